@@ -1,0 +1,54 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const electronOnlyInAdapter = {
+  paths: [{ name: 'electron', message: 'Only src/shell/electron/ talks to Electron; use the shell port.' }],
+  patterns: [
+    { group: ['electron/*'], message: 'Only src/shell/electron/ talks to Electron; use the shell port.' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.test-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'no-restricted-imports': ['error', electronOnlyInAdapter],
+      eqeqeq: ['error', 'always'],
+    },
+  },
+  {
+    files: ['src/shell/electron/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Pure rules reach nothing but each other.
+    files: ['src/shared/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...electronOnlyInAdapter,
+          patterns: [
+            ...electronOnlyInAdapter.patterns,
+            {
+              group: ['node:*', 'fs', 'path', 'os', 'http', 'child_process'],
+              message: 'src/shared holds pure rules only.',
+            },
+            { group: ['../*', '!../shared/*'], message: 'src/shared imports only from src/shared.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['renderer/**', 'src/bridge/**', 'service/page/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+);

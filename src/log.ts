@@ -1,0 +1,89 @@
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const MAX_FILE_BYTES = 1_048_576;
+export const KEPT_IN_MEMORY = 200;
+
+export type Level = 'INFO' | 'WARN' | 'ERROR';
+
+export interface Log {
+  info(message: string): void;
+  warn(message: string, error?: unknown): void;
+  error(message: string, error?: unknown): void;
+  recent(): string[];
+}
+
+export interface LogConsole {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const processConsole: LogConsole = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+};
+
+/** A stack is never written: only the error's own message, and only for exception objects. */
+function detail(error: unknown): string {
+  return error instanceof Error ? `: ${error.message}` : '';
+}
+
+export function createLog(directory: string, options: { console?: LogConsole; now?: () => Date } = {}): Log {
+  const out = options.console ?? processConsole;
+  const now = options.now ?? (() => new Date());
+  const kept: string[] = [];
+  const current = join(directory, 'main.log');
+  const old = join(directory, 'main.old.log');
+
+  const toFile = (line: string): void => {
+    try {
+      mkdirSync(directory, { recursive: true });
+    } catch {
+      // the append below fails too and loses this line on disk only
+    }
+    let size = 0;
+    try {
+      size = statSync(current).size;
+    } catch {
+      // a file that cannot be examined counts as empty
+    }
+    try {
+      if (size > MAX_FILE_BYTES) renameSync(current, old);
+    } catch {
+      // keep appending to the current file
+    }
+    try {
+      appendFileSync(current, `${line}\n`, 'utf8');
+    } catch {
+      // the line is still printed and kept in memory
+    }
+  };
+
+  const write = (level: Level, message: string, error?: unknown): void => {
+    const line = `${now().toISOString()} ${level} ${message}${detail(error)}`;
+    kept.push(line);
+    if (kept.length > KEPT_IN_MEMORY) kept.shift();
+    try {
+      if (level === 'INFO') out.out(line);
+      else out.err(line);
+    } catch {
+      // console failures are ignored (see ignoreConsoleErrors)
+    }
+    toFile(line);
+  };
+
+  return {
+    info: (message) => write('INFO', message),
+    warn: (message, error) => write('WARN', message, error),
+    error: (message, error) => write('ERROR', message, error),
+    recent: () => [...kept],
+  };
+}
+
+/**
+ * When whoever launched the app stops reading its output, console writes fail with a broken pipe;
+ * left to the uncaught-error handler that would log, print and fail again without end.
+ */
+export function ignoreConsoleErrors(streams: NodeJS.WriteStream[] = [process.stdout, process.stderr]): void {
+  for (const stream of streams) stream.on('error', () => undefined);
+}

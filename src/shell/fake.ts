@@ -1,0 +1,430 @@
+// An in-memory shell for tests: records what the app asked of it and lets a test fire events.
+import type {
+  AppEvents,
+  LoginItemSettings,
+  MenuItem,
+  MessageBoxOptions,
+  MessageListener,
+  MessageSender,
+  PowerEvents,
+  ProcessMetric,
+  Rectangle,
+  RequestHandler,
+  Shell,
+  ShellApp,
+  ShellDisplay,
+  ShellTray,
+  ShellWindow,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+} from './port';
+
+type Listeners<T> = { [K in keyof T]?: Set<T[K]> };
+
+class Emitter<T extends { [K in keyof T]: (...args: never[]) => void }> {
+  private readonly listeners: Listeners<T> = {};
+
+  on<E extends keyof T>(event: E, listener: T[E]): Unsubscribe {
+    const set = (this.listeners[event] ??= new Set<T[E]>());
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  emit<E extends keyof T>(event: E, ...args: Parameters<T[E]>): void {
+    for (const listener of [...(this.listeners[event] ?? [])])
+      (listener as (...a: Parameters<T[E]>) => void)(...args);
+  }
+
+  count(event: keyof T): number {
+    return this.listeners[event]?.size ?? 0;
+  }
+}
+
+let nextPageId = 1;
+
+export class FakeWindow implements ShellWindow {
+  readonly pageId = nextPageId++;
+  readonly events = new Emitter<WindowEvents>();
+  readonly loads: string[] = [];
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  readonly calls: string[] = [];
+  destroyed = false;
+  crashed = false;
+  visible = false;
+  focused = false;
+  minimized = false;
+  maximized = false;
+  muted = false;
+  ignoresMouse = false;
+  onTop: { flag: boolean; level?: string } | undefined;
+  bounds: Rectangle;
+  openHandler: ((url: string) => boolean) | undefined;
+  navigationHandler: ((url: string) => boolean) | undefined;
+  permissionHandler: ((permission: string) => boolean) | undefined;
+  pid: number | undefined = 4242;
+  /** Makes `send` throw this error once. */
+  sendFailure: Error | undefined;
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly onDestroyed: (window: FakeWindow) => void,
+  ) {
+    this.bounds = { x: 0, y: 0, ...options.bounds };
+    this.visible = options.show;
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    this.events.emit(event, ...args);
+  }
+  loadUrl(url: string): void {
+    this.crashed = false;
+    this.loads.push(url);
+  }
+  reload(): void {
+    this.crashed = false;
+    this.loads.push(this.loads.at(-1) ?? '');
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isPageCrashed(): boolean {
+    return this.crashed;
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+    this.onDestroyed(this);
+  }
+  /** Closes as the user would: "close", then "closed". */
+  close(): void {
+    if (this.destroyed) return;
+    this.emit('close');
+    this.destroy();
+  }
+  show(): void {
+    this.calls.push('show');
+    this.visible = true;
+    this.focused = true;
+  }
+  showInactive(): void {
+    this.calls.push('showInactive');
+    this.visible = true;
+  }
+  hide(): void {
+    this.calls.push('hide');
+    this.visible = false;
+  }
+  focus(): void {
+    this.calls.push('focus');
+    this.focused = true;
+  }
+  restore(): void {
+    this.calls.push('restore');
+    this.minimized = false;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  maximize(): void {
+    this.maximized = true;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  normalBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+  }
+  moveTop(): void {
+    this.calls.push('moveTop');
+  }
+  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void {
+    this.calls.push(`setAlwaysOnTop:${flag}:${level ?? ''}`);
+    this.onTop = { flag, level };
+  }
+  setIgnoreMouseEvents(flag: boolean): void {
+    this.ignoresMouse = flag;
+  }
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.calls.push(`setVisibleOnAllWorkspaces:${flag}`);
+  }
+  setAudioMuted(muted: boolean): void {
+    this.muted = muted;
+  }
+  send(channel: string, payload: unknown): void {
+    if (this.sendFailure) {
+      const failure = this.sendFailure;
+      this.sendFailure = undefined;
+      throw failure;
+    }
+    this.sent.push({ channel, payload });
+  }
+  setWindowOpenHandler(allow: (url: string) => boolean): void {
+    this.openHandler = allow;
+  }
+  setNavigationHandler(allow: (url: string) => boolean): void {
+    this.navigationHandler = allow;
+  }
+  setPermissionHandler(allow: (permission: string) => boolean): void {
+    this.permissionHandler = allow;
+  }
+  processId(): number | undefined {
+    return this.destroyed ? undefined : this.pid;
+  }
+  openDevTools(): void {
+    this.calls.push('openDevTools');
+  }
+  /** A sender for a message from this window's page. */
+  sender(frameUrl = this.loads.at(-1), isMainFrame = true): MessageSender {
+    return { pageId: this.pageId, frameUrl, isMainFrame };
+  }
+}
+
+export class FakeTray implements ShellTray {
+  menu: MenuItem[] = [];
+  toolTip = '';
+  destroyed = false;
+  readonly clicks = new Set<() => void>();
+  constructor(readonly iconPath: string) {}
+  setMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  onClick(listener: () => void): Unsubscribe {
+    this.clicks.add(listener);
+    return () => this.clicks.delete(listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export interface FakeShellOptions {
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  version?: string;
+  appData?: string;
+  displays?: ShellDisplay[];
+  lockHeld?: boolean;
+}
+
+export class FakeShell implements Shell {
+  readonly kind = 'fake' as const;
+  readonly platform: NodeJS.Platform;
+  readonly windows: FakeWindow[] = [];
+  readonly trays: FakeTray[] = [];
+  readonly clipboard: string[] = [];
+  readonly opened: string[] = [];
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  readonly appEvents = new Emitter<AppEvents>();
+  readonly powerEvents = new Emitter<PowerEvents>();
+  readonly shortcutsHeld = new Map<string, () => void>();
+  /** Shortcuts that another application holds. */
+  readonly shortcutsTakenElsewhere = new Set<string>();
+  readonly calls: string[] = [];
+  readonly messageListeners = new Map<string, Set<MessageListener>>();
+  readonly requestHandlers = new Map<string, RequestHandler>();
+  displayList: ShellDisplay[];
+  primaryId: number;
+  online = true;
+  openExternalFailure: Error | undefined;
+  messageBoxAnswer = 0;
+  keychainAvailable = true;
+  accessibilityTrusted = true;
+  loginItemSettings: LoginItemSettings = { openAtLogin: false };
+  private readonly displayListeners = new Set<() => void>();
+  private readonly appEventsRef = this.appEvents;
+
+  readonly app: ShellApp & {
+    name: string;
+    userDataPath: string;
+    exitCode: number | undefined;
+    quitCalled: boolean;
+    spawned: { executable: string; args: readonly string[] }[];
+  };
+  readonly messages;
+  readonly screen;
+  readonly power;
+  readonly shortcuts;
+  readonly keychain;
+
+  constructor(options: FakeShellOptions = {}) {
+    this.platform = options.platform ?? 'linux';
+    this.displayList = options.displays ?? [
+      { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
+    ];
+    this.primaryId = this.displayList[0]?.id ?? 1;
+    const appData = options.appData ?? '/fake/appData';
+    const calls = this.calls;
+    const events = this.appEventsRef;
+    let ready: () => void = () => undefined;
+    const whenReady = new Promise<void>((resolve) => (ready = resolve));
+    this.ready = () => ready();
+    this.app = {
+      isPackaged: options.isPackaged ?? false,
+      version: options.version ?? '1.2.3',
+      appPath: '/fake/app',
+      resourcesPath: '/fake/app/resources',
+      executableName: 'Electron',
+      executablePath: '/fake/app/electron',
+      name: '',
+      userDataPath: '',
+      exitCode: undefined,
+      quitCalled: false,
+      spawned: [],
+      getPath: (name) => (name === 'appData' ? appData : `/fake/${name}`),
+      setName(name) {
+        this.name = name;
+      },
+      setUserDataPath(path) {
+        this.userDataPath = path;
+      },
+      setAppUserModelId: (id) => calls.push(`setAppUserModelId:${id}`),
+      requestSingleInstanceLock: () => !(options.lockHeld ?? false),
+      whenReady: () => whenReady,
+      on: (event, listener) => events.on(event, listener),
+      quit() {
+        this.quitCalled = true;
+        events.emit('beforeQuit');
+      },
+      exit(code) {
+        this.exitCode = code;
+      },
+      spawnDetached(executable, args) {
+        this.spawned.push({ executable, args });
+      },
+      forceDarkAppearance: () => calls.push('forceDarkAppearance'),
+      showDockIcon: (show) => calls.push(`showDockIcon:${show}`),
+      metrics: (): ProcessMetric[] => [{ pid: 1, type: 'Browser', workingSetKb: 51200 }],
+      gpuFeatureStatus: () => ({ gpu_compositing: 'enabled' }),
+    };
+    this.messages = {
+      on: (channel: string, listener: MessageListener): Unsubscribe => {
+        const set = this.messageListeners.get(channel) ?? new Set<MessageListener>();
+        this.messageListeners.set(channel, set);
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+      handle: (channel: string, handler: RequestHandler): Unsubscribe => {
+        if (this.requestHandlers.has(channel)) throw new Error(`A handler for ${channel} exists already`);
+        this.requestHandlers.set(channel, handler);
+        return () => this.requestHandlers.delete(channel);
+      },
+    };
+    this.screen = {
+      displays: () => this.displayList.map((display) => ({ ...display })),
+      primary: () => {
+        const primary =
+          this.displayList.find((display) => display.id === this.primaryId) ?? this.displayList[0];
+        if (!primary) throw new Error('No display');
+        return { ...primary };
+      },
+      onChange: (listener: () => void): Unsubscribe => {
+        this.displayListeners.add(listener);
+        return () => this.displayListeners.delete(listener);
+      },
+    };
+    this.power = {
+      on: <E extends keyof PowerEvents>(event: E, listener: PowerEvents[E]) =>
+        this.powerEvents.on(event, listener),
+    };
+    this.shortcuts = {
+      register: (accelerator: string, listener: () => void): boolean => {
+        if (this.shortcutsTakenElsewhere.has(accelerator) || this.shortcutsHeld.has(accelerator))
+          return false;
+        this.shortcutsHeld.set(accelerator, listener);
+        return true;
+      },
+      unregister: (accelerator: string): void => {
+        this.shortcutsHeld.delete(accelerator);
+      },
+    };
+    this.keychain = {
+      isAvailable: () => this.keychainAvailable,
+      // Reversible but not plain: enough to tell that the store went through the keychain.
+      encrypt: (text: string) => Buffer.from(`fake-keychain:${Buffer.from(text, 'utf8').toString('base64')}`),
+      decrypt: (data: Buffer) => {
+        const text = data.toString('utf8');
+        if (!text.startsWith('fake-keychain:'))
+          throw new Error('Error while decrypting the ciphertext provided');
+        return Buffer.from(text.slice('fake-keychain:'.length), 'base64').toString('utf8');
+      },
+      backendName: () => 'basic_text',
+    };
+  }
+
+  /** Resolves `app.whenReady()`. */
+  readonly ready: () => void;
+
+  createWindow(options: WindowOptions): FakeWindow {
+    const window = new FakeWindow(options, () => undefined);
+    this.windows.push(window);
+    return window;
+  }
+  createTray(iconPath: string): FakeTray {
+    const tray = new FakeTray(iconPath);
+    this.trays.push(tray);
+    return tray;
+  }
+  showMessageBox(options: MessageBoxOptions): Promise<number> {
+    this.messageBoxes.push(options);
+    return Promise.resolve(this.messageBoxAnswer);
+  }
+  writeClipboard(text: string): void {
+    this.clipboard.push(text);
+  }
+  openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    return this.openExternalFailure ? Promise.reject(this.openExternalFailure) : Promise.resolve();
+  }
+  isOnline(): boolean {
+    return this.online;
+  }
+  startCrashRecorder(): void {
+    this.calls.push('startCrashRecorder');
+  }
+  loginItems(): LoginItemSettings {
+    return { ...this.loginItemSettings };
+  }
+  setLoginItems(settings: { openAtLogin: boolean; args?: string[] }): void {
+    this.loginItemSettings = { openAtLogin: settings.openAtLogin };
+  }
+  isAccessibilityTrusted(prompt: boolean): boolean {
+    this.calls.push(`isAccessibilityTrusted:${prompt}`);
+    return this.accessibilityTrusted;
+  }
+
+  // Test drivers.
+  fireApp<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void {
+    this.appEvents.emit(event, ...args);
+  }
+  firePower(event: keyof PowerEvents): void {
+    this.powerEvents.emit(event);
+  }
+  fireDisplaysChanged(): void {
+    for (const listener of [...this.displayListeners]) listener();
+  }
+  pressShortcut(accelerator: string): void {
+    this.shortcutsHeld.get(accelerator)?.();
+  }
+  /** Delivers a page-to-main message as the shell would. */
+  deliver(channel: string, sender: MessageSender, payload?: unknown): void {
+    for (const listener of [...(this.messageListeners.get(channel) ?? [])]) listener(sender, payload);
+  }
+  /** Asks a page-to-main request as the shell would; resolves with the answer. */
+  async request(channel: string, sender: MessageSender, payload?: unknown): Promise<unknown> {
+    const handler = this.requestHandlers.get(channel);
+    if (!handler) throw new Error(`No handler for ${channel}`);
+    return await handler(sender, payload);
+  }
+}

@@ -1,0 +1,265 @@
+// What the application needs of its web-view shell. Shaped after Electron's own API so that the
+// Electron implementation stays thin; the Chromium shell and the in-memory fake implement it too.
+
+export type Unsubscribe = () => void;
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ShellDisplay {
+  id: number;
+  label?: string;
+  bounds: Rectangle;
+  scaleFactor: number;
+}
+
+/** The page that sent a message, as the shell saw it. */
+export interface MessageSender {
+  /** Identifies the page (web contents) that sent the message. */
+  readonly pageId: number;
+  /** The sending frame's current address, or nothing when the frame is gone. */
+  readonly frameUrl: string | undefined;
+  /** True when the message came from the page's main frame. */
+  readonly isMainFrame: boolean;
+}
+
+export type PageGoneReason =
+  'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+
+export interface WindowEvents {
+  /** The page drew for the first time (Electron's "ready-to-show"). */
+  firstDraw: () => void;
+  /** The window is about to close. */
+  close: () => void;
+  /** The window has closed and is destroyed. */
+  closed: () => void;
+  /** Windows is ending the session (shutdown, restart, sign-out). */
+  sessionEnd: () => void;
+  focus: () => void;
+  /** A load of the main frame finished. */
+  loadFinished: () => void;
+  /** A load failed; `code` is the web view's error code (−3 for an aborted navigation). */
+  loadFailed: (code: number, description: string, url: string, isMainFrame: boolean) => void;
+  /** A navigation of the main frame completed with this HTTP status (0 when there was none). */
+  navigated: (url: string, httpStatus: number) => void;
+  pageGone: (reason: PageGoneReason, exitCode: number) => void;
+}
+
+export interface WindowOptions {
+  bounds: Partial<Rectangle> & { width: number; height: number };
+  minWidth?: number;
+  minHeight?: number;
+  show: boolean;
+  title?: string;
+  backgroundColor: string;
+  /** Path of a bridge script run in the page, isolated from the page's own scripts, before them. */
+  bridgeScript: string;
+  devTools: boolean;
+  /** macOS: hidden title bar with the window buttons inset into the page. */
+  titleBarInset?: boolean;
+  autoHideMenuBar?: boolean;
+  transparent?: boolean;
+  frame?: boolean;
+  hasShadow?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  /** macOS window type. */
+  type?: 'panel';
+  backgroundThrottling?: boolean;
+  autoplayWithoutGesture?: boolean;
+}
+
+export type OnTopLevel = 'normal' | 'floating' | 'screen-saver';
+
+export interface ShellWindow {
+  readonly pageId: number;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;
+  loadUrl(url: string): void;
+  reload(): void;
+  isDestroyed(): boolean;
+  /** The page's process stopped and has not been reloaded yet. */
+  isPageCrashed(): boolean;
+  destroy(): void;
+  close(): void;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  maximize(): void;
+  isMaximized(): boolean;
+  /** The bounds of the window when neither maximized nor minimized. */
+  normalBounds(): Rectangle;
+  setBounds(bounds: Rectangle): void;
+  moveTop(): void;
+  setAlwaysOnTop(flag: boolean, level?: OnTopLevel): void;
+  setIgnoreMouseEvents(flag: boolean): void;
+  /** macOS: on every workspace, fullscreen ones included, hidden from Mission Control. */
+  setVisibleOnAllWorkspaces(flag: boolean): void;
+  setAudioMuted(muted: boolean): void;
+  /** Deliver a message to the page's main frame. */
+  send(channel: string, payload: unknown): void;
+  /** Decides every new-window request of the page; returning false denies it. */
+  setWindowOpenHandler(allow: (url: string) => boolean): void;
+  /** Decides every navigation the page starts; returning false prevents it. */
+  setNavigationHandler(allow: (url: string) => boolean): void;
+  /** Decides every permission request; returning false refuses it. */
+  setPermissionHandler(allow: (permission: string) => boolean): void;
+  /** The operating system's process id of the page, or nothing. */
+  processId(): number | undefined;
+  openDevTools(): void;
+}
+
+export type MessageListener = (sender: MessageSender, payload: unknown) => void;
+export type RequestHandler = (sender: MessageSender, payload: unknown) => unknown;
+
+export interface ShellMessages {
+  /** Page-to-main messages without an answer. */
+  on(channel: string, listener: MessageListener): Unsubscribe;
+  /** Page-to-main requests; the handler's result (or promise) is the answer. One handler a channel. */
+  handle(channel: string, handler: RequestHandler): Unsubscribe;
+}
+
+export interface AppEvents {
+  secondInstance: () => void;
+  activate: () => void;
+  beforeQuit: () => void;
+  /** The app quits to install an update (may come without `beforeQuit`). */
+  quitForUpdate: () => void;
+  windowAllClosed: () => void;
+  /** Any of the app's windows gained focus. */
+  windowFocus: () => void;
+}
+
+export interface ProcessMetric {
+  pid: number;
+  type: string;
+  /** Working set in kilobytes. */
+  workingSetKb: number;
+  /** Peak working set in kilobytes, where known. */
+  peakWorkingSetKb?: number;
+}
+
+export interface ShellApp {
+  readonly isPackaged: boolean;
+  readonly version: string;
+  /** The app's own folder (holding its package description and its built files). */
+  readonly appPath: string;
+  /** The folder holding the resources (tray icons and the like). */
+  readonly resourcesPath: string;
+  /** The name of the shell's executable, as macOS lists the process. */
+  readonly executableName: string;
+  readonly executablePath: string;
+  /** Per-user folders: "appData", "home", "crashDumps" and so on. */
+  getPath(name: 'appData' | 'home' | 'crashDumps' | 'userData' | 'temp'): string;
+  setName(name: string): void;
+  setUserDataPath(path: string): void;
+  setAppUserModelId(id: string): void;
+  /** Takes the single-instance lock; false when another copy holds it. */
+  requestSingleInstanceLock(): boolean;
+  whenReady(): Promise<void>;
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe;
+  quit(): void;
+  exit(code: number): void;
+  /** Starts a new process of `executable` (or this one) with `args`, detached from this one. */
+  spawnDetached(executable: string, args: readonly string[]): void;
+  forceDarkAppearance(): void;
+  showDockIcon(show: boolean): void;
+  metrics(): ProcessMetric[];
+  gpuFeatureStatus(): Record<string, string>;
+}
+
+export interface ShellScreen {
+  displays(): ShellDisplay[];
+  primary(): ShellDisplay;
+  onChange(listener: () => void): Unsubscribe;
+}
+
+export interface PowerEvents {
+  suspend: () => void;
+  resume: () => void;
+  lockScreen: () => void;
+  unlockScreen: () => void;
+}
+
+export interface ShellPower {
+  on<E extends keyof PowerEvents>(event: E, listener: PowerEvents[E]): Unsubscribe;
+}
+
+export interface ShellShortcuts {
+  /** Registers a global shortcut; false when another application holds it. */
+  register(accelerator: string, listener: () => void): boolean;
+  unregister(accelerator: string): void;
+}
+
+export interface ShellKeychain {
+  isAvailable(): boolean;
+  encrypt(text: string): Buffer;
+  decrypt(data: Buffer): string;
+  /** Linux: the secret-storage back end that was selected ("basic_text", "gnome_libsecret", …). */
+  backendName(): string;
+}
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox';
+  checked?: boolean;
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface ShellTray {
+  setMenu(items: MenuItem[]): void;
+  setToolTip(text: string): void;
+  onClick(listener: () => void): Unsubscribe;
+  destroy(): void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'info' | 'warning' | 'error' | 'question';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  status?: 'enabled' | 'disabled' | 'requires-approval' | 'not-registered' | 'not-found';
+}
+
+export interface Shell {
+  readonly kind: 'electron' | 'chromium' | 'fake';
+  readonly platform: NodeJS.Platform;
+  readonly app: ShellApp;
+  readonly messages: ShellMessages;
+  readonly screen: ShellScreen;
+  readonly power: ShellPower;
+  readonly shortcuts: ShellShortcuts;
+  readonly keychain: ShellKeychain;
+  createWindow(options: WindowOptions): ShellWindow;
+  createTray(iconPath: string): ShellTray;
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  writeClipboard(text: string): void;
+  /** Opens an address in the default browser. */
+  openExternal(url: string): Promise<void>;
+  isOnline(): boolean;
+  /** Starts the local crash recorder with uploading off. */
+  startCrashRecorder(): void;
+  loginItems(): LoginItemSettings;
+  setLoginItems(settings: { openAtLogin: boolean; args?: string[] }): void;
+  /** macOS: whether this app may control the computer; may show the system's prompt. */
+  isAccessibilityTrusted(prompt: boolean): boolean;
+}

@@ -1,0 +1,59 @@
+// Builds the main process and the two bridge scripts with esbuild, and the dashboard page with Vite.
+import { build as esbuild, type BuildOptions } from 'esbuild';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..');
+const dist = join(root, 'dist');
+
+const node: BuildOptions = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  sourcemap: true,
+  external: ['electron', 'koffi', 'playwright-core', 'electron-updater'],
+  logLevel: 'warning',
+};
+
+// Each bridge is one self-contained file that a sandboxed page can run.
+const bridge: BuildOptions = {
+  bundle: true,
+  platform: 'browser',
+  target: 'chrome120',
+  format: 'iife',
+  logLevel: 'warning',
+};
+
+const entries: { in: string; out: string; options: BuildOptions }[] = [
+  { in: 'src/shell/electron/main.ts', out: 'main.js', options: node },
+  { in: 'src/shell/chromium/main.ts', out: 'chromium-main.js', options: node },
+  { in: 'src/bridge/dashboard.ts', out: 'bridge/dashboard.js', options: bridge },
+  { in: 'src/bridge/hud.ts', out: 'bridge/hud.js', options: bridge },
+];
+
+export async function buildAll(): Promise<void> {
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(dist, { recursive: true });
+  await Promise.all(
+    entries
+      .filter((entry) => existsSync(join(root, entry.in)))
+      .map((entry) =>
+        esbuild({ ...entry.options, entryPoints: [join(root, entry.in)], outfile: join(dist, entry.out) }),
+      ),
+  );
+  if (existsSync(join(root, 'renderer', 'index.html'))) {
+    const { build: vite } = await import('vite');
+    await vite({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  }
+}
+
+if (require.main === module) {
+  buildAll().then(
+    () => console.log('Built into dist/.'),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,53 @@
+// `npm test`: type-check, lint, build, then every test suite; ends with one "N passed, N failed" line.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..');
+const results = join(root, '.test-results');
+mkdirSync(results, { recursive: true });
+
+function run(title: string, command: string, args: string[]): boolean {
+  console.log(`\n== ${title}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  return result.status === 0;
+}
+
+const bin = (name: string) => join(root, 'node_modules', '.bin', name);
+const checks = [
+  run('type-check (main process, tools, tests)', bin('tsc'), ['-p', 'tsconfig.json']),
+  run('type-check (pages and bridges)', bin('tsc'), ['-p', 'tsconfig.web.json']),
+  run('lint', bin('eslint'), ['.', '--max-warnings', '0']),
+  run('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']),
+  run('build', process.execPath, [bin('tsx'), 'tools/build.ts']),
+];
+const report = join(results, 'vitest.json');
+const testsRan = run('tests', bin('vitest'), [
+  'run',
+  ...process.argv.slice(2),
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+]);
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+try {
+  const summary = JSON.parse(readFileSync(report, 'utf8')) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    numPendingTests: number;
+    numTodoTests: number;
+  };
+  passed = summary.numPassedTests;
+  failed = summary.numFailedTests;
+  skipped = summary.numPendingTests + summary.numTodoTests;
+} catch {
+  failed += 1;
+}
+const failedChecks = checks.filter((ok) => !ok).length;
+if (failedChecks > 0) console.log(`\n${failedChecks} check(s) before the tests failed; see above.`);
+const ok = failedChecks === 0 && testsRan && failed === 0;
+console.log(`\n${passed} passed, ${failed + failedChecks} failed, ${skipped} skipped`);
+process.exit(ok ? 0 : 1);
