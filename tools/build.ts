@@ -28,8 +28,19 @@ const bridge: BuildOptions = {
 const entries: { in: string; out: string; options: BuildOptions }[] = [
   { in: 'src/shell/electron/main.ts', out: 'main.js', options: node },
   { in: 'src/shell/chromium/main.ts', out: 'chromium-main.js', options: node },
-  { in: 'src/bridge/dashboard.ts', out: 'bridge/dashboard.js', options: bridge },
-  { in: 'src/bridge/hud.ts', out: 'bridge/hud.js', options: bridge },
+  // Electron runs these as sandboxed preload scripts; `electron` is the preload's own module there.
+  {
+    in: 'src/shell/electron/preload/dashboard.ts',
+    out: 'bridge/dashboard.js',
+    options: { ...bridge, external: ['electron'] },
+  },
+  {
+    in: 'src/shell/electron/preload/hud.ts',
+    out: 'bridge/hud.js',
+    options: { ...bridge, external: ['electron'] },
+  },
+  { in: 'src/shell/chromium/preload/dashboard.ts', out: 'chromium/bridge/dashboard.js', options: bridge },
+  { in: 'src/shell/chromium/preload/hud.ts', out: 'chromium/bridge/hud.js', options: bridge },
 ];
 
 export async function buildAll(): Promise<void> {

@@ -3,6 +3,8 @@
 
 export type Unsubscribe = () => void;
 
+export type BridgeName = 'dashboard' | 'hud';
+
 export interface Rectangle {
   x: number;
   y: number;
@@ -56,8 +58,11 @@ export interface WindowOptions {
   show: boolean;
   title?: string;
   backgroundColor: string;
-  /** Path of a bridge script run in the page, isolated from the page's own scripts, before them. */
-  bridgeScript: string;
+  /**
+   * The bridge run in the page before the page's own scripts. Each shell has its own self-contained
+   * build of each bridge (its message transport differs), so the window names the bridge, not a file.
+   */
+  bridge: BridgeName;
   devTools: boolean;
   /** macOS: hidden title bar with the window buttons inset into the page. */
   titleBarInset?: boolean;
