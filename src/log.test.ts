@@ -1,0 +1,105 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLog, KEPT_IN_MEMORY, MAX_FILE_BYTES, type LogConsole } from './log';
+
+let folder: string;
+let printed: { out: string[]; err: string[] };
+let console_: LogConsole;
+const now = () => new Date(Date.UTC(2031, 3, 5, 6, 7, 8, 9));
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'quorp-log-'));
+  printed = { out: [], err: [] };
+  console_ = { out: (line) => printed.out.push(line), err: (line) => printed.err.push(line) };
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+const logIn = (directory: string) => createLog(directory, { console: console_, now });
+
+describe('createLog', () => {
+  it('writes one line per entry with time, level, message and only an exception message', () => {
+    const dir = join(folder, 'logs');
+    const log = logIn(dir);
+    log.info('Starting Quorp HUD 1.2.3 (local)');
+    log.warn("Couldn't save settings", new Error('disk full'));
+    log.warn('Plain failure', 'disk full');
+    log.error('Empty message', new Error(''));
+    expect(readFileSync(join(dir, 'main.log'), 'utf8')).toBe(
+      [
+        '2031-04-05T06:07:08.009Z INFO Starting Quorp HUD 1.2.3 (local)',
+        "2031-04-05T06:07:08.009Z WARN Couldn't save settings: disk full",
+        '2031-04-05T06:07:08.009Z WARN Plain failure',
+        '2031-04-05T06:07:08.009Z ERROR Empty message: ',
+        '',
+      ].join('\n'),
+    );
+    expect(printed.out).toHaveLength(1);
+    expect(printed.err).toHaveLength(3);
+  });
+
+  it('never writes a stack', () => {
+    const log = logIn(folder);
+    log.error('Uncaught error', new Error('boom'));
+    expect(readFileSync(join(folder, 'main.log'), 'utf8')).not.toContain('at ');
+  });
+
+  it('keeps the last 200 lines in memory, oldest first', () => {
+    const log = logIn(folder);
+    for (let i = 1; i <= KEPT_IN_MEMORY + 1; i += 1) log.info(`line ${i}`);
+    const recent = log.recent();
+    expect(recent).toHaveLength(KEPT_IN_MEMORY);
+    expect(recent[0]).toMatch(/ line 2$/);
+    expect(recent.at(-1)).toMatch(/ line 201$/);
+    recent.pop();
+    expect(log.recent()).toHaveLength(KEPT_IN_MEMORY);
+  });
+
+  it.each([
+    { size: MAX_FILE_BYTES, rolled: false },
+    { size: MAX_FILE_BYTES + 1, rolled: true },
+  ])('a file of $size bytes is rolled over: $rolled', ({ size, rolled }) => {
+    writeFileSync(join(folder, 'main.log'), Buffer.alloc(size, 'a'));
+    writeFileSync(join(folder, 'main.old.log'), 'older');
+    logIn(folder).info('next');
+    const line = '2031-04-05T06:07:08.009Z INFO next\n';
+    if (rolled) {
+      expect(readFileSync(join(folder, 'main.log'), 'utf8')).toBe(line);
+      expect(statSync(join(folder, 'main.old.log')).size).toBe(size);
+    } else {
+      expect(statSync(join(folder, 'main.log')).size).toBe(size + line.length);
+      expect(readFileSync(join(folder, 'main.old.log'), 'utf8')).toBe('older');
+    }
+  });
+
+  it('still prints and keeps every line when the folder cannot be created', () => {
+    const blocker = join(folder, 'blocker');
+    writeFileSync(blocker, '');
+    const log = logIn(join(blocker, 'logs'));
+    expect(() => {
+      log.info('one');
+      log.error('two', new Error('x'));
+    }).not.toThrow();
+    expect(log.recent()).toHaveLength(2);
+    expect(printed.out).toEqual([expect.stringMatching(/INFO one$/)]);
+    expect(printed.err).toEqual([expect.stringMatching(/ERROR two: x$/)]);
+    expect(existsSync(join(blocker, 'logs'))).toBe(false);
+  });
+
+  it('survives a console that fails', () => {
+    const log = createLog(folder, {
+      console: {
+        out: () => {
+          throw new Error('EPIPE');
+        },
+        err: () => {
+          throw new Error('EPIPE');
+        },
+      },
+      now,
+    });
+    expect(() => log.warn('still here')).not.toThrow();
+    expect(readFileSync(join(folder, 'main.log'), 'utf8')).toContain('WARN still here');
+  });
+});
