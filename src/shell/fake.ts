@@ -216,6 +216,7 @@ export interface FakeShellOptions {
   appData?: string;
   displays?: ShellDisplay[];
   lockHeld?: boolean;
+  inApplicationsFolder?: boolean;
 }
 
 export class FakeShell implements Shell {
@@ -282,6 +283,7 @@ export class FakeShell implements Shell {
       exitCode: undefined,
       quitCalled: false,
       spawned: [],
+      isInApplicationsFolder: () => options.inApplicationsFolder ?? true,
       getPath: (name) => (name === 'appData' ? appData : `/fake/${name}`),
       setName(name) {
         this.name = name;

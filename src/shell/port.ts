@@ -167,6 +167,8 @@ export interface ShellApp {
   readonly executablePath: string;
   /** Per-user folders: "appData", "home", "crashDumps" and so on. */
   getPath(name: 'appData' | 'home' | 'crashDumps' | 'userData' | 'temp'): string;
+  /** macOS: the app runs from the Applications folder. */
+  isInApplicationsFolder(): boolean;
   setName(name: string): void;
   setUserDataPath(path: string): void;
   setAppUserModelId(id: string): void;

@@ -1,0 +1,131 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { launch, X11_RESTART_MESSAGE, type LaunchContext } from './main';
+import { FakeShell, type FakeShellOptions } from './shell/fake';
+
+const folders: string[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true }));
+});
+
+function context(
+  options: FakeShellOptions & { argv?: string[]; env?: Record<string, string>; baked?: unknown } = {},
+) {
+  const folder = mkdtempSync(join(tmpdir(), 'quorp-launch-'));
+  folders.push(folder);
+  const shell = new FakeShell(options);
+  const out: string[] = [];
+  const err: string[] = [];
+  const ctx: LaunchContext = {
+    shell,
+    argv: options.argv ?? ['/opt/quorp/quorp-hud'],
+    env: { QUORP_HUD_USER_DATA: join(folder, 'data'), ...options.env },
+    bakedEnv: options.baked,
+    stdout: (line) => out.push(line),
+    stderr: (line) => err.push(line),
+  };
+  return { shell, ctx, out, err, folder };
+}
+
+describe('launch', () => {
+  it.each([
+    { env: { QUORP_HUD_ENV: 'qa' }, isPackaged: false, message: 'Unknown Quorp HUD environment: qa' },
+    { baked: 'local', isPackaged: true, message: "A packaged Quorp HUD can't use the local environment." },
+  ])('stops with $message and starts nothing else', ({ env, baked, isPackaged, message }) => {
+    const { shell, ctx, err } = context({ env, baked, isPackaged });
+    expect(launch(ctx).mode).toBe('failed');
+    expect(err).toEqual([message]);
+    expect(shell.app.exitCode).toBe(1);
+    expect(shell.app.name).toBe('');
+    expect(shell.calls).toEqual([]);
+  });
+
+  it('refuses a packaged launch asked for remote debugging with exit code 1', () => {
+    const { shell, ctx, err } = context({
+      isPackaged: true,
+      baked: 'prod',
+      argv: ['/opt/quorp/quorp-hud', '--remote-debugging-port=9222'],
+    });
+    expect(launch(ctx).mode).toBe('refusedDebugging');
+    expect(err).toHaveLength(1);
+    expect(err[0]).toContain('--remote-debugging-port');
+    expect(shell.app.exitCode).toBe(1);
+    expect(shell.calls).not.toContain('startCrashRecorder');
+  });
+
+  it('lets a development run open remote debugging', () => {
+    const { ctx } = context({ argv: ['electron', '.', '--remote-debugging-port=9222'] });
+    expect(launch(ctx).mode).toBe('start');
+  });
+
+  it('keeps the uninstall report launch short, without the lock, on Windows only', () => {
+    vi.useFakeTimers();
+    const windows = context({ platform: 'win32', argv: ['quorp-hud.exe', '--report-uninstall'] });
+    expect(launch(windows.ctx).mode).toBe('uninstallReport');
+    vi.advanceTimersByTime(10_000);
+    expect(windows.shell.app.exitCode).toBe(0);
+    const linux = context({ platform: 'linux', argv: ['quorp-hud', '--report-uninstall'] });
+    expect(launch(linux.ctx).mode).toBe('start');
+  });
+
+  it('starts again on X11 from a Wayland session, through the AppImage when there is one', () => {
+    const { shell, ctx, out } = context({
+      argv: ['/tmp/.mount/quorp-hud', '--opened-at-login'],
+      env: { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':0', APPIMAGE: '/home/s/Quorp.AppImage' },
+    });
+    expect(launch(ctx).mode).toBe('x11Restart');
+    expect(out).toEqual([X11_RESTART_MESSAGE]);
+    expect(shell.app.spawned).toEqual([
+      { executable: '/home/s/Quorp.AppImage', args: ['--opened-at-login', '--ozone-platform=x11'] },
+    ]);
+    expect(shell.app.exitCode).toBe(0);
+  });
+
+  it('hands a second copy over to the running one: no log, no window, no tray', () => {
+    const { shell, ctx, folder } = context({ lockHeld: true });
+    expect(launch(ctx).mode).toBe('secondCopy');
+    expect(shell.app.quitCalled).toBe(true);
+    shell.ready();
+    expect(existsSync(join(folder, 'data', 'logs'))).toBe(false);
+    expect(shell.windows).toEqual([]);
+    expect(shell.trays).toEqual([]);
+  });
+
+  it('starts once the shell is ready: user data, crash recorder, log and state', async () => {
+    const { shell, ctx, folder } = context({ version: '2.0.1' });
+    const { mode, running } = launch(ctx);
+    expect(mode).toBe('start');
+    expect(shell.app.name).toBe('Quorp HUD Local');
+    expect(shell.app.userDataPath).toBe(join(folder, 'data'));
+    expect(shell.calls).toEqual(['startCrashRecorder']);
+    shell.ready();
+    const app = await running;
+    expect(shell.calls).toContain('forceDarkAppearance');
+    expect(readFileSync(join(folder, 'data', 'logs', 'main.log'), 'utf8')).toMatch(
+      /INFO Starting Quorp HUD 2\.0\.1 \(local\)\n$/,
+    );
+    expect(app?.store.get().app).toEqual({
+      version: '2.0.1',
+      env: 'local',
+      platform: 'linux',
+      webHost: 'localhost:1500',
+      accessibilityAppName: 'Electron',
+    });
+    expect(app?.store.get().auth).toEqual({ status: 'restoring' });
+    expect(app?.userAgent).toBe('QuorpHUD/2.0.1 (linux)');
+  });
+
+  it('starts no crash recorder in a packaged Mac copy outside Applications', () => {
+    const { shell, ctx } = context({
+      platform: 'darwin',
+      isPackaged: true,
+      baked: 'prod',
+      inApplicationsFolder: false,
+    });
+    launch(ctx);
+    expect(shell.calls).not.toContain('startCrashRecorder');
+  });
+});

@@ -1,0 +1,159 @@
+// Process entry: picks the environment and the launch mode before the shell is ready, then creates
+// and connects every module in the start-up order. Decisions belong in the modules themselves.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { SettingsController } from './app/settingsController';
+import { refusedDebuggingMessage, remoteDebuggingSwitch } from './debugSwitches';
+import {
+  appPlatform,
+  resolveEnvironment,
+  userAgent,
+  userDataFolder,
+  webHost,
+  type Environment,
+  type ProcessEnv,
+} from './environment';
+import { x11RestartArgs } from './linuxDisplay';
+import { createLog, ignoreConsoleErrors, type Log } from './log';
+import { createSettingsFile } from './settingsFile';
+import type { AppState } from './shared/appState';
+import type { Shell } from './shell/port';
+import { Store } from './store';
+
+export const UNINSTALL_REPORT_EXIT_MS = 10_000;
+export const X11_RESTART_MESSAGE = 'Starting again on X11 so the HUD can stay on top.';
+
+export interface LaunchContext {
+  shell: Shell;
+  /** The whole command line, the executable first. */
+  argv: readonly string[];
+  env: ProcessEnv;
+  /** The value of `hudEnv` in the app's own package description. */
+  bakedEnv: unknown;
+  stdout: (line: string) => void;
+  stderr: (line: string) => void;
+}
+
+export type LaunchMode =
+  'refusedDebugging' | 'uninstallReport' | 'x11Restart' | 'secondCopy' | 'start' | 'failed';
+
+/** Everything that start-up made, for second launches and for tests. */
+export interface Running {
+  environment: Environment;
+  log: Log;
+  store: Store;
+  settings: SettingsController;
+  userData: string;
+  userAgent: string;
+  /** Shows the dashboard window with focus; nothing while it has not been created. */
+  showDashboard(): void;
+}
+
+export function launch(context: LaunchContext): { mode: LaunchMode; running?: Promise<Running> } {
+  const { shell, argv, env } = context;
+  const { app } = shell;
+  const choice = resolveEnvironment(app.isPackaged, context.bakedEnv, env);
+  if (!choice.ok) {
+    context.stderr(choice.message);
+    app.exit(1);
+    return { mode: 'failed' };
+  }
+  const environment = choice.environment;
+  app.setName(environment.productName);
+  const userData = userDataFolder(app.isPackaged, app.getPath('appData'), environment.productName, env);
+  app.setUserDataPath(userData);
+  const restartArgs = x11RestartArgs(shell.platform, argv, env);
+
+  const refused = app.isPackaged ? remoteDebuggingSwitch(argv) : undefined;
+  if (refused) {
+    context.stderr(refusedDebuggingMessage(refused));
+    app.exit(1);
+    return { mode: 'refusedDebugging' };
+  }
+  if (shell.platform === 'win32' && argv.includes('--report-uninstall')) {
+    // The uninstaller waits for this run; it ends in time whatever the service does.
+    setTimeout(() => app.exit(0), UNINSTALL_REPORT_EXIT_MS).unref?.();
+    void app.whenReady().then(() => {
+      context.stderr('The uninstall report is not built yet; nothing was sent.');
+      app.exit(0);
+    });
+    return { mode: 'uninstallReport' };
+  }
+  if (restartArgs) {
+    context.stdout(X11_RESTART_MESSAGE);
+    app.spawnDetached(env.APPIMAGE || app.executablePath, restartArgs);
+    app.exit(0);
+    return { mode: 'x11Restart' };
+  }
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return { mode: 'secondCopy' };
+  }
+
+  let running: Running | undefined;
+  app.on('secondInstance', () => running?.showDashboard());
+  startCrashRecorder(shell, context.stderr);
+  const started = app.whenReady().then(() => {
+    running = start(shell, environment, userData);
+    return running;
+  });
+  return { mode: 'start', running: started };
+}
+
+/**
+ * Dumps stay on this computer, where the next launch counts them. A packaged Mac copy outside
+ * Applications starts none: it offers to move itself first, and the recorder proved unreliable there.
+ */
+export function startCrashRecorder(shell: Shell, stderr: (line: string) => void): void {
+  const { app } = shell;
+  if (shell.platform === 'darwin' && app.isPackaged && !app.isInApplicationsFolder()) return;
+  try {
+    mkdirSync(app.getPath('crashDumps'), { recursive: true });
+    shell.startCrashRecorder();
+  } catch (error) {
+    stderr(`Couldn't start the crash recorder: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function start(shell: Shell, environment: Environment, userData: string): Running {
+  const { app } = shell;
+  app.forceDarkAppearance();
+  if (shell.platform === 'win32') app.setAppUserModelId(environment.appId);
+
+  ignoreConsoleErrors();
+  const log = createLog(join(userData, 'logs'));
+  log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
+
+  const settingsFile = createSettingsFile(join(userData, 'settings.json'));
+  const agent = userAgent(app.version, shell.platform);
+
+  const initial: AppState = {
+    app: {
+      version: app.version,
+      env: environment.name,
+      platform: appPlatform(shell.platform),
+      webHost: webHost(environment.webUrl),
+      accessibilityAppName: app.isPackaged ? environment.productName : app.executableName,
+    },
+    auth: { status: 'restoring' },
+    hud: { connection: 'off' },
+    obs: { status: 'unknown' },
+    test: { status: 'idle' },
+    settings: settingsFile.load(),
+    displays: [],
+    update: { status: 'off' },
+    openAtLogin: { status: 'unsupported' },
+  };
+  const store = new Store(initial);
+
+  const settings = new SettingsController({
+    store,
+    file: settingsFile,
+    log,
+    onChange: () => undefined,
+  });
+
+  app.on('windowAllClosed', () => undefined); // the app keeps running in the tray
+  app.on('beforeQuit', () => log.info('Quitting'));
+  return { environment, log, store, settings, userData, userAgent: agent, showDashboard: () => undefined };
+}

@@ -1,0 +1,331 @@
+// The shell port on Electron. Thin on purpose: every decision lives in the modules that use it.
+import {
+  app,
+  autoUpdater,
+  BrowserWindow,
+  clipboard,
+  crashReporter,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeTheme,
+  net,
+  powerMonitor,
+  safeStorage,
+  screen,
+  shell as electronShell,
+  systemPreferences,
+  Tray,
+  type Display,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+  type WebContents,
+} from 'electron';
+import { browserWindowOptions } from './windowOptions';
+import type {
+  AppEvents,
+  MenuItem,
+  MessageSender,
+  PageGoneReason,
+  PowerEvents,
+  Shell,
+  ShellDisplay,
+  ShellTray,
+  ShellWindow,
+  Unsubscribe,
+  WindowEvents,
+} from '../port';
+
+type ElectronEvent = IpcMainEvent | IpcMainInvokeEvent;
+
+function senderOf(event: ElectronEvent): MessageSender {
+  const frame = event.senderFrame;
+  return {
+    pageId: event.sender.id,
+    frameUrl: frame && !frame.isDestroyed() ? frame.url : undefined,
+    isMainFrame: frame !== null && frame === event.sender.mainFrame,
+  };
+}
+
+function displayOf(display: Display): ShellDisplay {
+  return {
+    id: display.id,
+    label: display.label,
+    bounds: { ...display.bounds },
+    scaleFactor: display.scaleFactor,
+  };
+}
+
+function on<T>(
+  emitter: { on(event: string, listener: T): unknown; removeListener(event: string, listener: T): unknown },
+  event: string,
+  listener: T,
+): Unsubscribe {
+  emitter.on(event, listener);
+  return () => emitter.removeListener(event, listener);
+}
+
+class ElectronWindow implements ShellWindow {
+  readonly pageId: number;
+  private readonly contents: WebContents;
+  private crashed = false;
+
+  constructor(private readonly window: BrowserWindow) {
+    this.contents = window.webContents;
+    this.pageId = this.contents.id;
+    this.contents.on('render-process-gone', () => (this.crashed = true));
+    this.contents.on('did-start-loading', () => (this.crashed = false));
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    const w = this.window as unknown as Parameters<typeof on>[0];
+    const c = this.contents as unknown as Parameters<typeof on>[0];
+    const handlers: { [K in keyof WindowEvents]: () => Unsubscribe } = {
+      firstDraw: () => on(w, 'ready-to-show', listener),
+      close: () => on(w, 'close', listener),
+      closed: () => on(w, 'closed', listener),
+      sessionEnd: () => on(w, 'session-end', listener),
+      focus: () => on(w, 'focus', listener),
+      loadFinished: () => on(c, 'did-finish-load', listener),
+      loadFailed: () =>
+        on(
+          c,
+          'did-fail-load',
+          (_e: unknown, code: number, description: string, url: string, isMain: boolean) =>
+            (listener as WindowEvents['loadFailed'])(code, description, url, isMain),
+        ),
+      navigated: () =>
+        on(c, 'did-navigate', (_e: unknown, url: string, status: number) =>
+          (listener as WindowEvents['navigated'])(url, status),
+        ),
+      pageGone: () =>
+        on(c, 'render-process-gone', (_e: unknown, details: Electron.RenderProcessGoneDetails) =>
+          (listener as WindowEvents['pageGone'])(details.reason as PageGoneReason, details.exitCode),
+        ),
+    };
+    return handlers[event]();
+  }
+
+  loadUrl(url: string): void {
+    void this.window.loadURL(url).catch(() => undefined); // failures arrive as loadFailed
+  }
+  reload(): void {
+    this.contents.reload();
+  }
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+  isPageCrashed(): boolean {
+    return this.contents.isDestroyed() || this.crashed || this.contents.isCrashed();
+  }
+  destroy(): void {
+    this.window.destroy();
+  }
+  close(): void {
+    this.window.close();
+  }
+  show(): void {
+    this.window.show();
+  }
+  showInactive(): void {
+    this.window.showInactive();
+  }
+  hide(): void {
+    this.window.hide();
+  }
+  focus(): void {
+    this.window.focus();
+  }
+  restore(): void {
+    this.window.restore();
+  }
+  isMinimized(): boolean {
+    return this.window.isMinimized();
+  }
+  maximize(): void {
+    this.window.maximize();
+  }
+  isMaximized(): boolean {
+    return this.window.isMaximized();
+  }
+  normalBounds() {
+    return this.window.getNormalBounds();
+  }
+  setBounds(bounds: Electron.Rectangle): void {
+    this.window.setBounds(bounds);
+  }
+  moveTop(): void {
+    this.window.moveTop();
+  }
+  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void {
+    this.window.setAlwaysOnTop(flag, level);
+  }
+  setIgnoreMouseEvents(flag: boolean): void {
+    this.window.setIgnoreMouseEvents(flag);
+  }
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.window.setVisibleOnAllWorkspaces(flag, {
+      visibleOnFullScreen: true,
+      skipTransformProcessType: true,
+    });
+    if (process.platform === 'darwin') this.window.setHiddenInMissionControl(flag);
+  }
+  setAudioMuted(muted: boolean): void {
+    this.contents.setAudioMuted(muted);
+  }
+  send(channel: string, payload: unknown): void {
+    this.contents.send(channel, payload);
+  }
+  setWindowOpenHandler(allow: (url: string) => boolean): void {
+    this.contents.setWindowOpenHandler(({ url }) => ({ action: allow(url) ? 'allow' : 'deny' }));
+  }
+  setNavigationHandler(allow: (url: string) => boolean): void {
+    this.contents.on('will-navigate', (event) => {
+      if (!allow(event.url)) event.preventDefault();
+    });
+  }
+  setPermissionHandler(allow: (permission: string) => boolean): void {
+    const session = this.contents.session;
+    session.setPermissionRequestHandler((_contents, permission, callback) => callback(allow(permission)));
+    session.setPermissionCheckHandler((_contents, permission) => allow(permission));
+  }
+  processId(): number | undefined {
+    if (this.window.isDestroyed() || this.contents.isDestroyed()) return undefined;
+    return this.contents.getOSProcessId();
+  }
+  openDevTools(): void {
+    this.contents.openDevTools({ mode: 'detach' });
+  }
+}
+
+class ElectronTray implements ShellTray {
+  constructor(private readonly tray: Tray) {}
+  setMenu(items: MenuItem[]): void {
+    const template: MenuItemConstructorOptions[] = items.map((item) => ({
+      label: item.label,
+      type: item.type,
+      checked: item.checked,
+      enabled: item.enabled,
+      click: item.click ? () => item.click?.() : undefined,
+    }));
+    this.tray.setContextMenu(Menu.buildFromTemplate(template));
+  }
+  setToolTip(text: string): void {
+    this.tray.setToolTip(text);
+  }
+  onClick(listener: () => void): Unsubscribe {
+    this.tray.on('click', listener);
+    return () => this.tray.removeListener('click', listener);
+  }
+  destroy(): void {
+    this.tray.destroy();
+  }
+}
+
+export function createElectronShell(distFolder: string): Shell {
+  const appEvents: { [K in keyof AppEvents]: (listener: AppEvents[K]) => Unsubscribe } = {
+    secondInstance: (listener) => on(app as never, 'second-instance', listener),
+    activate: (listener) => on(app as never, 'activate', listener),
+    beforeQuit: (listener) => on(app as never, 'before-quit', listener),
+    quitForUpdate: (listener) => on(autoUpdater as never, 'before-quit-for-update', listener),
+    windowAllClosed: (listener) => on(app as never, 'window-all-closed', listener),
+    windowFocus: (listener) => on(app as never, 'browser-window-focus', listener),
+  };
+  const powerEvents: { [K in keyof PowerEvents]: string } = {
+    suspend: 'suspend',
+    resume: 'resume',
+    lockScreen: 'lock-screen',
+    unlockScreen: 'unlock-screen',
+  };
+
+  return {
+    kind: 'electron',
+    platform: process.platform,
+    app: {
+      isPackaged: app.isPackaged,
+      version: app.getVersion(),
+      appPath: app.getAppPath(),
+      resourcesPath: app.isPackaged ? process.resourcesPath : `${app.getAppPath()}/resources`,
+      executableName: app.isPackaged ? app.getName() : 'Electron',
+      executablePath: process.execPath,
+      isInApplicationsFolder: () => process.platform === 'darwin' && app.isInApplicationsFolder(),
+      getPath: (name) => app.getPath(name),
+      setName: (name) => app.setName(name),
+      setUserDataPath: (path) => app.setPath('userData', path),
+      setAppUserModelId: (id) => app.setAppUserModelId(id),
+      requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      whenReady: () => app.whenReady(),
+      on: (event, listener) => appEvents[event](listener as never),
+      quit: () => app.quit(),
+      exit: (code) => app.exit(code),
+      spawnDetached: (executable, args) => app.relaunch({ execPath: executable, args: [...args] }),
+      forceDarkAppearance: () => {
+        nativeTheme.themeSource = 'dark';
+      },
+      showDockIcon: (show) => {
+        if (show) void app.dock?.show();
+        else app.dock?.hide();
+      },
+      metrics: () =>
+        app.getAppMetrics().map((metric) => ({
+          pid: metric.pid,
+          type: metric.type,
+          workingSetKb: metric.memory.workingSetSize,
+          peakWorkingSetKb: metric.memory.peakWorkingSetSize,
+        })),
+      gpuFeatureStatus: () => ({ ...app.getGPUFeatureStatus() }) as unknown as Record<string, string>,
+    },
+    messages: {
+      on: (channel, listener) => {
+        const handler = (event: IpcMainEvent, payload: unknown) => listener(senderOf(event), payload);
+        ipcMain.on(channel, handler);
+        return () => ipcMain.removeListener(channel, handler);
+      },
+      handle: (channel, handler) => {
+        ipcMain.handle(channel, (event, payload: unknown) => handler(senderOf(event), payload));
+        return () => ipcMain.removeHandler(channel);
+      },
+    },
+    screen: {
+      displays: () => screen.getAllDisplays().map(displayOf),
+      primary: () => displayOf(screen.getPrimaryDisplay()),
+      onChange: (listener) => {
+        const stops = ['display-added', 'display-removed', 'display-metrics-changed'].map((event) =>
+          on(screen as never, event, listener),
+        );
+        return () => stops.forEach((stop) => stop());
+      },
+    },
+    power: {
+      on: (event, listener) => on(powerMonitor as never, powerEvents[event], listener),
+    },
+    shortcuts: {
+      register: (accelerator, listener) => globalShortcut.register(accelerator, listener),
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+    },
+    keychain: {
+      isAvailable: () => safeStorage.isEncryptionAvailable(),
+      encrypt: (text) => safeStorage.encryptString(text),
+      decrypt: (data) => safeStorage.decryptString(data),
+      backendName: () =>
+        process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : process.platform,
+    },
+    createWindow: (options) =>
+      new ElectronWindow(new BrowserWindow(browserWindowOptions(options, distFolder))),
+    createTray: (iconPath) => new ElectronTray(new Tray(iconPath)),
+    showMessageBox: async (options) => (await dialog.showMessageBox(options)).response,
+    writeClipboard: (text) => clipboard.writeText(text),
+    openExternal: (url) => electronShell.openExternal(url),
+    isOnline: () => net.isOnline(),
+    startCrashRecorder: () => crashReporter.start({ uploadToServer: false }),
+    loginItems: () => {
+      const settings = app.getLoginItemSettings();
+      return { openAtLogin: settings.openAtLogin, status: settings.status as never };
+    },
+    setLoginItems: (settings) => app.setLoginItemSettings(settings),
+    isAccessibilityTrusted: (prompt) =>
+      process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true,
+  };
+}

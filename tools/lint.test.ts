@@ -1,0 +1,27 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: `${__dirname}/..` });
+
+async function restrictedImports(filePath: string, code: string): Promise<number> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result?.messages.filter((message) => message.ruleId === 'no-restricted-imports').length ?? -1;
+}
+
+describe('import boundaries', () => {
+  it.each([
+    ['src/app/someController.ts', "import { app } from 'electron';\nexport const a = app;\n", 1],
+    [
+      'src/main.ts',
+      "import type { BrowserWindow } from 'electron/main';\nexport type W = BrowserWindow;\n",
+      1,
+    ],
+    ['renderer/app.tsx', "import { ipcRenderer } from 'electron';\nexport const r = ipcRenderer;\n", 1],
+    ['src/shell/electron/extra.ts', "import { app } from 'electron';\nexport const a = app;\n", 0],
+    ['src/shared/thing.ts', "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n", 1],
+    ['src/shared/thing.ts', "import { Store } from '../store';\nexport const s = Store;\n", 1],
+    ['src/shared/thing.ts', "import { CHANNELS } from './channels';\nexport const c = CHANNELS;\n", 0],
+  ])('%s importing %j breaks the rule %i time(s)', async (filePath, code, count) => {
+    expect(await restrictedImports(filePath, code)).toBe(count);
+  });
+});
