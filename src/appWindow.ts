@@ -1,0 +1,181 @@
+// The dashboard window. A closed window is destroyed with its page (a hidden one keeps ~100 MB);
+// reopening recreates it at its last place and shows it only once its page has drawn.
+import type { MessageSender, Rectangle, Shell, ShellWindow } from './shell/port';
+import { startLoadRecovery, type LoadRecovery } from './loadRecovery';
+
+export const DEFAULT_SIZE = { width: 440, height: 720 } as const;
+export const MIN_SIZE = { width: 400, height: 620 } as const;
+export const BACKGROUND_COLOR = '#1a1b1e';
+export const FIRST_RETRY_MS = 1_000;
+export const MAX_RETRY_MS = 30_000;
+export const STABLE_PAGE_MS = 30_000;
+export const FAILING_AFTER_ATTEMPTS = 5;
+export const DRAW_TIMEOUT_MS = 3_000;
+export const ON_SCREEN_MS = 250;
+
+export interface AppWindowOptions {
+  shell: Shell;
+  title: string;
+  /** The development page address, or nothing for the built page file. */
+  rendererUrl?: string;
+  /** The file address of "dist/renderer/index.html". */
+  pageFileUrl: string;
+  allowDevTools: boolean;
+  onShown: () => void;
+  onClosedByUser: () => void;
+  onRecoveryFailing: (attempts: number) => void;
+}
+
+export interface PresentOptions {
+  focus?: boolean;
+}
+
+interface LastPlace {
+  bounds: Rectangle;
+  maximized: boolean;
+}
+
+/** Where a window reopens: its last bounds while their corner is still on a display, else centred. */
+export function placeToReopen(
+  lastPlace: LastPlace | undefined,
+  displays: readonly { bounds: Rectangle }[],
+): { bounds: Partial<Rectangle> & { width: number; height: number }; maximized: boolean } {
+  if (!lastPlace) return { bounds: { ...DEFAULT_SIZE }, maximized: false };
+  const { x, y, width, height } = lastPlace.bounds;
+  const onScreen = displays.some(
+    ({ bounds: d }) => x >= d.x && x < d.x + d.width && y >= d.y && y < d.y + d.height,
+  );
+  return { bounds: onScreen ? { x, y, width, height } : { width, height }, maximized: lastPlace.maximized };
+}
+
+export class AppWindow {
+  private window: ShellWindow | undefined;
+  private quitting = false;
+  private revealing = false;
+  private recovery: LoadRecovery | undefined;
+  private lastPlace: LastPlace | undefined;
+
+  constructor(private readonly options: AppWindowOptions) {
+    const { app } = options.shell;
+    const quit = () => {
+      this.quitting = true;
+      this.recovery?.cancel();
+    };
+    app.on('beforeQuit', quit);
+    app.on('quitForUpdate', quit);
+  }
+
+  /** Used once at launch: reveal, then run `next` (also when closed before drawing), never while quitting. */
+  open(next: () => void, options: PresentOptions = {}): void {
+    this.reveal(next, options);
+  }
+
+  show(options: PresentOptions = {}): void {
+    if (!this.window || this.window.isDestroyed()) {
+      this.reveal(() => undefined, options);
+      return;
+    }
+    if (!this.revealing) this.present(this.window, options);
+  }
+
+  send(channel: string, payload: unknown): void {
+    const window = this.window;
+    if (!window || window.isDestroyed()) return;
+    if (window.isPageCrashed()) return;
+    try {
+      window.send(channel, payload);
+    } catch (error) {
+      // The page can vanish between the test and the send; once back it asks for the state itself.
+      const gone = window.isDestroyed() || window.isPageCrashed();
+      const disposed = error instanceof Error && /disposed/i.test(error.message);
+      if (!gone && !disposed) throw error;
+    }
+  }
+
+  isFrom(sender: MessageSender): boolean {
+    return this.window !== undefined && !this.window.isDestroyed() && sender.pageId === this.window.pageId;
+  }
+
+  processId(): number | undefined {
+    if (!this.window || this.window.isDestroyed()) return undefined;
+    return this.window.processId();
+  }
+
+  private reveal(next: () => void, options: PresentOptions): void {
+    if (this.revealing) return;
+    const window = this.window && !this.window.isDestroyed() ? this.window : this.create();
+    this.revealing = true;
+    let settled = false;
+    const stops: (() => void)[] = [];
+    const drawn = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      stops.forEach((stop) => stop());
+      this.revealing = false;
+      if (!window.isDestroyed()) this.present(window, options);
+      setTimeout(() => {
+        if (!this.quitting) next();
+      }, ON_SCREEN_MS);
+    };
+    const timer = setTimeout(drawn, DRAW_TIMEOUT_MS);
+    stops.push(window.on('firstDraw', drawn), window.on('closed', drawn));
+  }
+
+  private present(window: ShellWindow, options: PresentOptions): void {
+    const { shell, onShown } = this.options;
+    if (options.focus ?? true) {
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    } else {
+      window.showInactive();
+      if (shell.platform === 'win32') window.moveTop();
+    }
+    if (shell.platform === 'darwin') shell.app.showDockIcon(true);
+    onShown();
+  }
+
+  private create(): ShellWindow {
+    const { shell, title, rendererUrl, pageFileUrl, allowDevTools } = this.options;
+    const place = placeToReopen(this.lastPlace, shell.screen.displays());
+    const window = shell.createWindow({
+      bounds: place.bounds,
+      minWidth: MIN_SIZE.width,
+      minHeight: MIN_SIZE.height,
+      show: false,
+      title,
+      backgroundColor: BACKGROUND_COLOR,
+      bridge: 'dashboard',
+      devTools: allowDevTools,
+      ...(shell.platform === 'darwin' ? { titleBarInset: true } : { autoHideMenuBar: true }),
+    });
+    if (place.maximized) window.maximize();
+    this.window = window;
+    const home = rendererUrl || pageFileUrl;
+    // Links reach the browser only through the "openLink" intent.
+    window.setWindowOpenHandler(() => false);
+    window.setNavigationHandler((url) => url.startsWith(home));
+    window.on('close', () => {
+      this.lastPlace = { bounds: window.normalBounds(), maximized: window.isMaximized() };
+    });
+    window.on('closed', () => {
+      this.recovery?.cancel();
+      this.recovery = undefined;
+      if (this.window === window) this.window = undefined;
+      if (shell.platform === 'darwin') shell.app.showDockIcon(false);
+      if (!this.quitting) this.options.onClosedByUser();
+    });
+    this.recovery = startLoadRecovery({
+      window,
+      load: () => window.loadUrl(home),
+      allowed: () => !this.quitting && !window.isDestroyed(),
+      onFailing: this.options.onRecoveryFailing,
+      firstRetryMs: FIRST_RETRY_MS,
+      maxRetryMs: MAX_RETRY_MS,
+      stablePageMs: STABLE_PAGE_MS,
+      failingAfterAttempts: FAILING_AFTER_ATTEMPTS,
+    });
+    return window;
+  }
+}
