@@ -1,0 +1,26 @@
+// The dashboard page's three channels: state requests, state changes and intents.
+import { CHANNELS } from './shared/channels';
+import type { MessageSender, ShellMessages } from './shell/port';
+import type { Store } from './store';
+
+export interface DashboardWindow {
+  isFrom(sender: MessageSender): boolean;
+  send(channel: string, payload: unknown): void;
+}
+
+/** Only the dashboard page is heard; anything else gets `null` or silence. */
+export function connectAppWindow(
+  messages: ShellMessages,
+  store: Store,
+  window: DashboardWindow,
+  handleIntent: (raw: unknown) => void,
+): () => void {
+  const stops = [
+    messages.handle(CHANNELS.getState, (sender) => (window.isFrom(sender) ? store.get() : null)),
+    messages.on(CHANNELS.intent, (sender, payload) => {
+      if (window.isFrom(sender)) handleIntent(payload);
+    }),
+    store.subscribe((state) => window.send(CHANNELS.state, state)),
+  ];
+  return () => stops.forEach((stop) => stop());
+}
