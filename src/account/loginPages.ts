@@ -15,7 +15,7 @@ const MARK_PATH =
   'M50 6C25.7 6 6 25.7 6 50s19.7 44 44 44c8.6 0 16.6-2.5 23.4-6.7L90 96l-4.6-17.4C91 71.2 94 61 94 50 ' +
   '94 25.7 74.3 6 50 6Zm0 20c13.3 0 24 10.7 24 24S63.3 74 50 74 26 63.3 26 50s10.7-24 24-24Z';
 
-const LOGO = `<svg class="logo" role="img" aria-label="Quorp" viewBox="0 0 330 100" xmlns="http://www.w3.org/2000/svg">
+const LOGO = `<svg class="logo" role="img" aria-label="Quorp" viewBox="0 0 292 100" xmlns="http://www.w3.org/2000/svg">
 <path fill="#fff" d="${MARK_PATH}"/>
 <text x="112" y="74" fill="#fff" font-family="Poppins,'Segoe UI',Helvetica,Arial,sans-serif" font-size="68" font-weight="700" letter-spacing="-1">quorp</text>
 </svg>`;
