@@ -1,0 +1,112 @@
+import fc from 'fast-check';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeShell } from '../shell/fake';
+import { ACCOUNT_FILE, AccountStore, readAccountFile, type Account } from './accountStore';
+
+const ACCOUNT: Account = { username: 'Ana', roomId: 'room_1', token: 'header.payload.signature' };
+
+let folder: string;
+let shell: FakeShell;
+let path: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'account-store-'));
+  path = join(folder, 'user data', ACCOUNT_FILE);
+  shell = new FakeShell();
+});
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const store = () => new AccountStore({ path, keychain: shell.keychain });
+
+describe('AccountStore', () => {
+  it('keeps the account between launches, only through the keychain and never in the clear', () => {
+    store().save(ACCOUNT);
+    const bytes = readFileSync(path);
+    expect(shell.keychain.decrypt(bytes)).toBe(
+      '{"username":"Ana","roomId":"room_1","token":"header.payload.signature"}',
+    );
+    const clear = bytes.toString('latin1');
+    for (const secret of [ACCOUNT.token, ACCOUNT.roomId, 'token']) expect(clear).not.toContain(secret);
+    expect(store().load()).toEqual(ACCOUNT);
+  });
+
+  it('writes only the three members, whatever else the account carries', () => {
+    store().save({ ...ACCOUNT, extra: 'x' } as Account);
+    expect(JSON.parse(shell.keychain.decrypt(readFileSync(path)))).toEqual(ACCOUNT);
+  });
+
+  it('replaces an earlier account', () => {
+    store().save(ACCOUNT);
+    store().save({ ...ACCOUNT, username: 'Bo' });
+    expect(store().load()?.username).toBe('Bo');
+  });
+
+  it.each([
+    ['no file', () => undefined],
+    ['a file of garbage', () => writeFileSync(path, Buffer.from([0, 159, 146, 150, 255]))],
+    ['a plain JSON file', () => writeFileSync(path, JSON.stringify(ACCOUNT))],
+    ['an encrypted text that is not JSON', () => writeFileSync(path, shell.keychain.encrypt('{nope'))],
+    [
+      'an encrypted account without a token',
+      () => writeFileSync(path, shell.keychain.encrypt('{"username":"a","roomId":"b","token":""}')),
+    ],
+    ['an encrypted list', () => writeFileSync(path, shell.keychain.encrypt('[1,2]'))],
+    ['a folder in its place', () => mkdirSync(path)],
+  ])('starts signed out, without an error, with %s', (_name, arrange) => {
+    mkdirSync(join(folder, 'user data'), { recursive: true });
+    arrange();
+    expect(store().load()).toBeUndefined();
+  });
+
+  it('starts signed out when the keychain is not available, and refuses to save without it', () => {
+    store().save(ACCOUNT);
+    shell.keychainAvailable = false;
+    expect(store().load()).toBeUndefined();
+    rmSync(path);
+    expect(() => store().save(ACCOUNT)).toThrow("This computer can't store the login securely.");
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('passes on the file system error of a save', () => {
+    mkdirSync(path, { recursive: true });
+    expect(() => store().save(ACCOUNT)).toThrow(/EISDIR/);
+  });
+
+  it('deletes the file, and a missing file is no error', () => {
+    store().save(ACCOUNT);
+    store().clear();
+    expect(existsSync(path)).toBe(false);
+    expect(() => store().clear()).not.toThrow();
+    expect(store().load()).toBeUndefined();
+  });
+});
+
+describe('readAccountFile', () => {
+  it('gives an account with text members and a non-empty token, or nothing', () => {
+    const value = fc.oneof(fc.string(), fc.constant(''), fc.integer(), fc.constant(null), fc.object());
+    const candidate = fc.oneof(
+      fc.anything(),
+      fc.record({ username: value, roomId: value, token: value, other: value }, { requiredKeys: [] }),
+    );
+    fc.assert(
+      fc.property(candidate, (raw) => {
+        const account = readAccountFile(raw);
+        if (account === undefined) return;
+        expect(Object.keys(account)).toEqual(['username', 'roomId', 'token']);
+        expect(typeof account.username).toBe('string');
+        expect(typeof account.roomId).toBe('string');
+        expect(account.token).not.toBe('');
+        expect(account).toEqual({
+          username: (raw as Account).username,
+          roomId: (raw as Account).roomId,
+          token: (raw as Account).token,
+        });
+      }),
+    );
+  });
+});

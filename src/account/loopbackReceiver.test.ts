@@ -1,0 +1,311 @@
+import { request as httpRequest } from 'node:http';
+import { networkInterfaces } from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DONE_PAGE, LOGIN_PAGE_HEADERS, RETRY_PAGE } from './loginPages';
+import { readLoginReply } from './loginRequest';
+import {
+  DONE_PAGE_GRACE_MS,
+  LoginCancelledError,
+  LoginTimeoutError,
+  MAX_FORM_BYTES,
+  startLoopbackReceiver,
+  type LoopbackReceiver,
+} from './loopbackReceiver';
+
+const STATE = 'S'.repeat(43);
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+const GOOD_FORM = `code=jwt.token.here&state=${STATE}`;
+
+const open: LoopbackReceiver[] = [];
+
+async function start(): Promise<LoopbackReceiver> {
+  const receiver = await startLoopbackReceiver((form) => readLoginReply(form, STATE).accepted);
+  open.push(receiver);
+  return receiver;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const receiver of open.splice(0)) receiver.close();
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** One raw HTTP exchange, so that no client adds or follows anything. */
+function exchange(
+  port: number,
+  options: { method?: string; path?: string; headers?: Record<string, string>; body?: string },
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path ?? '/',
+        headers: options.headers,
+        agent: false,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, body }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const post = (port: number, body: string, type = FORM_TYPE, path = '/auth') =>
+  exchange(port, { method: 'POST', path, headers: { 'Content-Type': type }, body });
+
+function expectPage(answer: Answer, status: number, page: string): void {
+  expect(answer.status).toBe(status);
+  for (const [name, value] of Object.entries(LOGIN_PAGE_HEADERS)) {
+    expect(answer.headers[name.toLowerCase()]).toBe(value);
+  }
+  expect(answer.body).toBe(page);
+}
+
+function isUp(port: number): Promise<boolean> {
+  return exchange(port, { path: '/nothing' }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Settles a promise's state without waiting for it. */
+async function peek<T>(promise: Promise<T>): Promise<'pending' | 'resolved' | 'rejected'> {
+  const marker = Symbol('pending');
+  const result = await Promise.race([
+    promise.then(
+      () => 'resolved' as const,
+      () => 'rejected' as const,
+    ),
+    Promise.resolve(marker),
+  ]);
+  return result === marker ? 'pending' : (result as 'resolved' | 'rejected');
+}
+
+describe('loopback receiver', () => {
+  it('answers every bad request with the retry page or 404 and keeps waiting for the good form', async () => {
+    const receiver = await start();
+    const reply = receiver.waitForReply(60_000);
+    const { port } = receiver;
+
+    const refused: [string, Promise<Answer>][] = [
+      ['login in the address', exchange(port, { path: `/auth?code=abc&state=${STATE}` })],
+      ['another method', exchange(port, { method: 'PUT', path: '/auth', body: GOOD_FORM })],
+      [
+        'JSON instead of a form',
+        post(port, JSON.stringify({ code: 'abc', state: STATE }), 'application/json'),
+      ],
+      ['no content type', exchange(port, { method: 'POST', path: '/auth', body: GOOD_FORM })],
+      ['wrong state', post(port, 'code=abc&state=other')],
+      ['state of another length', post(port, `code=abc&state=${STATE}x`)],
+      ['missing state', post(port, 'code=abc')],
+      ['missing code', post(port, `state=${STATE}`)],
+      ['empty code', post(port, `code=&state=${STATE}`)],
+    ];
+    for (const [, answer] of refused) expectPage(await answer, 400, RETRY_PAGE);
+
+    const missing = [
+      await exchange(port, { path: '/auth/done' }),
+      await exchange(port, { path: '/' }),
+      await exchange(port, { path: '/auth/' }),
+      await exchange(port, {
+        method: 'POST',
+        path: '/auth/done',
+        headers: { 'Content-Type': FORM_TYPE },
+        body: GOOD_FORM,
+      }),
+    ];
+    for (const answer of missing) {
+      expect(answer.status).toBe(404);
+      expect(answer.body).toBe('');
+      expect(answer.headers['content-type']).toBeUndefined();
+      expect(answer.headers['content-security-policy']).toBeUndefined();
+    }
+
+    expect(await peek(reply)).toBe('pending');
+    const accepted = await post(port, GOOD_FORM, `${FORM_TYPE}; charset=UTF-8`);
+    expect(accepted.status).toBe(303);
+    expect(accepted.headers.location).toBe('/auth/done');
+    expect(accepted.body).toBe('');
+    for (const [name, value] of Object.entries(LOGIN_PAGE_HEADERS)) {
+      expect(accepted.headers[name.toLowerCase()]).toBe(value);
+    }
+    const form = await reply;
+    expect(form.get('code')).toBe('jwt.token.here');
+    expect(form.get('state')).toBe(STATE);
+  });
+
+  it('routes by the path alone, ignoring the query and the host', async () => {
+    const receiver = await start();
+    const answer = await exchange(receiver.port, {
+      method: 'POST',
+      path: '/auth?code=other&state=other',
+      headers: { 'Content-Type': FORM_TYPE, Host: 'attacker.example' },
+      body: GOOD_FORM,
+    });
+    expect(answer.status).toBe(303);
+    expect((await receiver.waitForReply(1000)).get('code')).toBe('jwt.token.here');
+  });
+
+  it(`takes a body of exactly ${MAX_FORM_BYTES} characters as a form, but not one more`, async () => {
+    const prefix = `state=${STATE}&code=`;
+    const body = (length: number) => prefix + 'a'.repeat(length - prefix.length);
+    expect(body(MAX_FORM_BYTES)).toHaveLength(16384);
+
+    const first = await start();
+    expectPage(await post(first.port, body(MAX_FORM_BYTES + 1)), 400, RETRY_PAGE);
+    const tooLongAsChunks = await exchange(first.port, {
+      method: 'POST',
+      path: '/auth',
+      headers: { 'Content-Type': FORM_TYPE, 'Transfer-Encoding': 'chunked' },
+      body: body(200_000),
+    });
+    expectPage(tooLongAsChunks, 400, RETRY_PAGE);
+    expect((await post(first.port, body(MAX_FORM_BYTES))).status).toBe(303);
+    expect((await first.waitForReply(1000)).get('code')).toHaveLength(MAX_FORM_BYTES - prefix.length);
+  });
+
+  it('serves the done page only after a form was accepted, and refuses a second form', async () => {
+    const receiver = await start();
+    expect((await exchange(receiver.port, { path: '/auth/done' })).status).toBe(404);
+    expect((await post(receiver.port, GOOD_FORM)).status).toBe(303);
+    expectPage(await post(receiver.port, GOOD_FORM), 400, RETRY_PAGE);
+    expectPage(await exchange(receiver.port, { path: '/auth/done?x=1' }), 200, DONE_PAGE);
+  });
+
+  it('accepts, of two forms posted at once, the first whose body finishes', async () => {
+    const receiver = await start();
+    const answers: Promise<Answer>[] = [];
+    const senders = [0, 1].map(() => {
+      let finish: (rest: string) => void = () => undefined;
+      answers.push(
+        new Promise<Answer>((resolve, reject) => {
+          const req = httpRequest(
+            {
+              host: '127.0.0.1',
+              port: receiver.port,
+              method: 'POST',
+              path: '/auth',
+              agent: false,
+              headers: { 'Content-Type': FORM_TYPE, 'Content-Length': String(Buffer.byteLength(GOOD_FORM)) },
+            },
+            (res) => {
+              let body = '';
+              res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: {}, body }));
+            },
+          );
+          req.on('error', reject);
+          req.write(GOOD_FORM.slice(0, 10));
+          finish = (rest) => req.end(rest);
+        }),
+      );
+      return (rest: string) => finish(rest);
+    });
+    // Both requests are under way before either body is complete.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    senders[1]?.(GOOD_FORM.slice(10));
+    expect((await answers[1])?.status).toBe(303);
+    senders[0]?.(GOOD_FORM.slice(10));
+    expect((await answers[0])?.status).toBe(400);
+  });
+
+  it('listens on the loopback address only', async () => {
+    const receiver = await start();
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((entry) => entry && entry.family === 'IPv4' && !entry.internal);
+    expect(await isUp(receiver.port)).toBe(true);
+    if (!outside) return;
+    const reached = await new Promise<boolean>((resolve) => {
+      const req = httpRequest({ host: outside.address, port: receiver.port, path: '/', agent: false }, () =>
+        resolve(true),
+      );
+      req.on('error', () => resolve(false));
+      req.end();
+    });
+    expect(reached).toBe(false);
+  });
+
+  it('stops at once when closed before any form, and closing again does nothing', async () => {
+    const receiver = await start();
+    receiver.close();
+    receiver.close();
+    expect(await isUp(receiver.port)).toBe(false);
+  });
+
+  it('after an accepted form, stays up until the done page has been served', async () => {
+    const receiver = await start();
+    expect((await post(receiver.port, GOOD_FORM)).status).toBe(303);
+    await receiver.waitForReply(1000); // closes the receiver, which now waits for the done page
+    expect(await isUp(receiver.port)).toBe(true);
+    expectPage(await exchange(receiver.port, { path: '/auth/done' }), 200, DONE_PAGE);
+    expect(await isUp(receiver.port)).toBe(false);
+  });
+
+  it(`after an accepted form, stops ${DONE_PAGE_GRACE_MS} ms after close when the done page is never fetched`, async () => {
+    const receiver = await start();
+    expect((await post(receiver.port, GOOD_FORM)).status).toBe(303);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    receiver.close();
+    vi.advanceTimersByTime(DONE_PAGE_GRACE_MS - 1);
+    expect(await isUp(receiver.port)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(await isUp(receiver.port)).toBe(false);
+  });
+
+  it('stops at once on close when the done page was already served', async () => {
+    const receiver = await start();
+    await post(receiver.port, GOOD_FORM);
+    expect((await exchange(receiver.port, { path: '/auth/done' })).status).toBe(200);
+    receiver.close();
+    expect(await isUp(receiver.port)).toBe(false);
+  });
+
+  it('ends the wait with the time limit, and closes', async () => {
+    const receiver = await start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const reply = receiver.waitForReply(30_000);
+    vi.advanceTimersByTime(29_999);
+    expect(await peek(reply)).toBe('pending');
+    vi.advanceTimersByTime(1);
+    await expect(reply).rejects.toThrow(LoginTimeoutError);
+    await expect(reply).rejects.toThrow('Login timed out');
+    expect(await isUp(receiver.port)).toBe(false);
+  });
+
+  it('ends the wait on a cancel, at once when it was given before, and closes', async () => {
+    const early = await start();
+    const given = new AbortController();
+    given.abort();
+    await expect(early.waitForReply(60_000, given.signal)).rejects.toThrow('Login cancelled');
+    expect(await isUp(early.port)).toBe(false);
+
+    const later = await start();
+    const cancel = new AbortController();
+    const reply = later.waitForReply(60_000, cancel.signal);
+    expect(await peek(reply)).toBe('pending');
+    cancel.abort();
+    await expect(reply).rejects.toThrow(LoginCancelledError);
+    expect(await isUp(later.port)).toBe(false);
+  });
+
+  it('gives a form accepted before the wait began', async () => {
+    const receiver = await start();
+    await post(receiver.port, GOOD_FORM);
+    expect((await receiver.waitForReply(1000)).get('state')).toBe(STATE);
+  });
+});

@@ -1,0 +1,209 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
+import { DONE_PAGE, LOGIN_PAGE_HEADERS, RETRY_PAGE } from './loginPages';
+import type { LoginForm } from './loginRequest';
+
+/** A genuine login form is a few hundred characters; anything far beyond is not one. */
+export const MAX_FORM_BYTES = 16 * 1024;
+/** How long the receiver stays up after accepting a form, for the browser to fetch the done page. */
+export const DONE_PAGE_GRACE_MS = 5000;
+
+export const LOOPBACK_HOST = '127.0.0.1';
+
+export class LoginTimeoutError extends Error {
+  override readonly name = 'LoginTimeoutError';
+  constructor() {
+    super('Login timed out');
+  }
+}
+
+export class LoginCancelledError extends Error {
+  override readonly name = 'LoginCancelledError';
+  constructor() {
+    super('Login cancelled');
+  }
+}
+
+export interface LoopbackReceiver {
+  readonly port: number;
+  /** The accepted form, or `LoginTimeoutError`, or `LoginCancelledError`; the receiver closes either way. */
+  waitForReply(timeLimitMs: number, signal?: AbortSignal): Promise<LoginForm>;
+  /** Stops answering; after an accepted form, once the done page is served or the grace has passed. */
+  close(): void;
+}
+
+/** Says whether a posted form is the awaited login. */
+export type AcceptForm = (form: LoginForm) => boolean;
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+function pathOf(request: IncomingMessage): string | undefined {
+  try {
+    // Only the path routes; the host and the query are ignored.
+    return new URL(request.url ?? '/', 'http://loopback.invalid').pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+function isFormType(request: IncomingMessage): boolean {
+  const type = request.headers['content-type'];
+  return typeof type === 'string' && type.toLowerCase().startsWith(FORM_TYPE);
+}
+
+/** The body as UTF-8 text, or undefined as soon as it grows beyond the limit. */
+function readSmallBody(request: IncomingMessage): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const decoder = new StringDecoder('utf8');
+    let text = '';
+    let done = false;
+    const finish = (value: string | undefined) => {
+      if (done) return;
+      done = true;
+      request.off('data', onData);
+      resolve(value);
+    };
+    const onData = (chunk: Buffer) => {
+      text += decoder.write(chunk);
+      if (text.length > MAX_FORM_BYTES) finish(undefined);
+    };
+    request.on('data', onData);
+    request.on('end', () => {
+      text += decoder.end();
+      finish(text.length > MAX_FORM_BYTES ? undefined : text);
+    });
+    request.on('error', () => finish(undefined));
+    request.on('close', () => finish(undefined));
+  });
+}
+
+function sendPage(
+  response: ServerResponse,
+  status: number,
+  html: string,
+  extra: Record<string, string> = {},
+) {
+  response.writeHead(status, { ...LOGIN_PAGE_HEADERS, ...extra });
+  response.end(html);
+}
+
+function sendNotFound(response: ServerResponse): void {
+  response.writeHead(404);
+  response.end();
+}
+
+/** Starts the one-shot receiver of one login attempt on the loopback address, at a port the system picks. */
+export function startLoopbackReceiver(accept: AcceptForm): Promise<LoopbackReceiver> {
+  let accepted: LoginForm | undefined;
+  let donePageServed = false;
+  let closeRequested = false;
+  let stopped = false;
+  let graceTimer: ReturnType<typeof setTimeout> | undefined;
+  let deliver: ((form: LoginForm) => void) | undefined;
+
+  const server = createServer((request, response) => {
+    void route(request, response);
+  });
+
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    if (graceTimer !== undefined) clearTimeout(graceTimer);
+    graceTimer = undefined;
+    server.close();
+    server.closeAllConnections();
+  };
+
+  const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    response.sendDate = false;
+    const path = pathOf(request);
+    if (path === '/auth/done' && request.method === 'GET' && accepted) {
+      response.on('finish', () => {
+        donePageServed = true;
+        if (closeRequested) stop();
+      });
+      sendPage(response, 200, DONE_PAGE, { Connection: 'close' });
+      return;
+    }
+    if (path !== '/auth') {
+      sendNotFound(response);
+      return;
+    }
+    if (request.method !== 'POST') {
+      // A login carried in an address would sit in the browser's history: never take it.
+      sendPage(response, 400, RETRY_PAGE);
+      return;
+    }
+    const body = isFormType(request) ? await readSmallBody(request) : undefined;
+    if (stopped) return;
+    // Decided only now that the body is complete: of two forms posted at once, the first to finish wins.
+    if (body === undefined || accepted) {
+      sendPage(response, 400, RETRY_PAGE);
+      return;
+    }
+    const form = new URLSearchParams(body);
+    let good = false;
+    try {
+      good = accept(form);
+    } catch {
+      good = false;
+    }
+    if (!good) {
+      sendPage(response, 400, RETRY_PAGE);
+      return;
+    }
+    accepted = form;
+    response.writeHead(303, { ...LOGIN_PAGE_HEADERS, Location: '/auth/done' });
+    response.end();
+    deliver?.(form);
+  };
+
+  const close = () => {
+    if (stopped || closeRequested) return;
+    closeRequested = true;
+    if (!accepted || donePageServed) {
+      stop();
+      return;
+    }
+    graceTimer = setTimeout(stop, DONE_PAGE_GRACE_MS);
+  };
+
+  const waitForReply = (timeLimitMs: number, signal?: AbortSignal): Promise<LoginForm> =>
+    new Promise<LoginForm>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const end = (outcome: () => void) => {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+        signal?.removeEventListener('abort', onAbort);
+        deliver = undefined;
+        close();
+        outcome();
+      };
+      const onAbort = () => end(() => reject(new LoginCancelledError()));
+      if (signal?.aborted) {
+        end(() => reject(new LoginCancelledError()));
+        return;
+      }
+      const already = accepted;
+      if (already) {
+        end(() => resolve(already));
+        return;
+      }
+      deliver = (form) => end(() => resolve(form));
+      timer = setTimeout(() => end(() => reject(new LoginTimeoutError())), timeLimitMs);
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(0, LOOPBACK_HOST, () => {
+      server.off('error', onError);
+      // A later server error (after listening) must not take the application down.
+      server.on('error', () => undefined);
+      const port = (server.address() as AddressInfo).port;
+      resolve({ port, waitForReply, close });
+    });
+  });
+}
