@@ -129,3 +129,23 @@ describe('launch', () => {
     expect(shell.calls).not.toContain('startCrashRecorder');
   });
 });
+
+describe('start', () => {
+  it('opens the dashboard, restores the login only after it drew, and shows it again for a second copy', async () => {
+    const { shell, ctx } = context();
+    const { running } = launch(ctx);
+    shell.ready();
+    const app = await running;
+    const dashboard = shell.windows[0];
+    expect(dashboard?.options.bridge).toBe('dashboard');
+    expect(dashboard?.loads).toEqual([expect.stringMatching(/^file:\/\/.*\/dist\/renderer\/index\.html$/)]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(app?.store.get().auth).toEqual({ status: 'restoring' });
+    dashboard?.emit('firstDraw');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app?.store.get().auth).toEqual({ status: 'signedOut' });
+    dashboard?.close();
+    shell.fireApp('secondInstance');
+    expect(shell.windows).toHaveLength(2);
+  });
+});

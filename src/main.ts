@@ -2,10 +2,19 @@
 // and connects every module in the start-up order. Decisions belong in the modules themselves.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ACCOUNT_FILE, AccountStore } from './account/accountStore';
+import { fetchAccount } from './account/fetchAccount';
+import { logIn } from './account/loginSession';
+import { AuthController } from './app/authController';
+import { createIntentHandler } from './app/intentHandler';
 import { SettingsController } from './app/settingsController';
+import { AppWindow } from './appWindow';
+import { connectAppWindow } from './ipc';
 import { refusedDebuggingMessage, remoteDebuggingSwitch } from './debugSwitches';
 import {
   appPlatform,
+  links,
   resolveEnvironment,
   userAgent,
   userDataFolder,
@@ -45,6 +54,8 @@ export interface Running {
   settings: SettingsController;
   userData: string;
   userAgent: string;
+  auth: AuthController;
+  window: AppWindow;
   /** Shows the dashboard window with focus; nothing while it has not been created. */
   showDashboard(): void;
 }
@@ -94,7 +105,7 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
   app.on('secondInstance', () => running?.showDashboard());
   startCrashRecorder(shell, context.stderr);
   const started = app.whenReady().then(() => {
-    running = start(shell, environment, userData);
+    running = start({ shell, environment, userData, env });
     return running;
   });
   return { mode: 'start', running: started };
@@ -115,8 +126,19 @@ export function startCrashRecorder(shell: Shell, stderr: (line: string) => void)
   }
 }
 
-export function start(shell: Shell, environment: Environment, userData: string): Running {
+export interface StartOptions {
+  shell: Shell;
+  environment: Environment;
+  userData: string;
+  env: ProcessEnv;
+}
+
+const MAC_ACCESSIBILITY_SETTINGS =
+  'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
+
+export function start({ shell, environment, userData, env }: StartOptions): Running {
   const { app } = shell;
+  const development = !app.isPackaged;
   app.forceDarkAppearance();
   if (shell.platform === 'win32') app.setAppUserModelId(environment.appId);
 
@@ -125,6 +147,7 @@ export function start(shell: Shell, environment: Environment, userData: string):
   log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
 
   const settingsFile = createSettingsFile(join(userData, 'settings.json'));
+  const accounts = new AccountStore({ path: join(userData, ACCOUNT_FILE), keychain: shell.keychain });
   const agent = userAgent(app.version, shell.platform);
 
   const initial: AppState = {
@@ -146,6 +169,29 @@ export function start(shell: Shell, environment: Environment, userData: string):
   };
   const store = new Store(initial);
 
+  const auth = new AuthController({
+    store,
+    log,
+    accounts,
+    logIn: (onProgress, signal) =>
+      logIn(
+        {
+          webUrl: environment.webUrl,
+          openInBrowser: (url) => shell.openExternal(url),
+          fetchAccount: (token) => fetchAccount({ apiUrl: environment.apiUrl, token, userAgent: agent }),
+        },
+        onProgress,
+        signal,
+      ),
+    openExternal: (url) => shell.openExternal(url),
+    writeClipboard: (text) => shell.writeClipboard(text),
+    onSignedIn: () => undefined,
+    onSignedOut: () => undefined,
+  });
+
+  process.on('uncaughtException', (error) => log.error('Uncaught error', error));
+  process.on('unhandledRejection', (reason) => log.error('Unhandled rejection', reason));
+
   const settings = new SettingsController({
     store,
     file: settingsFile,
@@ -153,7 +199,66 @@ export function start(shell: Shell, environment: Environment, userData: string):
     onChange: () => undefined,
   });
 
+  const pageLinks = links(environment.webUrl);
+  const window = new AppWindow({
+    shell,
+    title: environment.productName,
+    rendererUrl: development ? env.QUORP_HUD_RENDERER_URL : undefined,
+    pageFileUrl: pathToFileURL(join(app.appPath, 'dist', 'renderer', 'index.html')).toString(),
+    allowDevTools: development,
+    onShown: () => undefined,
+    onClosedByUser: () => undefined,
+    onRecoveryFailing: (attempts) =>
+      log.error(`The app window keeps stopping (${attempts} reloads without staying up)`),
+  });
+
+  // Features that arrive with later work say so instead of pretending.
+  const notBuilt = (feature: string) => () => log.warn(`${feature} is not available in this build yet`);
+  const handleIntent = createIntentHandler({
+    auth,
+    hud: { previewPlacement: notBuilt('The HUD'), reload: notBuilt('The HUD') },
+    obs: { refresh: notBuilt('The OBS status') },
+    test: { send: notBuilt('The test alert') },
+    settings,
+    log,
+    installUpdate: notBuilt('Updating'),
+    checkForUpdates: notBuilt('Updating'),
+    copyDiagnostics: notBuilt('Copy diagnostics'),
+    copyBrowserSourceUrl: notBuilt('The browser source address'),
+    openLink: (link) => {
+      shell.openExternal(pageLinks[link]).then(
+        () => log.info(`Opened ${link} in the browser`),
+        (error: unknown) => log.warn(`Couldn't open ${link} in the browser`, error),
+      );
+    },
+    requestInterruptPermission: notBuilt('Interrupts'),
+    openAccessibility: () => {
+      if (shell.platform === 'darwin') void shell.openExternal(MAC_ACCESSIBILITY_SETTINGS);
+    },
+    setOpenAtLogin: notBuilt('Start with the computer'),
+    quit: () => app.quit(),
+  });
+  connectAppWindow(shell.messages, store, window, handleIntent);
+
+  let quitting = false;
   app.on('windowAllClosed', () => undefined); // the app keeps running in the tray
-  app.on('beforeQuit', () => log.info('Quitting'));
-  return { environment, log, store, settings, userData, userAgent: agent, showDashboard: () => undefined };
+  app.on('activate', () => window.show());
+  app.on('beforeQuit', () => {
+    if (quitting) return;
+    quitting = true;
+    log.info('Quitting');
+  });
+
+  window.open(() => auth.restore());
+  return {
+    environment,
+    log,
+    store,
+    settings,
+    auth,
+    window,
+    userData,
+    userAgent: agent,
+    showDashboard: () => window.show(),
+  };
 }
