@@ -1,2 +1,62 @@
-// `npm start`: not wired yet. Says so and exits cleanly.
-console.log('Quorp HUD: the app shell is not built yet; `npm test` runs what exists.');
+// `npm start`: build, start the local stand-in of the service, run the app against it: in Electron
+// when its binary is installed, otherwise in the Chromium shell.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { startLocalService, type LocalService } from '../service/server';
+import { buildAll } from './build';
+
+const root = join(__dirname, '..');
+const LOCAL_PORTS = { webPort: 1500, apiPort: 3002, hudPort: 5001 };
+const OWN_SERVERS = ['QUORP_HUD_WEB_URL', 'QUORP_HUD_API_URL', 'QUORP_HUD_PAGE_URL'];
+
+function electronBinary(): string | undefined {
+  // Electron's package knows its binary only once its own installer has fetched it.
+  if (!existsSync(join(root, 'node_modules', 'electron', 'path.txt'))) return undefined;
+  try {
+    return require('electron') as unknown as string;
+  } catch {
+    return undefined;
+  }
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  console.log('Building…');
+  await buildAll();
+
+  const env = { ...process.env };
+  let service: LocalService | undefined;
+  const local = (env.QUORP_HUD_ENV ?? 'local') === 'local';
+  if (local && !OWN_SERVERS.some((name) => env[name])) {
+    service = await startLocalService(LOCAL_PORTS);
+    console.log(
+      `Local Quorp service: web ${service.webUrl}, API ${service.apiUrl}, HUD page ${service.hudPageUrl}`,
+    );
+    console.log('Sign in as "localstreamer" on the local login page.');
+  } else {
+    console.log('Using the servers that QUORP_HUD_* names; no local service started.');
+  }
+
+  const electron = electronBinary();
+  const [command, commandArgs] = electron
+    ? [electron, ['.', ...args]]
+    : [process.execPath, [join(root, 'dist', 'chromium-main.js'), ...args]];
+  console.log(
+    electron
+      ? 'Starting Quorp HUD in Electron.'
+      : "Electron's binary is not installed: starting Quorp HUD in the Chromium shell.",
+  );
+  const child = spawn(command, commandArgs, { cwd: root, env, stdio: 'inherit' });
+  const stop = () => child.kill('SIGTERM');
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  child.on('exit', (code, signal) => {
+    void (service?.close() ?? Promise.resolve()).then(() => process.exit(code ?? (signal ? 1 : 0)));
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
