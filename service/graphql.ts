@@ -1,7 +1,14 @@
 import { operationOf, type OperationName } from './documents';
 import type { LoginAuthority } from './logins';
 
-export const SERVICE_MODES = ['normal', 'noRoom', 'rejectLogin', 'outage', 'dropConnection'] as const;
+export const SERVICE_MODES = [
+  'normal',
+  'noRoom',
+  'rejectLogin',
+  'refuseTest',
+  'outage',
+  'dropConnection',
+] as const;
 export type ServiceMode = (typeof SERVICE_MODES)[number];
 
 export const isServiceMode = (value: unknown): value is ServiceMode =>
@@ -32,11 +39,19 @@ export interface GraphqlDeps {
   now: () => number;
   hudPageUrl: string;
   record: (request: ReceivedRequest) => void;
+  /** Plays a test action in the room's open HUD pages; gives its execution id. */
+  sendTest: (roomId: string, action: unknown) => string;
 }
 
 export const NOT_SIGNED_IN_MESSAGE = 'You must be logged in to do that.';
+export const TEST_REFUSED_MESSAGE = 'Test alerts are switched off for this room.';
 
 const error = (status: number, message: string): ApiAnswer => ({ status, body: { errors: [{ message }] } });
+// The service refuses an operation as GraphQL does: a success status with an error and no data.
+const refusal = (message: string): ApiAnswer => ({
+  status: 200,
+  body: { errors: [{ message }], data: null },
+});
 
 function bearer(header: string | undefined): string | undefined {
   const match = /^Bearer (\S+)$/.exec(header ?? '');
@@ -96,7 +111,27 @@ export function answerGraphql(deps: GraphqlDeps, request: ApiRequest): ApiAnswer
         },
       };
     }
+    case 'HudTest': {
+      if (claims === undefined) return refusal(NOT_SIGNED_IN_MESSAGE);
+      if (mode === 'refuseTest' || mode === 'noRoom') return refusal(TEST_REFUSED_MESSAGE);
+      const action = (body.variables as { action?: unknown } | null | undefined)?.action;
+      if (typeof action !== 'object' || action === null) {
+        return error(400, 'Variable "$action" of required type "ActionInput!" was not provided.');
+      }
+      if (claims.roomId === null) return refusal(TEST_REFUSED_MESSAGE);
+      const executionId = deps.sendTest(claims.roomId, action);
+      return {
+        status: 200,
+        body: {
+          data: {
+            web: {
+              createAction: { __typename: 'CreateActionResult', publishedAction: { executionId, action } },
+            },
+          },
+        },
+      };
+    }
     default:
-      return error(400, 'This service answers only the HudAccount document.');
+      return error(400, 'This service answers only the HudAccount and HudTest documents.');
   }
 }

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HUD_ACCOUNT_DOCUMENT } from './documents';
+import { HUD_ACCOUNT_DOCUMENT, HUD_TEST_DOCUMENT } from './documents';
 import { startLocalService, type LocalService } from './server';
 
 let service: LocalService;
@@ -153,6 +153,53 @@ describe('HudAccount', () => {
   });
 });
 
+describe('HudTest', () => {
+  const ACTION = { type: 'PlayVideo', params: { url: 'x.webm', fullscreen: true, hudSource: 'root' } };
+  const hudTest = (token: string | undefined, variables: unknown = { action: ACTION }) =>
+    fetch(service.apiUrl, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+      },
+      body: JSON.stringify({ query: HUD_TEST_DOCUMENT, variables }),
+    });
+
+  it("delivers the action to the room's open pages as HUD-only and answers its execution id", async () => {
+    const events = await fetch(`${service.hudPageUrl}/hud-link/localroom/events`);
+    const reader = events.body!.getReader();
+    await reader.read();
+    const answer = (await (await hudTest(service.control.issueLogin())).json()) as {
+      data: { web: { createAction: { __typename: string; publishedAction: { executionId: string } } } };
+    };
+    const { executionId } = answer.data.web.createAction.publishedAction;
+    expect(executionId).toMatch(/^[0-9a-f-]{36}$/);
+    const pushed = new TextDecoder().decode((await reader.read()).value);
+    expect(pushed).toBe(
+      `event: alert\ndata: ${JSON.stringify({ executionId, hudOnly: true, action: ACTION })}\n\n`,
+    );
+    await reader.cancel();
+  });
+
+  it.each([
+    ['without a login', 'normal', false, /logged in/],
+    ['with an expired login', 'rejectLogin', true, /logged in/],
+    ['when tests are refused', 'refuseTest', true, /switched off/],
+    ['for an account without a room', 'noRoom', true, /switched off/],
+  ] as const)('refuses a test %s', async (_, mode, signedIn, message) => {
+    service.control.setMode(mode);
+    const answer = await hudTest(signedIn ? service.control.issueLogin() : undefined);
+    expect(answer.status).toBe(200);
+    const body = (await answer.json()) as { data: unknown; errors: { message: string }[] };
+    expect(body.data).toBeNull();
+    expect(body.errors[0]?.message).toMatch(message);
+  });
+
+  it('refuses a test without an action', async () => {
+    expect((await hudTest(service.control.issueLogin(), {})).status).toBe(400);
+  });
+});
+
 describe('the control interface over HTTP', () => {
   const controlUrl = (name: string) => service.apiUrl.replace('/graphql', `/control/${name}`);
   const post = (name: string, body: unknown) =>
@@ -188,6 +235,22 @@ describe('the control interface over HTTP', () => {
     expect(requests).toEqual([
       { at: clock, operation: 'HudAccount', signedIn: false, userAgent: 'QuorpHUD/0.1.0 (linux)' },
     ]);
+  });
+
+  it('sends alerts to a room and takes the live link down and up', async () => {
+    expect((await post('alert', { room: '../x' })).status).toBe(400);
+    const sent = (await (await post('alert', { room: 'localroom' })).json()) as {
+      executionId: string;
+      pages: number;
+    };
+    expect(sent).toEqual({ executionId: expect.stringMatching(/^[0-9a-f-]{36}$/), pages: 0 });
+    const events = () => fetch(`${service.hudPageUrl}/hud-link/localroom/events`);
+    expect((await post('link', { up: false })).status).toBe(200);
+    expect((await events()).status).toBe(503);
+    expect((await post('link', { up: true })).status).toBe(200);
+    const open = await events();
+    expect(open.status).toBe(200);
+    await open.body?.cancel();
   });
 
   it('refuses changes that a web page could send, and other host names', async () => {

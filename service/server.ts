@@ -1,6 +1,11 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { CLIPS } from './clips';
 import { answerGraphql, isServiceMode, type ReceivedRequest, type ServiceMode } from './graphql';
+import { HudLink, type InterruptResultReport } from './hudLink';
+import { buildHudPageScript, HUD_PAGE_POLICY, hudPageHtml, ROOM_ID } from './hudPage';
 import { closeServer, isLoopbackHost, listen, readBody, sendEmpty, sendHtml, sendJson } from './http';
 import {
   BASE_POLICY,
@@ -39,7 +44,23 @@ export interface ServiceControl {
   /** A login token for a local account, as the login page would post it. */
   issueLogin(username?: string): string;
   roomOf(username?: string): string;
+  /** An ordinary alert (it also plays on stream) to the room's open pages; gives its execution id. */
+  sendAlert(room?: string, action?: unknown): string;
+  /** Asks the room's HUD pages to request an interrupt; gives the request's id. */
+  sendInterrupt(request: Record<string, unknown>, room?: string): string;
+  /** The interrupt results that HUD pages reported back, oldest first. */
+  interruptResults(): InterruptResultReport[];
+  /** Down cuts the HUD pages' live link and refuses it until it is up again. */
+  setLinkUp(up: boolean): void;
+  /** How many pages have the room's live link open. */
+  openPages(room?: string): number;
 }
+
+/** What an ordinary alert plays when the caller names none. */
+export const DEFAULT_ALERT_ACTION = Object.freeze({
+  type: 'ShowText',
+  params: { text: 'A new alert from the local Quorp service' },
+});
 
 export interface LocalService {
   webUrl: string;
@@ -51,6 +72,7 @@ export interface LocalService {
 
 // A login form holds a few hundred characters; the API's documents a few thousand.
 const MAX_LOGIN_FORM_BYTES = 16 * 1024;
+const MAX_RESULT_BYTES = 16 * 1024;
 const MAX_API_BODY_BYTES = 1024 * 1024;
 const MAX_KEPT_REQUESTS = 500;
 
@@ -69,6 +91,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     newRoomId: () => randomBytes(9).toString('base64url'),
   });
   let hudPageUrl = '';
+  const link = new HudLink();
+  const interruptResults: InterruptResultReport[] = [];
+  const pageScript = await buildHudPageScript();
+  const defaultRoom = () => logins.roomOf(DEFAULT_USERNAME);
 
   const control: ServiceControl = {
     setMode(next) {
@@ -82,6 +108,25 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     },
     issueLogin: (username = DEFAULT_USERNAME) => logins.issue(username),
     roomOf: (username = DEFAULT_USERNAME) => logins.roomOf(username),
+    sendAlert(room = defaultRoom(), action: unknown = DEFAULT_ALERT_ACTION) {
+      const executionId = randomUUID();
+      link.pushAlert(room, { executionId, hudOnly: false, action });
+      return executionId;
+    },
+    sendInterrupt(request, room = defaultRoom()) {
+      const id = typeof request.id === 'string' ? request.id : randomUUID();
+      link.pushInterrupt(room, id, request);
+      return id;
+    },
+    interruptResults: () => interruptResults.map((report) => ({ ...report })),
+    setLinkUp: (up) => link.setUp(up),
+    openPages: (room = defaultRoom()) => link.openPages(room),
+  };
+
+  const sendTest = (room: string, action: unknown) => {
+    const executionId = randomUUID();
+    link.pushAlert(room, { executionId, hudOnly: true, action });
+    return executionId;
   };
 
   async function web(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -130,6 +175,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
             received.push(entry);
             if (received.length > MAX_KEPT_REQUESTS) received.shift();
           },
+          sendTest,
         },
         {
           method: request.method ?? '',
@@ -161,6 +207,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       if (name === 'state')
         return sendJson(response, 200, { mode, roomOfDefaultAccount: logins.roomOf(DEFAULT_USERNAME) });
       if (name === 'requests') return sendJson(response, 200, control.requests());
+      if (name === 'interrupt-results') return sendJson(response, 200, control.interruptResults());
       return sendEmpty(response, 404);
     }
     if (request.method !== 'POST') return sendEmpty(response, 405);
@@ -186,9 +233,88 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       case 'clear-requests':
         control.clearRequests();
         return sendJson(response, 200, {});
+      case 'alert': {
+        const room = readRoom(body.room);
+        if (room === null) return sendJson(response, 400, { error: 'Not a room id.' });
+        const executionId = control.sendAlert(room, body.action ?? DEFAULT_ALERT_ACTION);
+        return sendJson(response, 200, { executionId, pages: control.openPages(room) });
+      }
+      case 'interrupt': {
+        const room = readRoom(body.room);
+        const request = body.request;
+        if (room === null || typeof request !== 'object' || request === null) {
+          return sendJson(response, 400, { error: 'Give a room and a request.' });
+        }
+        return sendJson(response, 200, {
+          id: control.sendInterrupt(request as Record<string, unknown>, room),
+        });
+      }
+      case 'link':
+        if (typeof body.up !== 'boolean')
+          return sendJson(response, 400, { error: 'Give "up": true or false.' });
+        control.setLinkUp(body.up);
+        return sendJson(response, 200, { up: body.up });
       default:
         return sendEmpty(response, 404);
     }
+  }
+
+  const readRoom = (raw: unknown): string | null =>
+    raw === undefined ? defaultRoom() : typeof raw === 'string' && ROOM_ID.test(raw) ? raw : null;
+
+  const clips = new Map<string, Buffer>(
+    await Promise.all(
+      CLIPS.map(
+        async (clip) => [clip.id, await readFile(join(__dirname, 'clips', `${clip.id}.webm`))] as const,
+      ),
+    ),
+  );
+
+  async function hud(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const [, area, room, part, extra] = url.pathname.split('/');
+    const roomOk = room !== undefined && ROOM_ID.test(room) && extra === undefined;
+    if ((area === 'hud' || area === 'pwn') && roomOk && part === undefined && request.method === 'GET') {
+      return sendHtml(response, 200, pageHeaders(HUD_PAGE_POLICY), hudPageHtml());
+    }
+    if (url.pathname === '/hud-assets/page.js' && request.method === 'GET') {
+      response.writeHead(200, {
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      return void response.end(pageScript);
+    }
+    if (area === 'hud-link' && roomOk && part === 'events' && request.method === 'GET') {
+      if (!link.attach(room, response)) sendEmpty(response, 503);
+      return;
+    }
+    if (area === 'hud-link' && roomOk && part === 'results' && request.method === 'POST') {
+      const text = await readBody(request, MAX_RESULT_BYTES);
+      let report: { id?: unknown; result?: unknown } = {};
+      try {
+        report = JSON.parse(text ?? '') as typeof report;
+      } catch {
+        return sendEmpty(response, 400);
+      }
+      if (typeof report !== 'object' || report === null || typeof report.id !== 'string') {
+        return sendEmpty(response, 400);
+      }
+      interruptResults.push({ room, id: report.id, result: report.result ?? null });
+      if (interruptResults.length > MAX_KEPT_REQUESTS) interruptResults.shift();
+      return sendEmpty(response, 204);
+    }
+    const clipId = /^\/overlays\/([a-z-]+)\.webm$/.exec(url.pathname)?.[1];
+    const clip = clipId === undefined ? undefined : clips.get(clipId);
+    if (clip !== undefined && request.method === 'GET') {
+      response.writeHead(200, {
+        'Content-Type': 'video/webm',
+        'Content-Length': clip.length,
+        'Cache-Control': 'max-age=3600',
+      });
+      return void response.end(clip);
+    }
+    sendEmpty(response, 404);
   }
 
   const handle =
@@ -200,17 +326,14 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       });
     };
 
-  const servers = [
-    createServer(handle(web)),
-    createServer(handle(api)),
-    createServer((_, response) => sendEmpty(response, 404)),
-  ];
+  const servers = [createServer(handle(web)), createServer(handle(api)), createServer(handle(hud))];
   const ports: number[] = [];
   try {
     ports.push(await listen(servers[0]!, options.webPort ?? 0));
     ports.push(await listen(servers[1]!, options.apiPort ?? 0));
     ports.push(await listen(servers[2]!, options.hudPort ?? 0));
   } catch (error) {
+    link.close();
     await Promise.all(servers.filter((server) => server.listening).map(closeServer));
     throw error;
   }
@@ -222,6 +345,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     hudPageUrl,
     control,
     close: async () => {
+      link.close();
       await Promise.all(servers.map(closeServer));
     },
   };
