@@ -111,7 +111,7 @@ describe('launch', () => {
       version: '2.0.1',
       env: 'local',
       platform: 'linux',
-      webHost: 'localhost:1500',
+      webHost: '127.0.0.1:1500',
       accessibilityAppName: 'Electron',
     });
     expect(app?.store.get().auth).toEqual({ status: 'restoring' });

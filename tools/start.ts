@@ -1,7 +1,7 @@
 // `npm start`: build, start the local stand-in of the service, run the app against it: in Electron
 // when its binary is installed, otherwise in the Chromium shell.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startLocalService, type LocalService } from '../service/server';
 import { buildAll } from './build';
@@ -12,12 +12,11 @@ const OWN_SERVERS = ['QUORP_HUD_WEB_URL', 'QUORP_HUD_API_URL', 'QUORP_HUD_PAGE_U
 
 function electronBinary(): string | undefined {
   // Electron's package knows its binary only once its own installer has fetched it.
-  if (!existsSync(join(root, 'node_modules', 'electron', 'path.txt'))) return undefined;
-  try {
-    return require('electron') as unknown as string;
-  } catch {
-    return undefined;
-  }
+  const folder = join(root, 'node_modules', 'electron');
+  const pathFile = join(folder, 'path.txt');
+  if (!existsSync(pathFile)) return undefined;
+  const binary = join(folder, 'dist', readFileSync(pathFile, 'utf8').trim());
+  return existsSync(binary) ? binary : undefined;
 }
 
 async function main(): Promise<void> {
