@@ -231,8 +231,13 @@ export const CORE_FOUNDATION_PROTOTYPES: Record<'CFRelease', string> = {
 };
 
 /** Declares `CGPoint` for the prototypes that take or give one. */
-export function declareCGPoint(ffi: Koffi): void {
-  ffi.struct('CGPoint', { x: 'double', y: 'double' });
+export function declareCGPoint(ffi: Pick<Koffi, 'type' | 'struct'>): void {
+  try {
+    ffi.type('CGPoint');
+  } catch {
+    // not declared yet: koffi refuses a second declaration of the same name
+    ffi.struct('CGPoint', { x: 'double', y: 'double' });
+  }
 }
 
 export function loadQuartz(): Quartz {
