@@ -270,6 +270,24 @@ describe('InterruptController state', () => {
     expect(h.controller.state().generation).toBe(kept);
   });
 
+  it('never throws when the back end fails to say its status or to take the enabled flag', async () => {
+    const h = harness();
+    Object.assign(h.native, {
+      status: () => {
+        throw new Error('status broken');
+      },
+      enable: () => {
+        throw new Error('enable broken');
+      },
+    });
+    expect(h.controller.state()).toMatchObject({ ready: false, reason: 'unsupported' });
+    expect(() => h.controller.enable(true, true)).not.toThrow();
+    expect(h.failures).toHaveLength(1);
+    await expect(
+      h.controller.execute({ version: 1, id: 'x', generation: '', kind: 'mouse', dx: 1, dy: 1 }),
+    ).resolves.toEqual({ status: 'skipped', reason: 'unavailable' });
+  });
+
   it('names the back end shortcut when it has one', () => {
     const h = harness();
     expect('emergencyShortcut' in h.controller.state()).toBe(false);
