@@ -1,0 +1,119 @@
+// Interrupt controller figures against an in-memory back end: the time from `execute` to the back
+// end's first key call, and how many key requests are answered per second. Printed, never judged.
+import { performance } from 'node:perf_hooks';
+import { InterruptController, type InterruptResult } from '../src/interrupts/controller';
+import { RecordingInput, type RecordingInputOptions } from '../src/interrupts/recordingInput';
+
+function readyController(options: RecordingInputOptions = {}) {
+  const native = new RecordingInput(options);
+  const controller = new InterruptController({
+    native,
+    permission: () => true,
+    onState: () => undefined,
+    onFailure: () => undefined,
+  });
+  controller.enable(true);
+  controller.setAccount('bench-room');
+  controller.connection(true);
+  // Only the latest events matter here; an ever-growing record would measure the allocator.
+  native.events.length = 0;
+  return { native, controller };
+}
+
+let ids = 0;
+const keyRequest = (generation: string, durationMs: number) => ({
+  version: 1,
+  id: `bench-${ids++}`,
+  generation,
+  kind: 'key',
+  keys: ['KeyW', 'ShiftLeft'],
+  durationMs,
+});
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+async function latency(
+  label: string,
+  options: RecordingInputOptions,
+  rounds: number,
+  quiet = false,
+): Promise<void> {
+  const { native, controller } = readyController(options);
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    let started = 0;
+    let first = 0;
+    const pressed = new Promise<void>((resolve) => {
+      native.onEvent = () => {
+        if (first === 0) first = performance.now();
+        resolve();
+      };
+    });
+    started = performance.now();
+    void controller.execute(keyRequest(controller.state().generation, 1000));
+    await pressed;
+    samples.push((first - started) * 1000);
+    // Releases at once and frees the queue for the next round.
+    controller.cancel();
+    native.events.length = 0;
+  }
+  if (quiet) return;
+  samples.sort((a, b) => a - b);
+  const median = percentile(samples, 50).toFixed(1);
+  const p99 = percentile(samples, 99).toFixed(1);
+  console.log(`execute → first key, ${label}: median ${median} µs, p99 ${p99} µs (${rounds} requests)`);
+}
+
+async function playedPerSecond(durationMs: number, seconds: number): Promise<void> {
+  const { native, controller } = readyController();
+  let answered = 0;
+  let sent = 0;
+  const end = performance.now() + seconds * 1000;
+  while (performance.now() < end) {
+    const result: InterruptResult = await controller.execute(
+      keyRequest(controller.state().generation, durationMs),
+    );
+    answered++;
+    if (result.status === 'sent') sent++;
+    native.events.length = 0;
+  }
+  const rate = (answered / seconds).toFixed(0);
+  console.log(
+    `key requests answered per second, played one after another with ${durationMs} ms hold: ${rate} (${sent} sent)`,
+  );
+}
+
+function answeredPerSecond(seconds: number): void {
+  // Everything the door answers without a hold: one plays, 32 wait, the rest are busy; then a cancel
+  // answers the waiting ones. Measures validation, de-duplication, queueing and cancellation.
+  const { native, controller } = readyController();
+  let answered = 0;
+  const count = () => void answered++;
+  const end = performance.now() + seconds * 1000;
+  const started = performance.now();
+  while (performance.now() < end) {
+    const generation = controller.state().generation;
+    for (let i = 0; i < 64; i++) controller.accept(keyRequest(generation, 5000), count);
+    controller.cancel();
+    native.events.length = 0;
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  console.log(
+    `key requests answered per second, flooding (busy and cancelled included): ${(answered / elapsed).toFixed(0)}`,
+  );
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `Interrupt controller, in-memory back end (node ${process.version}, ${process.platform}/${process.arch})`,
+  );
+  await latency('warm-up', {}, 2000, true);
+  await latency('no preparation step', {}, 20000);
+  await latency('with an asynchronous preparation step', { prepare: () => Promise.resolve() }, 20000);
+  await playedPerSecond(1, 2);
+  answeredPerSecond(2);
+}
+
+void main();

@@ -1,0 +1,488 @@
+import koffi from 'koffi';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InterruptController, type InterruptResult, type NativeInput } from './controller';
+import { KEY_CODES, KEYS, type KeyCode } from './keys';
+import {
+  CORE_FOUNDATION_PROTOTYPES,
+  INPUT_SIZE,
+  QUARTZ_PROTOTYPES,
+  USER32_PROTOTYPES,
+  createNativeInput,
+  declareCGPoint,
+  keyboardInput,
+  macInput,
+  mouseInput,
+  nativeInputKind,
+  windowsInput,
+  type CGPoint,
+  type Quartz,
+  type User32,
+} from './native';
+
+// The platform's own declarations, as its headers lay them out; koffi computes the 64-bit layout.
+const KEYBDINPUT = koffi.struct({
+  wVk: 'uint16_t',
+  wScan: 'uint16_t',
+  dwFlags: 'uint32_t',
+  time: 'uint32_t',
+  dwExtraInfo: 'uintptr_t',
+});
+const MOUSEINPUT = koffi.struct({
+  dx: 'int32_t',
+  dy: 'int32_t',
+  mouseData: 'uint32_t',
+  dwFlags: 'uint32_t',
+  time: 'uint32_t',
+  dwExtraInfo: 'uintptr_t',
+});
+const HARDWAREINPUT = koffi.struct({ uMsg: 'uint32_t', wParamL: 'uint16_t', wParamH: 'uint16_t' });
+const INPUT = koffi.struct({
+  type: 'uint32_t',
+  u: koffi.union({ mi: MOUSEINPUT, ki: KEYBDINPUT, hi: HARDWAREINPUT }),
+});
+
+function encoded(value: object): Buffer {
+  const buffer = Buffer.alloc(koffi.sizeof(INPUT));
+  koffi.encode(buffer, INPUT, value);
+  return buffer;
+}
+
+const hex = (buffer: Buffer) => buffer.toString('hex').match(/../g)?.join(' ');
+
+describe('Windows INPUT records', () => {
+  it('are 40 bytes with the union at byte 8', () => {
+    expect(koffi.sizeof(INPUT)).toBe(INPUT_SIZE);
+    expect(koffi.offsetof(INPUT, 'u')).toBe(8);
+  });
+
+  it.each<[string, KeyCode, boolean, string]>([
+    [
+      'ControlRight down: scan 29 with the extended flag',
+      'ControlRight',
+      true,
+      '01 00 00 00 00 00 00 00 00 00 1d 00 09 00 00 00' + ' 00'.repeat(24),
+    ],
+    [
+      'ControlLeft down: scan 29 without it',
+      'ControlLeft',
+      true,
+      '01 00 00 00 00 00 00 00 00 00 1d 00 08 00 00 00' + ' 00'.repeat(24),
+    ],
+    [
+      'ControlLeft up',
+      'ControlLeft',
+      false,
+      '01 00 00 00 00 00 00 00 00 00 1d 00 0a 00 00 00' + ' 00'.repeat(24),
+    ],
+    [
+      'Delete up: extended release',
+      'Delete',
+      false,
+      '01 00 00 00 00 00 00 00 00 00 53 00 0b 00 00 00' + ' 00'.repeat(24),
+    ],
+    ['KeyQ down', 'KeyQ', true, '01 00 00 00 00 00 00 00 00 00 10 00 08 00 00 00' + ' 00'.repeat(24)],
+  ])('%s', (_name, code, down, bytes) => {
+    expect(hex(keyboardInput(KEYS[code] as NonNullable<(typeof KEYS)[string]>, down))).toBe(bytes);
+  });
+
+  it('match the platform layout for every key, pressed and released', () => {
+    for (const code of KEY_CODES) {
+      const key = KEYS[code] as NonNullable<(typeof KEYS)[string]>;
+      for (const down of [true, false]) {
+        const dwFlags = 0x0008 | (key.extended ? 0x0001 : 0) | (down ? 0 : 0x0002);
+        expect(keyboardInput(key, down)).toEqual(
+          encoded({ type: 1, u: { ki: { wVk: 0, wScan: key.scan, dwFlags, time: 0, dwExtraInfo: 0 } } }),
+        );
+      }
+    }
+  });
+
+  it.each([
+    [-5, 7],
+    [0, 0],
+    [-1000, 1000],
+    [600, -800],
+  ])('encode a relative move of (%i, %i)', (dx, dy) => {
+    const record = mouseInput(dx, dy);
+    expect(record).toEqual(
+      encoded({ type: 0, u: { mi: { dx, dy, mouseData: 0, dwFlags: 0x0001, time: 0, dwExtraInfo: 0 } } }),
+    );
+    expect(record.readInt32LE(8)).toBe(dx);
+    expect(record.readInt32LE(12)).toBe(dy);
+    expect(record.readUInt32LE(20)).toBe(1);
+  });
+});
+
+class FakeUser32 implements User32 {
+  readonly submitted: Buffer[] = [];
+  readonly sizes: number[] = [];
+  readonly asked: number[] = [];
+  readonly mapped: { code: number; mapType: number; layout: unknown }[] = [];
+  readonly down = new Set<number>();
+  answer = 1;
+  /** Scan code (with 0xE000 for extended keys) to virtual key under the French layout. */
+  french = new Map([
+    [16, 0x41],
+    [30, 0x51],
+    [17, 0x5a],
+  ]);
+
+  SendInput(count: number, inputs: Buffer, size: number): number {
+    expect(count).toBe(1);
+    this.submitted.push(Buffer.from(inputs));
+    this.sizes.push(size);
+    return this.answer;
+  }
+  GetAsyncKeyState(virtualKey: number): number {
+    this.asked.push(virtualKey);
+    return this.down.has(virtualKey) ? -32768 : 0;
+  }
+  GetForegroundWindow(): unknown {
+    return 'foreground window';
+  }
+  GetWindowThreadProcessId(window: unknown, processId: null): number {
+    expect(processId).toBeNull();
+    return window === 'foreground window' ? 77 : 0;
+  }
+  GetKeyboardLayout(threadId: number): unknown {
+    return threadId === 77 ? 'fr-FR' : 'en-US';
+  }
+  MapVirtualKeyExW(code: number, mapType: number, layout: unknown): number {
+    this.mapped.push({ code, mapType, layout });
+    return layout === 'fr-FR' ? (this.french.get(code) ?? 0) : 0;
+  }
+}
+
+const scans = (user32: FakeUser32) =>
+  user32.submitted.map((input) => `${input.readUInt16LE(10)}:${input.readUInt32LE(12).toString(16)}`);
+
+function controllerFor(native: NativeInput) {
+  const failures: unknown[] = [];
+  const controller = new InterruptController({
+    native,
+    permission: () => true,
+    onState: () => undefined,
+    onFailure: (error) => failures.push(error),
+  });
+  controller.enable(true);
+  controller.setAccount('room');
+  controller.connection(true);
+  let n = 0;
+  const run = (fields: object): Promise<InterruptResult> =>
+    controller.execute({ version: 1, id: `n${n++}`, generation: controller.state().generation, ...fields });
+  return { controller, failures, run };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('windowsInput', () => {
+  it('submits one record of 40 bytes per key event and refuses unknown keys', () => {
+    const user32 = new FakeUser32();
+    const input = windowsInput(user32);
+    input.key('ControlRight', true, []);
+    input.key('ControlRight', false, ['ControlRight']);
+    expect(scans(user32)).toEqual(['29:9', '29:b']);
+    expect(user32.sizes).toEqual([40, 40]);
+    expect(() => input.key('MetaLeft' as KeyCode, true, [])).toThrow('Unsupported key');
+    expect(user32.submitted).toHaveLength(2);
+  });
+
+  it('fails when SendInput submits nothing', () => {
+    const user32 = new FakeUser32();
+    user32.answer = 0;
+    const input = windowsInput(user32);
+    const refused = 'SendInput did not submit input (foreground app may have higher privileges)';
+    expect(() => input.key('KeyA', true, [])).toThrow(refused);
+    expect(() => input.move(1, 1)).toThrow(refused);
+  });
+
+  it('finds a held key at its position under the layout of the window in front', () => {
+    const user32 = new FakeUser32();
+    const input = windowsInput(user32);
+    user32.down.add(0x41);
+    expect(input.held('KeyQ')).toBe(true);
+    expect(user32.asked).toEqual([0x41]);
+    expect(user32.mapped).toEqual([{ code: 16, mapType: 3, layout: 'fr-FR' }]);
+    // The layout maps nothing here: the table's own virtual key.
+    expect(input.held('KeyP')).toBe(false);
+    expect(user32.asked.at(-1)).toBe(0x50);
+    input.held('Delete');
+    expect(user32.mapped.at(-1)?.code).toBe(0xe053);
+  });
+
+  it('asks for modifiers by their side-specific virtual key and for either Windows key', () => {
+    const user32 = new FakeUser32();
+    const input = windowsInput(user32);
+    user32.down.add(0xa3);
+    expect([input.held('ControlRight'), input.held('ControlLeft')]).toEqual([true, false]);
+    expect(user32.mapped).toEqual([]);
+    expect(input.metaHeld()).toBe(false);
+    user32.down.add(0x5c);
+    expect(input.metaHeld()).toBe(true);
+  });
+
+  it('plays a request through the controller and still releases after a refused press', async () => {
+    const user32 = new FakeUser32();
+    const { run, failures } = controllerFor(windowsInput(user32));
+    const played = run({ kind: 'key', keys: ['KeyC', 'ControlLeft'], durationMs: 30 });
+    await vi.advanceTimersByTimeAsync(30);
+    expect(await played).toEqual({ status: 'sent' });
+    expect(scans(user32)).toEqual(['29:8', '46:8', '46:a', '29:a']);
+    expect(await run({ kind: 'mouse', dx: 0, dy: 0 })).toEqual({ status: 'sent' });
+    expect(user32.submitted.at(-1)?.readUInt32LE(0)).toBe(0);
+
+    user32.submitted.length = 0;
+    let calls = 0;
+    user32.SendInput = (_count, inputs) => {
+      user32.submitted.push(Buffer.from(inputs));
+      return ++calls === 2 ? 0 : 1;
+    };
+    expect(await run({ kind: 'key', keys: ['ControlLeft', 'KeyC'], durationMs: 30 })).toEqual({
+      status: 'failed',
+      reason: 'nativeSubmission',
+    });
+    expect(scans(user32)).toEqual(['29:8', '46:8', '46:a', '29:a']);
+    expect(failures).toHaveLength(1);
+  });
+});
+
+type Ref = { id: number; kind: string };
+
+class FakeQuartz implements Quartz {
+  readonly calls: string[] = [];
+  readonly live = new Set<Ref>();
+  readonly keysDown = new Set<number>();
+  flags: number | bigint = 0;
+  failCreate = false;
+  failPost = false;
+  position: CGPoint = { x: 100.5, y: 200 };
+  private next = 1;
+
+  private make(kind: string): Ref | null {
+    if (this.failCreate) return null;
+    const ref = { id: this.next++, kind };
+    this.live.add(ref);
+    return ref;
+  }
+  CGEventCreate(source: null): Ref | null {
+    this.calls.push(`create ${String(source)}`);
+    return this.make('empty');
+  }
+  CGEventGetLocation(event: Ref): CGPoint {
+    this.calls.push(`location ${event.kind}`);
+    return this.position;
+  }
+  CGEventCreateMouseEvent(source: null, type: number, at: CGPoint, button: number): Ref | null {
+    this.calls.push(`mouse ${String(source)} ${type} ${at.x},${at.y} ${button}`);
+    return this.make('mouse');
+  }
+  CGEventCreateKeyboardEvent(source: null, keyCode: number, down: boolean): Ref | null {
+    this.calls.push(`keyboard ${String(source)} ${keyCode} ${down}`);
+    return this.make('keyboard');
+  }
+  CGEventSetIntegerValueField(event: Ref, field: number, value: number): void {
+    this.calls.push(`field ${event.kind} ${field}=${value}`);
+  }
+  CGEventSetFlags(event: Ref, flags: number): void {
+    this.calls.push(`flags ${event.kind} ${flags}`);
+  }
+  CGEventPost(tap: number, event: Ref): void {
+    this.calls.push(`post ${tap} ${event.kind}`);
+    if (this.failPost) throw new Error('post failed');
+  }
+  CGEventSourceKeyState(state: number, keyCode: number): boolean {
+    this.calls.push(`keyState ${state} ${keyCode}`);
+    return this.keysDown.has(keyCode);
+  }
+  CGEventSourceFlagsState(state: number): number | bigint {
+    this.calls.push(`flagsState ${state}`);
+    return this.flags;
+  }
+  CFRelease(object: Ref): void {
+    this.calls.push(`release ${object.kind}`);
+    expect(this.live.delete(object)).toBe(true);
+  }
+}
+
+describe('macInput', () => {
+  it('posts a key with the flags of the listed modifiers and releases the event', () => {
+    const quartz = new FakeQuartz();
+    macInput(quartz).key('KeyC', true, ['ControlLeft', 'ShiftRight']);
+    expect(quartz.calls).toEqual([
+      'keyboard null 8 true',
+      `flags keyboard ${(1 << 18) | (1 << 17)}`,
+      'post 0 keyboard',
+      'release keyboard',
+    ]);
+  });
+
+  it('gives the key-down of KeyC the Control flag and the final release of left Control none', async () => {
+    const quartz = new FakeQuartz();
+    const { run } = controllerFor(macInput(quartz));
+    const played = run({ kind: 'key', keys: ['ControlLeft', 'KeyC'], durationMs: 10 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await played).toEqual({ status: 'sent' });
+    const events = quartz.calls.filter((call) => call.startsWith('keyboard') || call.startsWith('flags '));
+    expect(events).toEqual([
+      'keyboard null 59 true',
+      `flags keyboard ${1 << 18}`,
+      'keyboard null 8 true',
+      `flags keyboard ${1 << 18}`,
+      'keyboard null 8 false',
+      `flags keyboard ${1 << 18}`,
+      'keyboard null 59 false',
+      'flags keyboard 0',
+    ]);
+    expect(quartz.live.size).toBe(0);
+  });
+
+  it('moves from the pointer’s position with the deltas set', () => {
+    const quartz = new FakeQuartz();
+    macInput(quartz).move(-3, 4);
+    expect(quartz.calls).toEqual([
+      'create null',
+      'location empty',
+      'release empty',
+      'mouse null 5 97.5,204 0',
+      'field mouse 4=-3',
+      'field mouse 5=4',
+      'post 0 mouse',
+      'release mouse',
+    ]);
+  });
+
+  it('releases an event whose posting fails and names a failed creation', () => {
+    const quartz = new FakeQuartz();
+    const input = macInput(quartz);
+    quartz.failPost = true;
+    expect(() => input.key('KeyA', false, [])).toThrow('post failed');
+    expect(() => input.move(1, 1)).toThrow('post failed');
+    expect(quartz.live.size).toBe(0);
+    quartz.failCreate = true;
+    expect(() => input.key('KeyA', true, [])).toThrow('Quartz could not create input event');
+    expect(() => input.move(1, 1)).toThrow('Quartz could not create input event');
+    expect(() => input.key('MetaLeft' as KeyCode, true, [])).toThrow('Unsupported key');
+  });
+
+  it('reads held keys and the Command flag from the HID system state', () => {
+    const quartz = new FakeQuartz();
+    const input = macInput(quartz);
+    quartz.keysDown.add(12);
+    expect([input.held('KeyQ'), input.held('KeyW')]).toEqual([true, false]);
+    expect(quartz.calls.slice(0, 2)).toEqual(['keyState 1 12', 'keyState 1 13']);
+    expect(input.metaHeld()).toBe(false);
+    quartz.flags = 1 << 20;
+    expect(input.metaHeld()).toBe(true);
+    quartz.flags = (1n << 20n) | (1n << 40n);
+    expect(input.metaHeld()).toBe(true);
+    quartz.flags = 1 << 18;
+    expect(input.metaHeld()).toBe(false);
+  });
+});
+
+describe('createNativeInput', () => {
+  const fakeLinux = () => {
+    const made: string[] = [];
+    const backEnd = (name: string): NativeInput => {
+      made.push(name);
+      return windowsInput(new FakeUser32());
+    };
+    return {
+      made,
+      linux: {
+        x11: () => backEnd('x11'),
+        wayland: (identity: { appId: string }) => backEnd(`wayland ${identity.appId}`),
+      },
+    };
+  };
+  const identity = { appId: 'app.quorp.hud', productName: 'Quorp HUD', executable: '/opt/hud', args: [] };
+
+  it.each<[NodeJS.Platform, string, Record<string, string>, string | undefined]>([
+    ['win32', 'x64', {}, 'windows'],
+    ['darwin', 'arm64', {}, 'mac'],
+    ['darwin', 'x64', {}, 'mac'],
+    ['linux', 'x64', {}, 'x11'],
+    ['linux', 'arm64', { XDG_SESSION_TYPE: 'wayland' }, 'wayland'],
+    ['linux', 'x64', { WAYLAND_DISPLAY: 'wayland-0' }, 'wayland'],
+    ['linux', 'x64', { WAYLAND_DISPLAY: '', XDG_SESSION_TYPE: 'x11' }, 'x11'],
+    ['linux', 'ia32', {}, undefined],
+    ['freebsd', 'x64', {}, undefined],
+  ])('%s on %s with %j chooses %s', (platform, processor, env, kind) => {
+    expect(nativeInputKind(platform, processor, env)).toBe(kind);
+  });
+
+  it('builds the Windows and macOS back ends and refuses Windows on other processors', () => {
+    const user32 = new FakeUser32();
+    const windows = createNativeInput({ platform: 'win32', processor: 'x64', user32: () => user32 });
+    windows?.key('KeyA', true, []);
+    expect(user32.submitted).toHaveLength(1);
+    expect(() => createNativeInput({ platform: 'win32', processor: 'arm64', user32: () => user32 })).toThrow(
+      'Interrupts requires Windows x64',
+    );
+    const quartz = new FakeQuartz();
+    createNativeInput({ platform: 'darwin', processor: 'arm64', quartz: () => quartz })?.key(
+      'KeyA',
+      true,
+      [],
+    );
+    expect(quartz.calls[0]).toBe('keyboard null 0 true');
+  });
+
+  it('gives Linux the session’s back end only when it is handed in', () => {
+    const { made, linux } = fakeLinux();
+    expect(createNativeInput({ platform: 'linux', processor: 'x64', env: {} })).toBeUndefined();
+    expect(createNativeInput({ platform: 'linux', processor: 'x64', env: {}, linux })).toBeDefined();
+    const wayland = { WAYLAND_DISPLAY: 'wayland-0' };
+    expect(createNativeInput({ platform: 'linux', processor: 'x64', env: wayland, linux })).toBeUndefined();
+    createNativeInput({
+      platform: 'linux',
+      processor: 'arm64',
+      env: wayland,
+      linux,
+      linuxIdentity: identity,
+    });
+    expect(createNativeInput({ platform: 'linux', processor: 'ia32', env: {}, linux })).toBeUndefined();
+    expect(made).toEqual(['x11', 'wayland app.quorp.hud']);
+  });
+
+  it('declares bindings that koffi reads as the functions they are named for', () => {
+    declareCGPoint(koffi);
+    expect(koffi.sizeof('CGPoint')).toBe(16);
+    const all = { ...USER32_PROTOTYPES, ...QUARTZ_PROTOTYPES, ...CORE_FOUNDATION_PROTOTYPES };
+    const arity: Record<string, number> = {
+      SendInput: 3,
+      GetAsyncKeyState: 1,
+      GetForegroundWindow: 0,
+      GetWindowThreadProcessId: 2,
+      GetKeyboardLayout: 1,
+      MapVirtualKeyExW: 3,
+      CGEventCreate: 1,
+      CGEventGetLocation: 1,
+      CGEventCreateMouseEvent: 4,
+      CGEventCreateKeyboardEvent: 3,
+      CGEventSetIntegerValueField: 3,
+      CGEventSetFlags: 2,
+      CGEventPost: 2,
+      CGEventSourceKeyState: 2,
+      CGEventSourceFlagsState: 1,
+      CFRelease: 1,
+    };
+    expect(Object.keys(all).sort()).toEqual(Object.keys(arity).sort());
+    // Each parse declares a named type, which koffi accepts only once.
+    const parsed = new Map(
+      Object.entries(all).map(([name, prototype]) => [name, koffi.proto(prototype).proto]),
+    );
+    for (const [name, proto] of parsed) {
+      expect(proto?.name).toBe(name);
+      expect(proto?.arguments).toHaveLength(arity[name] as number);
+    }
+    expect(parsed.get('CGEventGetLocation')?.result.size).toBe(16);
+    expect(parsed.get('CGEventSourceFlagsState')?.result.size).toBe(8);
+    expect(parsed.get('GetAsyncKeyState')?.result.size).toBe(2);
+  });
+});
