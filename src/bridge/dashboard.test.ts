@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { CHANNELS } from '../shared/channels';
+import { DASHBOARD_CHANNELS, installDashboardBridge, type HudAppBridge } from './dashboard';
+import type { BridgeTransport } from './transport';
+
+function fakeTransport(mainFrame = true) {
+  const sent: [string, unknown][] = [];
+  const invoked: string[] = [];
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const exposed = new Map<string, object>();
+  const transport: BridgeTransport = {
+    send: (channel, payload) => void sent.push([channel, payload]),
+    invoke: (channel) => {
+      invoked.push(channel);
+      return Promise.resolve({ answer: channel });
+    },
+    on: (channel, listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    expose: (name, api) => void exposed.set(name, api),
+    isMainFrame: () => mainFrame,
+  };
+  const push = (channel: string, payload: unknown) =>
+    listeners.get(channel)?.forEach((listener) => listener(payload));
+  return { transport, sent, invoked, exposed, push };
+}
+
+describe('dashboard bridge', () => {
+  it('carries the same channel names as the main process', () => {
+    expect(DASHBOARD_CHANNELS).toStrictEqual({
+      getState: CHANNELS.getState,
+      state: CHANNELS.state,
+      intent: CHANNELS.intent,
+    });
+  });
+
+  it('exposes hudApp with exactly getState, onState and send', async () => {
+    const fake = fakeTransport();
+    installDashboardBridge(fake.transport);
+    expect([...fake.exposed.keys()]).toStrictEqual(['hudApp']);
+    const hudApp = fake.exposed.get('hudApp') as HudAppBridge;
+    expect(Object.keys(hudApp).sort()).toStrictEqual(['getState', 'onState', 'send']);
+    expect(Object.isFrozen(hudApp)).toBe(true);
+
+    await expect(hudApp.getState()).resolves.toStrictEqual({ answer: 'hud-app:get-state' });
+    hudApp.send({ type: 'login' });
+    expect(fake.sent).toStrictEqual([['hud-app:intent', { type: 'login' }]]);
+
+    const seen: unknown[] = [];
+    const stop = hudApp.onState((state) => seen.push(state));
+    fake.push('hud-app:state', { n: 1 });
+    fake.push('quorp-hud:command', { n: 2 });
+    stop();
+    fake.push('hud-app:state', { n: 3 });
+    expect(seen).toStrictEqual([{ n: 1 }]);
+  });
+
+  it('installs nothing in a subframe', () => {
+    const fake = fakeTransport(false);
+    installDashboardBridge(fake.transport);
+    expect(fake.exposed.size).toBe(0);
+  });
+});
