@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../src/shared/appState';
 import { followState } from './follow';
 import type { HudApp, Send } from './hudApp';
@@ -41,7 +41,8 @@ export function App({ bridge }: { bridge: HudApp }) {
   }, [bridge]);
 
   const lightMode = state?.settings.lightMode === true;
-  useEffect(() => {
+  // Before the paint, so a screen never shows in the other theme's colours.
+  useLayoutEffect(() => {
     document.documentElement.dataset.theme = lightMode ? 'light' : 'dark';
   }, [lightMode]);
 

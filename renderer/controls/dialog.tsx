@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 import { Button } from './button';
 
 export function ConfirmDialog({
@@ -19,7 +19,7 @@ export function ConfirmDialog({
   cancelNow.current = onCancel;
   const id = useId();
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     dialog.current?.querySelector('button')?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
