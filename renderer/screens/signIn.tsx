@@ -1,0 +1,170 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { AppState, AuthState } from '../../src/shared/appState';
+import { BrandMark, Logo } from '../art';
+import searching from '../assets/quorpy-searching.webp';
+import { EnvironmentBadge, DragStrip } from '../controls/badge';
+import { Button } from '../controls/button';
+import type { Send } from '../hudApp';
+import { loginFailureText } from '../texts';
+
+export const COPIED_NOTE_MS = 2000;
+
+type LoggingIn = Extract<AuthState, { status: 'loggingIn' }>;
+
+export function SignInScreen({ state, send }: { state: AppState; send: Send }) {
+  const { auth, app } = state;
+  const loggingIn = auth.status === 'loggingIn';
+  return (
+    <div class="brand-screen sign-in">
+      <DragStrip platform={app.platform} />
+      <div class="artwork" aria-hidden="true">
+        {loggingIn ? (
+          <img key="searching" class="mascot mascot-searching" src={searching} alt="" draggable={false} />
+        ) : (
+          <BrandMark key="mark" />
+        )}
+      </div>
+      <main class="panel">
+        <div class="brand-line">
+          <Logo height={28} />
+          <span class="hud-tag">HUD</span>
+        </div>
+        {loggingIn ? (
+          <WaitingPanel auth={auth} webHost={app.webHost} send={send} />
+        ) : (
+          <WelcomePanel
+            error={auth.status === 'signedOut' ? auth.error : undefined}
+            webHost={app.webHost}
+            send={send}
+          />
+        )}
+      </main>
+      <footer class="sign-in-footer">
+        <EnvironmentBadge env={app.env} look="solid" />
+        <span>Version {app.version}</span>
+      </footer>
+    </div>
+  );
+}
+
+function Lines({
+  lines,
+  as: Tag = 'h2',
+  class: classes,
+}: {
+  lines: string[];
+  as?: 'h1' | 'h2';
+  class: string;
+}) {
+  return (
+    <Tag class={classes}>
+      {lines.map((line) => (
+        <span key={line} class="line">
+          {line}
+        </span>
+      ))}
+    </Tag>
+  );
+}
+
+function Arrow() {
+  return (
+    <svg class="arrow" viewBox="0 0 20 20" aria-hidden="true" focusable="false">
+      <path
+        d="M4 10h11M11 5l5 5-5 5"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2"
+        stroke-linecap="round"
+        stroke-linejoin="round"
+      />
+    </svg>
+  );
+}
+
+function WelcomePanel({ error, webHost, send }: { error: string | undefined; webHost: string; send: Send }) {
+  const failure = error === undefined ? undefined : loginFailureText(error, webHost);
+  return (
+    <div class="welcome">
+      <Lines as="h1" class="headline" lines={['React to your', 'alerts in', 'real time.']} />
+      {failure === undefined ? (
+        <p class="tag-line">See your Quorp alerts on your screen while you play.</p>
+      ) : (
+        <div class="error-card" role="alert">
+          <strong class="error-title">{failure.title}</strong>
+          <p class="error-detail">{failure.detail}</p>
+          {error === 'noBrowserSource' && (
+            <Button look="text" onClick={() => send({ type: 'openLink', link: 'browserSourceSetup' })}>
+              Open {webHost}
+            </Button>
+          )}
+        </div>
+      )}
+      <Button look="red" size="large" class="login-button" onClick={() => send({ type: 'login' })}>
+        {failure === undefined ? 'Log in with Quorp' : 'Try again'}
+        <Arrow />
+      </Button>
+      <p class="note">Opens {webHost} in your browser.</p>
+    </div>
+  );
+}
+
+function WaitingPanel({ auth, webHost, send }: { auth: LoggingIn; webHost: string; send: Send }) {
+  if (auth.step === 'fetchingAccount') {
+    return (
+      <div class="waiting">
+        <Lines class="waiting-heading" lines={['Connecting to your', 'browser source…']} />
+      </div>
+    );
+  }
+  const cancel = (
+    <Button look="text" class="underlined" onClick={() => send({ type: 'cancelLogin' })}>
+      Cancel
+    </Button>
+  );
+  if (auth.step === 'waitingForBrowser' && auth.browserOpenFailed === true) {
+    return (
+      <div class="waiting">
+        <Lines class="waiting-heading" lines={["Couldn't open", 'your browser']} />
+        <p class="waiting-text">Copy the login link, paste it into your browser, and log in there.</p>
+        <div class="waiting-buttons">
+          <CopyLinkButton send={send} />
+          {cancel}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div class="waiting">
+      <Lines class="waiting-heading" lines={['Finish logging in', `on ${webHost}`]} />
+      <p class="waiting-text">Log in there and you'll come right back here. Keep this window open.</p>
+      <div class="waiting-buttons">
+        <Button size="large" onClick={() => send({ type: 'reopenLogin' })}>
+          Open it again
+        </Button>
+        {cancel}
+      </div>
+    </div>
+  );
+}
+
+function CopyLinkButton({ send }: { send: Send }) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout>>();
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const copy = () => {
+    send({ type: 'copyLoginLink' });
+    // Counted from the first click: more clicks within the note's time copy again but don't extend it.
+    if (timer.current !== undefined) return;
+    setCopied(true);
+    timer.current = setTimeout(() => {
+      timer.current = undefined;
+      setCopied(false);
+    }, COPIED_NOTE_MS);
+  };
+  return (
+    <Button size="large" onClick={copy}>
+      {copied ? 'Copied' : 'Copy link'}
+    </Button>
+  );
+}

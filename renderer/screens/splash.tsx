@@ -1,0 +1,9 @@
+import { Logo } from '../art';
+
+export function SplashScreen() {
+  return (
+    <div class="brand-screen splash">
+      <Logo height={36} />
+    </div>
+  );
+}
