@@ -55,7 +55,7 @@ export async function buildAll(): Promise<void> {
   );
   if (existsSync(join(root, 'renderer', 'index.html'))) {
     const { build: vite } = await import('vite');
-    await vite({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+    await vite({ configFile: join(root, 'vite.config.mts'), logLevel: 'warn' });
   }
 }
 

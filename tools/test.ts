@@ -39,9 +39,11 @@ try {
     numFailedTests: number;
     numPendingTests: number;
     numTodoTests: number;
+    numFailedTestSuites: number;
   };
   passed = summary.numPassedTests;
-  failed = summary.numFailedTests;
+  // A suite whose set-up failed runs none of its tests; it counts as a failure.
+  failed = summary.numFailedTests + summary.numFailedTestSuites;
   skipped = summary.numPendingTests + summary.numTodoTests;
 } catch {
   failed += 1;

@@ -28,7 +28,7 @@ export async function buildPage(): Promise<{ folder: string; remove: () => void 
   const folder = mkdtempSync(join(tmpdir(), 'dashboard-page-'));
   const { build } = await import('vite');
   await build({
-    configFile: join(root, 'vite.config.ts'),
+    configFile: join(root, 'vite.config.mts'),
     logLevel: 'silent',
     build: { outDir: folder, emptyOutDir: true },
   });
