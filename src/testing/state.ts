@@ -8,7 +8,7 @@ export function initialState(): AppState {
       version: '1.2.3',
       env: 'local',
       platform: 'linux',
-      webHost: '127.0.0.1:1500',
+      webHost: 'localhost:1500',
       accessibilityAppName: 'Electron',
     },
     auth: { status: 'restoring' },
