@@ -149,3 +149,21 @@ describe('start', () => {
     expect(shell.windows).toHaveLength(2);
   });
 });
+
+describe('start with Interrupts', () => {
+  it('publishes the interrupt state before any page reads it, and never registers a shortcut without a back end', async () => {
+    const { shell, ctx } = context();
+    const { running } = launch(ctx);
+    shell.ready();
+    const app = await running;
+    expect(app?.store.get().interrupts).toMatchObject({
+      version: 1,
+      enabled: false,
+      ready: false,
+      reason: 'unsupported',
+    });
+    expect(app?.settings.set('interruptsEnabled', true)).toBe(true);
+    expect(shell.shortcutsHeld.size).toBe(0);
+    expect(app?.store.get().interrupts?.reason).toBe('unsupported');
+  });
+});

@@ -10,6 +10,17 @@ import { AuthController } from './app/authController';
 import { createIntentHandler } from './app/intentHandler';
 import { SettingsController } from './app/settingsController';
 import { AppWindow } from './appWindow';
+import { InterruptController } from './interrupts/controller';
+import { createApplyInterruptSetting, subscribeBackend } from './interrupts/emergency';
+import {
+  createBackend,
+  interruptFailureHandler,
+  interruptPermission,
+  interruptStatePublisher,
+  quitInterrupts,
+  Suspension,
+  watchPower,
+} from './interrupts/lifecycle';
 import { connectAppWindow } from './ipc';
 import { refusedDebuggingMessage, remoteDebuggingSwitch } from './debugSwitches';
 import {
@@ -56,6 +67,7 @@ export interface Running {
   userAgent: string;
   auth: AuthController;
   window: AppWindow;
+  interrupts: InterruptController;
   /** Shows the dashboard window with focus; nothing while it has not been created. */
   showDashboard(): void;
 }
@@ -169,6 +181,27 @@ export function start({ shell, environment, userData, env }: StartOptions): Runn
   };
   const store = new Store(initial);
 
+  const native = createBackend(
+    {
+      platform: shell.platform,
+      env,
+      linuxIdentity: {
+        appId: environment.appId,
+        productName: environment.productName,
+        executable: env.APPIMAGE || app.executablePath,
+        args: app.isPackaged ? [] : [app.appPath],
+      },
+    },
+    log,
+  );
+  const interrupts = new InterruptController({
+    native,
+    permission: interruptPermission(shell),
+    // The HUD page gets the state through the HUD window once it exists.
+    onState: interruptStatePublisher(store, () => undefined),
+    onFailure: interruptFailureHandler(log, () => undefined),
+  });
+
   const auth = new AuthController({
     store,
     log,
@@ -185,19 +218,39 @@ export function start({ shell, environment, userData, env }: StartOptions): Runn
       ),
     openExternal: (url) => shell.openExternal(url),
     writeClipboard: (text) => shell.writeClipboard(text),
-    onSignedIn: () => undefined,
-    onSignedOut: () => undefined,
+    onSignedIn: (account) => interrupts.setAccount(account.roomId),
+    onSignedOut: () => interrupts.setAccount(undefined),
   });
 
   process.on('uncaughtException', (error) => log.error('Uncaught error', error));
   process.on('unhandledRejection', (reason) => log.error('Unhandled rejection', reason));
 
+  let applyInterruptSetting: (enabled: boolean, prompt: boolean) => void = () => undefined;
   const settings = new SettingsController({
     store,
     file: settingsFile,
     log,
-    onChange: () => undefined,
+    onChange: (previous, next) => {
+      if (previous.interruptsEnabled !== next.interruptsEnabled)
+        applyInterruptSetting(next.interruptsEnabled, true);
+      // No HUD page is open in this build, so the page is never connected.
+      interrupts.connection(false);
+    },
   });
+  const turnInterruptsOff = () => void settings.set('interruptsEnabled', false);
+  applyInterruptSetting = createApplyInterruptSetting({
+    shortcuts: shell.shortcuts,
+    controller: interrupts,
+    hasBackend: native !== undefined,
+    backendOwnsShortcut: native?.ownsEmergencyShortcut === true,
+    turnOff: turnInterruptsOff,
+    log,
+  });
+  subscribeBackend(native, { controller: interrupts, turnOff: turnInterruptsOff, log });
+  applyInterruptSetting(store.get().settings.interruptsEnabled, false);
+  const suspension = new Suspension(interrupts);
+  watchPower(shell.power, suspension);
+  app.on('windowFocus', () => interrupts.recheck());
 
   const pageLinks = links(environment.webUrl);
   const window = new AppWindow({
@@ -221,7 +274,10 @@ export function start({ shell, environment, userData, env }: StartOptions): Runn
     test: { send: notBuilt('The test alert') },
     settings,
     log,
-    installUpdate: notBuilt('Updating'),
+    installUpdate: () => {
+      suspension.set('updating', true);
+      notBuilt('Updating')();
+    },
     checkForUpdates: notBuilt('Updating'),
     copyDiagnostics: notBuilt('Copy diagnostics'),
     copyBrowserSourceUrl: notBuilt('The browser source address'),
@@ -231,7 +287,9 @@ export function start({ shell, environment, userData, env }: StartOptions): Runn
         (error: unknown) => log.warn(`Couldn't open ${link} in the browser`, error),
       );
     },
-    requestInterruptPermission: notBuilt('Interrupts'),
+    requestInterruptPermission: () => {
+      if (shell.platform === 'linux' && store.get().settings.interruptsEnabled) interrupts.enable(true, true);
+    },
     openAccessibility: () => {
       if (shell.platform === 'darwin') void shell.openExternal(MAC_ACCESSIBILITY_SETTINGS);
     },
@@ -246,7 +304,12 @@ export function start({ shell, environment, userData, env }: StartOptions): Runn
   app.on('beforeQuit', () => {
     if (quitting) return;
     quitting = true;
+    quitInterrupts({ suspension, native, shortcuts: shell.shortcuts, log });
     log.info('Quitting');
+  });
+  app.on('quitForUpdate', () => {
+    suspension.set('updating', true);
+    log.info('Restarting to install the update');
   });
 
   window.open(() => auth.restore());
@@ -257,6 +320,7 @@ export function start({ shell, environment, userData, env }: StartOptions): Runn
     settings,
     auth,
     window,
+    interrupts,
     userData,
     userAgent: agent,
     showDashboard: () => window.show(),
