@@ -1,0 +1,279 @@
+// The see-through, click-through overlay that shows the service's HUD page. The page is remote content:
+// it is locked down, only its own main frame is heard, and it is reloaded after every failure with a
+// growing wait that follows the network.
+import { CHANNELS } from '../shared/channels';
+import type { HudCommand } from '../shared/hudBridge';
+import type { MessageSender, PageGoneReason, Rectangle, Shell, ShellWindow } from '../shell/port';
+import { hudWindowOptions, keepHudOnTop } from './windowOptions';
+
+export const FIRST_RETRY_MS = 1_000;
+export const MAX_RETRY_MS = 30_000;
+export const NETWORK_CHECK_MS = 1_000;
+export const ERR_ABORTED = -3;
+export const FAILING_AFTER_CRASHES = 5;
+export const STABLE_PAGE_MS = 30_000;
+
+export type HudLoadState =
+  { state: 'loading' } | { state: 'loaded' } | { state: 'failed'; retryInMs: number };
+
+/** The window's own answers to interrupt requests that never reach the interrupt controller. */
+export type HudWindowSkip = { status: 'skipped'; reason: 'untrustedSender' | 'unsupported' };
+
+export interface HudWindowOptions {
+  shell: Pick<Shell, 'createWindow' | 'messages' | 'isOnline'>;
+  platform: NodeJS.Platform;
+  /** Development builds only: also lets a plain-HTTP page be heard. */
+  allowDevTools: boolean;
+  onLoadState: (state: HudLoadState) => void;
+  onPageEvent: (raw: unknown) => void;
+  executeInterrupt?: (raw: unknown) => Promise<unknown>;
+  onRecoveryFailing?: (crashes: number) => void;
+  /** Milliseconds since the epoch; the system clock when absent. */
+  now?: () => number;
+}
+
+function parse(url: string): URL | undefined {
+  try {
+    return new URL(url);
+  } catch {
+    return undefined;
+  }
+}
+
+export class HudWindow {
+  private window: ShellWindow | undefined;
+  private url: string | undefined;
+  private muted = true;
+  private visible = true;
+  private retryDelay = FIRST_RETRY_MS;
+  private retryTimer: ReturnType<typeof setInterval> | undefined;
+  private failing = false;
+  private answeredWithError = false;
+  private crashes = 0;
+  private stableTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly now: () => number;
+
+  constructor(private readonly options: HudWindowOptions) {
+    this.now = options.now ?? Date.now;
+    const { messages } = options.shell;
+    messages.on(CHANNELS.hudEvent, (sender, payload) => {
+      if (this.trustedSender(sender)) options.onPageEvent(payload);
+    });
+    messages.handle(CHANNELS.interruptExecute, (sender, payload): unknown => {
+      if (!this.trustedSender(sender))
+        return { status: 'skipped', reason: 'untrustedSender' } as HudWindowSkip;
+      if (!options.executeInterrupt) return { status: 'skipped', reason: 'unsupported' } as HudWindowSkip;
+      return options.executeInterrupt(payload);
+    });
+  }
+
+  open(url: string, bounds: Rectangle): void {
+    const window = this.window ?? this.create(bounds);
+    window.setBounds(bounds);
+    if (url !== this.url) {
+      this.url = url;
+      this.failing = false;
+      this.load();
+    }
+    if (this.visible) window.showInactive();
+    else window.hide();
+    this.ensureOnTop();
+  }
+
+  moveTo(bounds: Rectangle): void {
+    if (!this.window) return;
+    this.window.setBounds(bounds);
+    this.ensureOnTop();
+  }
+
+  /** The page keeps running while hidden: interrupts may still need it. */
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (!this.window) return;
+    if (visible) this.window.showInactive();
+    else this.window.hide();
+  }
+
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+    this.window?.setAudioMuted(muted);
+  }
+
+  /**
+   * Never throws: the interrupt controller publishes through here while it cancels input after a page
+   * crash, and that must not break. The page gets fresh commands after its next "ready".
+   */
+  sendCommand(command: HudCommand): void {
+    const window = this.window;
+    if (!window || window.isDestroyed() || window.isPageCrashed()) return;
+    try {
+      window.send(CHANNELS.hudCommand, command);
+    } catch {
+      // the page went away between the check and the send
+    }
+  }
+
+  reload(): void {
+    if (!this.window || this.url === undefined) return;
+    this.failing = false;
+    this.load();
+  }
+
+  /**
+   * Windows can reorder the topmost windows later (while the desktop starts, for one), so this is
+   * repeated at every chance; the level places the window topmost without activating it.
+   */
+  ensureOnTop(): void {
+    if (this.options.platform !== 'win32' || !this.window) return;
+    this.window.setAlwaysOnTop(true, 'screen-saver');
+  }
+
+  isOpen(): boolean {
+    return this.window !== undefined;
+  }
+
+  isShown(): boolean {
+    return this.window !== undefined && this.visible;
+  }
+
+  processId(): number | undefined {
+    return this.window?.processId();
+  }
+
+  openDevTools(): void {
+    this.window?.openDevTools();
+  }
+
+  /** The retry delay survives: only a good load resets it. */
+  close(): void {
+    const window = this.window;
+    this.forget();
+    window?.destroy();
+  }
+
+  /** Only the main frame of this window's page, still at the address it was given, is heard. */
+  trustedSender(sender: MessageSender): boolean {
+    const window = this.window;
+    if (!window || this.url === undefined || window.isDestroyed()) return false;
+    if (sender.pageId !== window.pageId || !sender.isMainFrame || sender.frameUrl === undefined) return false;
+    const frame = parse(sender.frameUrl);
+    const loaded = parse(this.url);
+    if (!frame || !loaded) return false;
+    const secure = frame.protocol === 'https:' || (this.options.allowDevTools && frame.protocol === 'http:');
+    return secure && frame.origin === loaded.origin && frame.pathname === loaded.pathname;
+  }
+
+  private create(bounds: Rectangle): ShellWindow {
+    const { shell, platform, allowDevTools } = this.options;
+    const window = shell.createWindow(hudWindowOptions(platform, bounds, allowDevTools));
+    this.window = window;
+    keepHudOnTop(window, platform);
+    window.setAudioMuted(this.muted);
+    this.lockDown(window);
+    this.recoverFromFailures(window);
+    window.on('closed', () => {
+      if (this.window === window) this.forget();
+    });
+    return window;
+  }
+
+  private lockDown(window: ShellWindow): void {
+    window.setWindowOpenHandler(() => false);
+    // Frames stay free to navigate: embedded video players play in them.
+    window.setNavigationHandler((target) => {
+      if (this.url === undefined) return false;
+      const to = parse(target);
+      const loaded = parse(this.url);
+      return to !== undefined && loaded !== undefined && to.origin === loaded.origin;
+    });
+    window.setPermissionHandler(() => false);
+  }
+
+  private recoverFromFailures(window: ShellWindow): void {
+    const current = () => this.window === window;
+    window.on('pageGone', (reason: PageGoneReason) => {
+      if (!current()) return;
+      this.stopStableTimer();
+      if (reason !== 'clean-exit') {
+        this.crashes += 1;
+        if (this.crashes === FAILING_AFTER_CRASHES) this.options.onRecoveryFailing?.(this.crashes);
+      }
+      // A page that crashes while loading waits like a failed load instead of coming straight back.
+      this.retryLater();
+    });
+    window.on('navigated', (_url, httpStatus) => {
+      if (current()) this.answeredWithError = httpStatus >= 400;
+    });
+    window.on('loadFinished', () => {
+      if (!current()) return;
+      if (this.answeredWithError) {
+        this.retryLater();
+        return;
+      }
+      this.retryDelay = FIRST_RETRY_MS;
+      this.failing = false;
+      this.options.onLoadState({ state: 'loaded' });
+      // A load alone does not end a crash loop; staying up does.
+      this.stopStableTimer();
+      this.stableTimer = setTimeout(() => {
+        this.stableTimer = undefined;
+        this.crashes = 0;
+      }, STABLE_PAGE_MS);
+    });
+    window.on('loadFailed', (code, _description, _url, isMainFrame) => {
+      // An aborted navigation was replaced by a newer one, whose own result counts.
+      if (current() && isMainFrame && code !== ERR_ABORTED) this.retryLater();
+    });
+  }
+
+  private retryLater(): void {
+    this.stopRetryTimer();
+    this.failing = true;
+    const wait = this.retryDelay;
+    this.options.onLoadState({ state: 'failed', retryInMs: wait });
+    this.retryDelay = Math.min(this.retryDelay * 2, MAX_RETRY_MS);
+    const failedAt = this.now();
+    let seenOffline = false;
+    // The system's network report may be wrong, so even while offline a load is forced now and then.
+    this.retryTimer = setInterval(() => {
+      const waited = this.now() - failedAt;
+      if (!this.options.shell.isOnline()) {
+        seenOffline = true;
+        if (waited >= MAX_RETRY_MS) this.load();
+      } else if (seenOffline || waited >= wait) {
+        this.load();
+      }
+    }, NETWORK_CHECK_MS);
+    this.retryTimer.unref?.();
+  }
+
+  /** A load that cannot even start is left to the failed-load notice. */
+  private load(): void {
+    this.stopRetryTimer();
+    const window = this.window;
+    if (!window || this.url === undefined) return;
+    this.answeredWithError = false;
+    // Quiet retries keep the status on "offline" instead of flashing "loading".
+    if (!this.failing) this.options.onLoadState({ state: 'loading' });
+    window.loadUrl(this.url);
+  }
+
+  private forget(): void {
+    this.stopRetryTimer();
+    this.stopStableTimer();
+    this.crashes = 0;
+    this.failing = false;
+    this.window = undefined;
+    this.url = undefined;
+  }
+
+  private stopRetryTimer(): void {
+    clearInterval(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private stopStableTimer(): void {
+    clearTimeout(this.stableTimer);
+    this.stableTimer = undefined;
+  }
+}
