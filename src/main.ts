@@ -7,7 +7,15 @@ import { ACCOUNT_FILE, AccountStore } from './account/accountStore';
 import { fetchAccount } from './account/fetchAccount';
 import { logIn } from './account/loginSession';
 import { AuthController } from './app/authController';
+import { HudController } from './app/hudController';
 import { createIntentHandler } from './app/intentHandler';
+import { TestController } from './app/testController';
+import { chooseDisplay, displayEntries } from './hud/displays';
+import { hudUrl, obsBrowserSourceUrl } from './hud/hudUrl';
+import { HudWindow } from './hud/hudWindow';
+import { HUD_TEST_VIDEOS, hudTestAction, sendHudTest, testVideoRotation } from './hudTest';
+import { postToService, TokenExpiredError } from './serviceApi';
+import { readHudEvent } from './shared/hudBridge';
 import { SettingsController } from './app/settingsController';
 import { AppWindow } from './appWindow';
 import { InterruptController } from './interrupts/controller';
@@ -68,6 +76,9 @@ export interface Running {
   auth: AuthController;
   window: AppWindow;
   interrupts: InterruptController;
+  hud: HudController;
+  hudWindow: HudWindow;
+  test: TestController;
   /** Shows the dashboard window with focus; nothing while it has not been created. */
   showDashboard(): void;
 }
@@ -194,12 +205,45 @@ export function start({ shell, environment, userData, env }: StartOptions): Runn
     },
     log,
   );
-  const interrupts = new InterruptController({
+  // Modules reach each other only inside callbacks, which run once all of them exist.
+  const interrupts: InterruptController = new InterruptController({
     native,
     permission: interruptPermission(shell),
-    // The HUD page gets the state through the HUD window once it exists.
-    onState: interruptStatePublisher(store, () => undefined),
+    onState: interruptStatePublisher(store, (state) => hudWindow.sendCommand({ type: 'interrupts', state })),
     onFailure: interruptFailureHandler(log, () => undefined),
+  });
+  const hudWindow: HudWindow = new HudWindow({
+    shell,
+    platform: shell.platform,
+    allowDevTools: development,
+    onLoadState: (load) => {
+      if (load.state !== 'loaded') interrupts.connection(false);
+      hud.onLoadState(load);
+    },
+    onPageEvent: (raw) => {
+      hud.onPageEvent(raw);
+      const event = readHudEvent(raw);
+      if (event?.type === 'connection') interrupts.connection(event.state === 'connected');
+      if (event?.type === 'ready') interrupts.recheck();
+    },
+    executeInterrupt: (raw) => interrupts.execute(raw),
+    onRecoveryFailing: (crashes) =>
+      log.error(`The HUD page keeps stopping (${crashes} crashes without staying up)`),
+  });
+  const selectedDisplay = () =>
+    chooseDisplay(shell.screen.displays(), store.get().settings.displayId, shell.screen.primary());
+  const refreshDisplays = () =>
+    store.update((state) => ({
+      ...state,
+      displays: displayEntries(shell.screen.displays(), state.settings.displayId, shell.screen.primary()),
+    }));
+  const hud: HudController = new HudController({
+    store,
+    surface: hudWindow,
+    pageUrl: (roomId) => hudUrl(environment.hudPageUrl, roomId),
+    displayBounds: () => selectedDisplay().bounds,
+    onActionArrived: (event) => test.onActionArrived(event),
+    log,
   });
 
   const auth = new AuthController({
@@ -218,8 +262,34 @@ export function start({ shell, environment, userData, env }: StartOptions): Runn
       ),
     openExternal: (url) => shell.openExternal(url),
     writeClipboard: (text) => shell.writeClipboard(text),
-    onSignedIn: (account) => interrupts.setAccount(account.roomId),
-    onSignedOut: () => interrupts.setAccount(undefined),
+    onSignedIn: (account) => {
+      interrupts.setAccount(account.roomId);
+      hud.setRoom(account.roomId);
+    },
+    onSignedOut: () => {
+      interrupts.setAccount(undefined);
+      test.reset();
+      hud.setRoom(undefined);
+    },
+  });
+
+  const service = {
+    post: async (query: string, variables: Record<string, unknown>, token: string) => {
+      const reply = await postToService(
+        { apiUrl: environment.apiUrl, token, userAgent: agent },
+        { query, variables },
+      );
+      return { status: reply.status, text: reply.text };
+    },
+    tokenExpired: (message: string) => new TokenExpiredError(message),
+  };
+  const nextVideo = testVideoRotation(HUD_TEST_VIDEOS);
+  const test: TestController = new TestController({
+    store,
+    log,
+    token: () => auth.current()?.token,
+    sendTest: (target, token) => sendHudTest(service, token, hudTestAction(nextVideo().url, target)),
+    onTokenExpired: () => auth.tokenExpired(),
   });
 
   process.on('uncaughtException', (error) => log.error('Uncaught error', error));
@@ -269,9 +339,9 @@ export function start({ shell, environment, userData, env }: StartOptions): Runn
   const notBuilt = (feature: string) => () => log.warn(`${feature} is not available in this build yet`);
   const handleIntent = createIntentHandler({
     auth,
-    hud: { previewPlacement: notBuilt('The HUD'), reload: notBuilt('The HUD') },
+    hud,
     obs: { refresh: notBuilt('The OBS status') },
-    test: { send: notBuilt('The test alert') },
+    test,
     settings,
     log,
     installUpdate: () => {
@@ -280,7 +350,10 @@ export function start({ shell, environment, userData, env }: StartOptions): Runn
     },
     checkForUpdates: notBuilt('Updating'),
     copyDiagnostics: notBuilt('Copy diagnostics'),
-    copyBrowserSourceUrl: notBuilt('The browser source address'),
+    copyBrowserSourceUrl: () => {
+      const account = auth.current();
+      if (account) shell.writeClipboard(obsBrowserSourceUrl(environment.hudPageUrl, account.roomId));
+    },
     openLink: (link) => {
       shell.openExternal(pageLinks[link]).then(
         () => log.info(`Opened ${link} in the browser`),
@@ -312,6 +385,11 @@ export function start({ shell, environment, userData, env }: StartOptions): Runn
     log.info('Restarting to install the update');
   });
 
+  shell.screen.onChange(() => {
+    refreshDisplays();
+    hud.displaysChanged();
+  });
+  refreshDisplays();
   window.open(() => auth.restore());
   return {
     environment,
@@ -321,6 +399,9 @@ export function start({ shell, environment, userData, env }: StartOptions): Runn
     auth,
     window,
     interrupts,
+    hud,
+    hudWindow,
+    test,
     userData,
     userAgent: agent,
     showDashboard: () => window.show(),
