@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'preact/hooks';
+import { useId, useLayoutEffect, useState } from 'preact/hooks';
 import type { AppState } from '../../src/shared/appState';
 import type { PlainIntentType } from '../../src/shared/intents';
 import { Button } from '../controls/button';
@@ -66,7 +66,7 @@ function AboutInterrupts({ shortcut }: { shortcut: string }) {
   const [open, setOpen] = useState(false);
   const id = useId();
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!open) return;
     // On the document: a tooltip opened by the pointer closes on Escape wherever the focus is.
     const onKey = (event: KeyboardEvent) => {
