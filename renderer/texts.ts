@@ -1,4 +1,4 @@
-import type { EnvironmentName, LoginFailureReason } from '../src/shared/appState';
+import type { EnvironmentName, InterruptReason, LoginFailureReason } from '../src/shared/appState';
 
 export const LOGIN_FAILURE_TEXTS: Record<
   LoginFailureReason,
@@ -50,3 +50,35 @@ export const CONFIRMATIONS = {
 } as const;
 
 export type ConfirmationKind = keyof typeof CONFIRMATIONS;
+
+export const INTERRUPT_TEXTS = {
+  title: 'Enable Interrupts',
+  about: 'About Interrupts',
+  ready: 'Ready',
+  explanation: 'Viewers can move your mouse and press keys through the alert actions you set up.',
+  emergencyOff: (shortcut: string) => `Emergency off: ${shortcut}.`,
+  macShortcut: 'Control+Shift+F12',
+  otherShortcut: 'Ctrl+Shift+F12',
+  allowDesktopControl: 'Allow desktop control',
+  openSystemSettings: 'Open System Settings',
+  macPermission: (appName: string) =>
+    `Permission required. Allow ${appName} in System Settings → Privacy & Security → Accessibility, then return here. If it is missing, click + and select the application.`,
+  macDefaultAppName: 'Quorp HUD',
+  unsupported: 'Native input unavailable. Update or reinstall Quorp HUD.',
+  suspended: 'Paused while your desktop is locked or sleeping.',
+  waiting: 'Waiting for the HUD connection.',
+} as const;
+
+/** Linux names its own next step for these reasons; any other reason reads as on every platform. */
+export const LINUX_INTERRUPT_STATUS: Partial<Record<InterruptReason, string>> = {
+  permissionRequired:
+    "Permission required. Allow keyboard and mouse control and choose an emergency-off shortcut in your desktop's dialogs.",
+  permissionPending:
+    'Waiting for desktop permission. Complete the shortcut and keyboard/mouse control dialogs.',
+  portalUnavailable:
+    'Desktop control was not granted or this desktop does not support the required permissions. Try again, update your desktop, or sign in using an X11 session.',
+  desktopInputUnavailable:
+    'Press and release Shift to finish checking keyboard access. If input stays unavailable, update your desktop or sign in using an X11 session.',
+  unsupported:
+    "Native input unavailable. Install your distribution's X11/XTEST libraries or use a supported desktop session.",
+};

@@ -7,6 +7,7 @@ import { MenuButton } from '../controls/menuButton';
 import { Card } from '../controls/status';
 import type { Send } from '../hudApp';
 import { CONFIRMATIONS, type ConfirmationKind } from '../texts';
+import { InterruptsRow } from './interruptsRow';
 
 function Dots() {
   return (
@@ -18,7 +19,7 @@ function Dots() {
   );
 }
 
-/** The signed-in screen: who is signed in, with Log out and Quit behind their confirmations. */
+/** The signed-in screen: who is signed in, the Interrupts switch, and Log out and Quit behind their confirmations. */
 export function SignedInScreen({ state, send }: { state: AppState; send: Send }) {
   const [asking, setAsking] = useState<ConfirmationKind | undefined>();
   const { app, auth, settings } = state;
@@ -45,6 +46,11 @@ export function SignedInScreen({ state, send }: { state: AppState; send: Send })
           <Card>
             <p class="signed-in-line">Logged in as {username}</p>
           </Card>
+          {app.platform !== 'other' && (
+            <Card>
+              <InterruptsRow state={state} send={send} />
+            </Card>
+          )}
         </div>
       </main>
       <footer class="dashboard-footer">
