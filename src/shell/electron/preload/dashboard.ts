@@ -1,20 +1,5 @@
-// Electron's sandboxed preload for the dashboard window: the dashboard bridge over renderer messaging,
-// exposed across the context isolation.
-import { contextBridge, ipcRenderer } from 'electron';
+// Electron's preload for the dashboard window.
 import { installDashboardBridge } from '../../../bridge/dashboard';
+import { electronTransport } from './transport';
 
-const page = globalThis as unknown as { top?: unknown; window?: unknown };
-
-installDashboardBridge({
-  send: (channel, payload) => ipcRenderer.send(channel, payload),
-  invoke: (channel, payload) => ipcRenderer.invoke(channel, payload),
-  on: (channel, listener) => {
-    // The event object stays on this side: the page gets the payload alone.
-    const handler = (_event: unknown, payload: unknown) => listener(payload);
-    ipcRenderer.on(channel, handler);
-    return () => void ipcRenderer.removeListener(channel, handler);
-  },
-  expose: (name, api) => contextBridge.exposeInMainWorld(name, api),
-  isMainFrame: () =>
-    typeof process.isMainFrame === 'boolean' ? process.isMainFrame : page.top === page.window,
-});
+installDashboardBridge(electronTransport);
