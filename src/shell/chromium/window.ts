@@ -66,6 +66,7 @@ export class ChromiumWindow implements ShellWindow {
   /** Addresses the main process asked for, which no navigation handler may refuse. */
   private readonly mainLoads = new Set<string>();
   private readonly refused = new WeakSet<Request>();
+  private readonly routed = new WeakSet<Page>();
 
   constructor(
     private readonly host: WindowHost,
@@ -193,6 +194,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async routeNavigations(page: Page): Promise<void> {
+    if (this.routed.has(page)) return;
+    this.routed.add(page);
     await page.route('**/*', (route, request) => this.decide(page, route, request));
   }
 
