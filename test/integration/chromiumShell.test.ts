@@ -263,6 +263,24 @@ describe('the Chromium shell', () => {
     window.destroy();
   });
 
+  it('refuses the permissions its handler refuses', async () => {
+    const window = shell.createWindow(WINDOW);
+    window.setPermissionHandler((permission) => permission !== 'geolocation');
+    const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
+    window.loadUrl(`${site}/plain`);
+    await loaded;
+    const page = await window.currentPage();
+    await vi.waitFor(async () =>
+      expect(
+        await bridgeCall(page, 'navigator.permissions.query({ name: "geolocation" }).then((s) => s.state)'),
+      ).toBe('denied'),
+    );
+    expect(
+      await bridgeCall(page, 'navigator.permissions.query({ name: "notifications" }).then((s) => s.state)'),
+    ).toBe('prompt');
+    window.destroy();
+  });
+
   it('opens addresses in a tab of the same Chromium, apart from the app windows', async () => {
     const address = `${site}/plain?login=1`;
     await shell.openExternal(address);
