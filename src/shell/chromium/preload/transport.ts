@@ -1,0 +1,74 @@
+// The bridge's end of the Chromium shell's page binding. The shell runs the bridge before the page's own
+// scripts, so the bridge takes the binding before the page can see it; what the page could still do with
+// it matters little, because the shell names the real sending frame on every message.
+import type { BridgeTransport } from '../../../bridge/transport';
+import { BINDING_NAME, DISPATCH_NAME, readBindingAnswer, type BindingMessage } from '../bindingMessage';
+
+type Binding = (message: BindingMessage) => Promise<unknown>;
+
+// Only the few page globals this needs, so that the file reads the same in the main process's checks.
+interface PageGlobal {
+  readonly self: unknown;
+  readonly top: unknown;
+  addEventListener(type: 'focus', listener: () => void): void;
+  [name: string]: unknown;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
+  }
+  return value;
+}
+
+export function createPageTransport(): BridgeTransport {
+  const page = globalThis as unknown as PageGlobal;
+  const found = page[BINDING_NAME];
+  if (typeof found !== 'function') throw new Error('The Chromium shell gave this page no binding');
+  const binding = found as Binding;
+  delete page[BINDING_NAME];
+
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  Object.defineProperty(page, DISPATCH_NAME, {
+    value: (channel: unknown, payload: unknown) => {
+      if (typeof channel !== 'string') return;
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+
+  const mainFrame = page.top === page.self;
+  if (mainFrame) page.addEventListener('focus', () => void binding({ kind: 'focus' }).catch(() => undefined));
+
+  return {
+    send(channel, payload) {
+      void binding({ kind: 'send', channel, payload }).catch(() => undefined);
+    },
+    async invoke(channel, payload) {
+      const answer = readBindingAnswer(await binding({ kind: 'invoke', channel, payload }));
+      if (!answer) throw new Error(`Error invoking remote method '${channel}': no answer`);
+      if (!answer.ok) throw new Error(`Error invoking remote method '${channel}': ${answer.error}`);
+      return answer.value;
+    },
+    on(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    expose(name, api) {
+      Object.defineProperty(page, name, {
+        value: deepFreeze(api),
+        writable: false,
+        configurable: false,
+        enumerable: true,
+      });
+    },
+    isMainFrame: () => mainFrame,
+  };
+}

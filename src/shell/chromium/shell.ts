@@ -1,0 +1,625 @@
+// The shell port on Debian's Chromium, driven through its DevTools protocol by playwright-core. It backs
+// development runs and the end-to-end tests where Electron is not installed, and is never packaged.
+// What Chromium cannot do for a desktop app it says once on the console instead of pretending.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { homedir, networkInterfaces, tmpdir } from 'node:os';
+import { basename, delimiter, dirname, join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+} from 'playwright-core';
+import type {
+  AppEvents,
+  BridgeName,
+  LoginItemSettings,
+  MenuItem,
+  MessageBoxOptions,
+  MessageListener,
+  MessageSender,
+  PowerEvents,
+  ProcessMetric,
+  RequestHandler,
+  Shell,
+  ShellApp,
+  ShellDisplay,
+  ShellKeychain,
+  ShellTray,
+  Unsubscribe,
+  WindowOptions,
+} from '../port';
+import { readBindingMessage, type BindingAnswer } from './bindingMessage';
+import { Emitter } from './emitter';
+import { createInstanceLock, isProcessAlive, type InstanceLock } from './instanceLock';
+import { createMemoryKeychain } from './keychain';
+import { metricFor } from './processMetrics';
+import { ChromiumWindow, type WindowHost, type WindowPage } from './window';
+
+export type ProcessEnv = Readonly<Record<string, string | undefined>>;
+
+export interface ChromiumShellOptions {
+  /** The browser to drive; otherwise `chromium` or `chromium-browser` on the PATH of `env`. */
+  executablePath?: string;
+  /** Without a display Chromium runs headless; otherwise each window is a window on the screen. */
+  headless?: boolean;
+  /** Development runs: lets automation tools attach to the pages over loopback. */
+  remoteDebuggingPort?: number;
+  userDataDir: string;
+  /** The built app, holding chromium/bridge/<name>.js. */
+  distFolder: string;
+  log?: (line: string) => void;
+  /** The process environment: PATH, HOME and XDG_CONFIG_HOME are read from it. */
+  env?: ProcessEnv;
+  /** Ends the process after quit() or exit(). */
+  exitProcess?: (code: number) => void;
+  /** More Chromium switches. */
+  args?: readonly string[];
+}
+
+interface Browsing {
+  browser: Browser;
+  /** The app's own windows. */
+  app: BrowserContext;
+  appContextId: string;
+  /** The tabs opened as "the default browser": apart from the app's pages, their bindings and cookies. */
+  tabs: BrowserContext;
+  cdp: CDPSession;
+}
+
+// Electron's permission names and the protocol's descriptors they stand for.
+const PERMISSIONS: readonly (readonly [string, readonly { name: string; sysex?: boolean }[]])[] = [
+  ['clipboard-read', [{ name: 'clipboard-read' }]],
+  ['clipboard-sanitized-write', [{ name: 'clipboard-write' }]],
+  ['geolocation', [{ name: 'geolocation' }]],
+  ['notifications', [{ name: 'notifications' }]],
+  ['media', [{ name: 'camera' }, { name: 'microphone' }]],
+  ['midi', [{ name: 'midi' }]],
+  ['midiSysex', [{ name: 'midi', sysex: true }]],
+  ['idle-detection', [{ name: 'idle-detection' }]],
+  ['window-management', [{ name: 'window-management' }]],
+  ['display-capture', [{ name: 'display-capture' }]],
+  ['storage-access', [{ name: 'storage-access' }]],
+  ['top-level-storage-access', [{ name: 'top-level-storage-access' }]],
+  ['speaker-selection', [{ name: 'speaker-selection' }]],
+  ['keyboardLock', [{ name: 'keyboard-lock' }]],
+  ['pointerLock', [{ name: 'pointer-lock' }]],
+  ['screen-wake-lock', [{ name: 'screen-wake-lock' }]],
+  ['persistent-storage', [{ name: 'persistent-storage' }]],
+  ['background-sync', [{ name: 'background-sync' }]],
+  ['local-fonts', [{ name: 'local-fonts' }]],
+];
+
+const DEFAULT_DISPLAY: ShellDisplay = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+};
+
+/** `chromium` or `chromium-browser` on `path`, or nothing. */
+export function findChromium(path: string | undefined): string | undefined {
+  for (const folder of (path ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  return undefined;
+}
+
+function readVersion(appPath: string): string {
+  try {
+    const { version } = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export class ChromiumTray implements ShellTray {
+  menu: MenuItem[] = [];
+  toolTip = '';
+  private readonly clicks = new Set<() => void>();
+  setMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  onClick(listener: () => void): Unsubscribe {
+    this.clicks.add(listener);
+    return () => {
+      this.clicks.delete(listener);
+    };
+  }
+  /** For automation: what a click on the icon would do. */
+  click(): void {
+    for (const listener of [...this.clicks]) listener();
+  }
+  destroy(): void {
+    this.clicks.clear();
+  }
+}
+
+export class ChromiumShell implements Shell, WindowHost {
+  readonly kind = 'chromium' as const;
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly app: ShellApp;
+  readonly messages;
+  readonly screen;
+  readonly power;
+  readonly shortcuts;
+  readonly keychain: ShellKeychain;
+
+  private readonly said = new Set<string>();
+  private readonly appEvents: Emitter<AppEvents>;
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly listeners = new Map<string, Set<MessageListener>>();
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly bridges = new Map<BridgeName, string>();
+  private readonly lock: InstanceLock;
+  private launching: Promise<Browsing> | undefined;
+  private current: Browsing | undefined;
+  private readonly ownedPages = new WeakSet<Page>();
+  private nextPageId = 1;
+  private userData: string;
+  private dark = false;
+  private quitting = false;
+  private copied: string | undefined;
+  private displayList: ShellDisplay[] = [DEFAULT_DISPLAY];
+  private processes: { id: number; type: string }[] = [];
+  private gpuStatus: Record<string, string> = {};
+
+  constructor(
+    private readonly options: ChromiumShellOptions & { executablePath: string; headless: boolean },
+  ) {
+    const say = options.log ?? ((line: string) => console.log(line));
+    this.log = say;
+    this.appEvents = new Emitter((error) => say(`Chromium shell: an app listener failed: ${String(error)}`));
+    this.userData = options.userDataDir;
+    const env = options.env ?? {};
+    const home = env.HOME || homedir();
+    const appPath = dirname(options.distFolder);
+    const events = this.appEvents;
+    this.lock = createInstanceLock({
+      path: join(options.userDataDir, 'chromium-shell.lock'),
+      pid: process.pid,
+      isAlive: isProcessAlive,
+      onSecondInstance: () => events.emit('secondInstance'),
+      log: say,
+    });
+    this.app = {
+      isPackaged: false,
+      version: readVersion(appPath),
+      appPath,
+      resourcesPath: join(appPath, 'resources'),
+      executableName: basename(process.execPath),
+      executablePath: process.execPath,
+      getPath: (name) => {
+        switch (name) {
+          case 'appData':
+            return env.XDG_CONFIG_HOME || join(home, '.config');
+          case 'home':
+            return home;
+          case 'temp':
+            return tmpdir();
+          case 'userData':
+            return this.userData;
+          case 'crashDumps':
+            return join(this.userData, 'Crashpad');
+        }
+      },
+      setName: () => undefined,
+      setUserDataPath: (path) => {
+        this.userData = path;
+      },
+      setAppUserModelId: () => undefined,
+      requestSingleInstanceLock: () => this.lock.request(),
+      whenReady: async () => {
+        await this.browsing();
+      },
+      on: (event, listener) => events.on(event, listener),
+      quit: () => {
+        if (this.quitting) return;
+        events.emit('beforeQuit');
+        void this.close().finally(() => this.exitProcess(0));
+      },
+      exit: (code) => {
+        void this.close().finally(() => this.exitProcess(code));
+      },
+      spawnDetached: (executable, args) => {
+        spawn(executable, [...args], { detached: true, stdio: 'ignore' }).unref();
+      },
+      forceDarkAppearance: () => {
+        this.dark = true;
+        for (const window of this.windows) window.applyDarkAppearance();
+      },
+      showDockIcon: () => undefined,
+      metrics: () => this.metrics(),
+      gpuFeatureStatus: () => ({ ...this.gpuStatus }),
+    };
+    this.messages = {
+      on: (channel: string, listener: MessageListener): Unsubscribe => {
+        const set = this.listeners.get(channel) ?? new Set<MessageListener>();
+        this.listeners.set(channel, set);
+        set.add(listener);
+        return () => {
+          set.delete(listener);
+        };
+      },
+      handle: (channel: string, handler: RequestHandler): Unsubscribe => {
+        if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} exists already`);
+        this.handlers.set(channel, handler);
+        return () => {
+          if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+        };
+      },
+    };
+    this.screen = {
+      displays: () => this.displayList.map((display) => ({ ...display, bounds: { ...display.bounds } })),
+      primary: () => ({ ...(this.displayList[0] ?? DEFAULT_DISPLAY) }),
+      onChange: (_listener: () => void): Unsubscribe => {
+        this.note('displays', "The Chromium shell doesn't see displays change.");
+        return () => undefined;
+      },
+    };
+    this.power = {
+      on: <E extends keyof PowerEvents>(_event: E, _listener: PowerEvents[E]): Unsubscribe => {
+        this.note('power', "Power and screen-lock events don't reach the Chromium shell.");
+        return () => undefined;
+      },
+    };
+    this.shortcuts = {
+      // Saying false keeps Interrupts off here: they never run without their emergency-off shortcut.
+      register: (accelerator: string, _listener: () => void): boolean => {
+        this.note(
+          'shortcuts',
+          `Global shortcuts don't work in the Chromium shell, so ${accelerator} was not registered.`,
+        );
+        return false;
+      },
+      unregister: () => undefined,
+    };
+    const keychain = createMemoryKeychain();
+    this.keychain = {
+      ...keychain,
+      encrypt: (text: string) => {
+        this.note('keychain', 'The Chromium shell keeps secrets in memory only: a restart signs out.');
+        return keychain.encrypt(text);
+      },
+    };
+  }
+
+  readonly log: (line: string) => void;
+
+  private exitProcess(code: number): void {
+    (this.options.exitProcess ?? ((exitCode: number) => process.exit(exitCode)))(code);
+  }
+
+  note(key: string, text: string): void {
+    if (this.said.has(key)) return;
+    this.said.add(key);
+    this.log(text);
+  }
+
+  private browsing(): Promise<Browsing> {
+    if (this.quitting) return Promise.reject(new Error('The Chromium shell is quitting'));
+    this.launching ??= this.launch();
+    return this.launching;
+  }
+
+  private async launch(): Promise<Browsing> {
+    const { executablePath, headless, remoteDebuggingPort } = this.options;
+    const args = [...(this.options.args ?? [])];
+    if (headless) args.push('--disable-gpu');
+    if (remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${remoteDebuggingPort}`);
+    const browser = await chromium.launch({ executablePath, headless, args });
+    try {
+      const app = await browser.newContext({ viewport: null });
+      const cdp = await browser.newBrowserCDPSession();
+      const [appContextId] = (await cdp.send('Target.getBrowserContexts')).browserContextIds;
+      if (appContextId === undefined) throw new Error('Chromium did not list the app browser context');
+      const tabs = await browser.newContext({ viewport: null });
+      const browsing: Browsing = { browser, app, appContextId, tabs, cdp };
+      browser.on('disconnected', () => this.browserGone(browsing));
+      const info = await cdp.send('SystemInfo.getInfo');
+      this.gpuStatus = Object.fromEntries(
+        Object.entries(info.gpu.featureStatus ?? {}).map(([key, value]) => [key, String(value)]),
+      );
+      await this.readDisplays(tabs);
+      await this.refreshProcesses(cdp);
+      const how = headless ? 'headless' : 'in windows';
+      const debugging =
+        remoteDebuggingPort === undefined ? '' : `, remote debugging on 127.0.0.1:${remoteDebuggingPort}`;
+      this.log(`Chromium shell: ${executablePath} ${browser.version()}, ${how}${debugging}`);
+      this.current = browsing;
+      return browsing;
+    } catch (error) {
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async readDisplays(tabs: BrowserContext): Promise<void> {
+    const probe = await tabs.newPage();
+    try {
+      const session = await tabs.newCDPSession(probe);
+      const { screenInfos } = await session.send('Emulation.getScreenInfos');
+      const displays = screenInfos.map((info, index): ShellDisplay => ({
+        id: Number(info.id) || index + 1,
+        ...(info.label ? { label: info.label } : {}),
+        bounds: { x: info.left, y: info.top, width: info.width, height: info.height },
+        scaleFactor: info.devicePixelRatio,
+      }));
+      const primary = screenInfos.findIndex((info) => info.isPrimary);
+      if (primary > 0) displays.unshift(...displays.splice(primary, 1));
+      if (displays.length > 0) this.displayList = displays;
+    } finally {
+      await probe.close();
+    }
+  }
+
+  private async refreshProcesses(cdp: CDPSession): Promise<void> {
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+    this.processes = processInfo.map((entry) => ({ id: entry.id, type: entry.type }));
+  }
+
+  private metrics(): ProcessMetric[] {
+    const own: ProcessMetric = {
+      pid: process.pid,
+      type: 'Browser',
+      workingSetKb: Math.round(process.memoryUsage().rss / 1024),
+    };
+    const browserProcesses = this.processes.flatMap((entry) => metricFor(entry.id, entry.type) ?? []);
+    // The figures come from the last listing; the next call reads a fresh one.
+    void this.launching?.then((browsing) => this.refreshProcesses(browsing.cdp)).catch(() => undefined);
+    return [own, ...browserProcesses];
+  }
+
+  private browserGone(browsing: Browsing): void {
+    if (this.launching === undefined) return;
+    void this.launching.then((current) => {
+      if (current !== browsing) return;
+      this.launching = undefined;
+      this.current = undefined;
+      if (this.quitting) return;
+      this.log('Chromium shell: Chromium has closed');
+      for (const window of [...this.windows]) window.browserGone();
+    });
+  }
+
+  // WindowHost
+
+  async openPage(bounds: WindowOptions['bounds']): Promise<WindowPage> {
+    const { app, appContextId, cdp } = await this.browsing();
+    const { targetId } = await cdp.send('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId: appContextId,
+      newWindow: true,
+      width: bounds.width,
+      height: bounds.height,
+      ...(bounds.x === undefined ? {} : { left: bounds.x }),
+      ...(bounds.y === undefined ? {} : { top: bounds.y }),
+    });
+    const page = await this.pageOfTarget(app, targetId);
+    this.ownedPages.add(page);
+    const windowId = await cdp
+      .send('Browser.getWindowForTarget', { targetId })
+      .then((answer) => answer.windowId)
+      .catch(() => undefined);
+    void this.refreshProcesses(cdp).catch(() => undefined);
+    return { page, targetId, windowId };
+  }
+
+  // Playwright learns of the new target on its own; find its page among those it reports.
+  private async pageOfTarget(context: BrowserContext, targetId: string): Promise<Page> {
+    const checked = new Set<Page>();
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      for (const page of context.pages()) {
+        if (checked.has(page) || this.ownedPages.has(page)) continue;
+        checked.add(page);
+        const session = await context.newCDPSession(page);
+        try {
+          const { targetInfo } = await session.send('Target.getTargetInfo');
+          if (targetInfo.targetId === targetId) return page;
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+      }
+      await context.waitForEvent('page', { timeout: 1000 }).catch(() => undefined);
+    }
+    throw new Error('Chromium opened the window, but its page never appeared');
+  }
+
+  async setWindowBounds(windowId: number, bounds: Record<string, unknown>): Promise<void> {
+    const { cdp } = await this.browsing();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  bridgeScript(name: BridgeName): string {
+    let script = this.bridges.get(name);
+    if (script === undefined) {
+      script = readFileSync(join(this.options.distFolder, 'chromium', 'bridge', `${name}.js`), 'utf8');
+      this.bridges.set(name, script);
+    }
+    return script;
+  }
+
+  async receive(
+    window: ChromiumWindow,
+    page: Page,
+    frame: Frame,
+    raw: unknown,
+  ): Promise<BindingAnswer | undefined> {
+    const message = readBindingMessage(raw);
+    if (!message || window.isDestroyed()) return undefined;
+    const isMainFrame = frame === page.mainFrame();
+    if (message.kind === 'focus') {
+      if (isMainFrame) {
+        window.focused();
+        this.appEvents.emit('windowFocus');
+      }
+      return undefined;
+    }
+    const sender: MessageSender = {
+      pageId: window.pageId,
+      frameUrl: frame.isDetached() ? undefined : frame.url(),
+      isMainFrame,
+    };
+    if (message.kind === 'send') {
+      for (const listener of [...(this.listeners.get(message.channel) ?? [])]) {
+        try {
+          listener(sender, message.payload);
+        } catch (error) {
+          this.log(`Chromium shell: a listener of ${message.channel} failed: ${String(error)}`);
+        }
+      }
+      return undefined;
+    }
+    const handler = this.handlers.get(message.channel);
+    if (!handler) return { ok: false, error: `No handler registered for '${message.channel}'` };
+    try {
+      return { ok: true, value: await handler(sender, message.payload) };
+    } catch (error) {
+      return { ok: false, error: String(error) };
+    }
+  }
+
+  darkAppearance(): boolean {
+    return this.dark;
+  }
+
+  // The protocol sets permissions for the whole group of app pages, so any window's refusal holds for all.
+  permissionsChanged(): void {
+    const windows = [...this.windows];
+    void this.browsing()
+      .then(async ({ cdp, appContextId }) => {
+        for (const [name, descriptors] of PERMISSIONS) {
+          const refused = windows.some(
+            (window) => window.permissionHandler && !window.permissionHandler(name),
+          );
+          for (const permission of descriptors) {
+            await cdp
+              .send('Browser.setPermission', {
+                permission,
+                setting: refused ? 'denied' : 'prompt',
+                browserContextId: appContextId,
+              })
+              .catch(() => undefined);
+          }
+        }
+      })
+      .catch((error: unknown) => this.log(`Chromium shell: permissions were not set: ${String(error)}`));
+  }
+
+  windowFocused(): void {
+    this.appEvents.emit('windowFocus');
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    this.windows.delete(window);
+    if (this.windows.size === 0 && !this.quitting) this.appEvents.emit('windowAllClosed');
+  }
+
+  // Shell
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    if (this.quitting) throw new Error('The Chromium shell is quitting');
+    const window = new ChromiumWindow(this, options, this.nextPageId++);
+    this.windows.add(window);
+    return window;
+  }
+
+  createTray(_iconPath: string): ChromiumTray {
+    this.note(
+      'tray',
+      'The Chromium shell shows no tray icon; start the app again to bring up its dashboard.',
+    );
+    return new ChromiumTray();
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const buttons = options.buttons ?? ['OK'];
+    const answer = options.cancelId ?? options.defaultId ?? 0;
+    const text = [options.title, options.message, options.detail].filter(Boolean).join(' | ');
+    this.log(`Chromium shell: a message box, answered with "${buttons[answer] ?? answer}": ${text}`);
+    return Promise.resolve(answer);
+  }
+
+  writeClipboard(text: string): void {
+    this.copied = text;
+    this.note(
+      'clipboard',
+      'The Chromium shell keeps copied text to itself; the system clipboard stays as it was.',
+    );
+  }
+
+  /** The text last written to the clipboard. */
+  clipboardText(): string | undefined {
+    return this.copied;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const { tabs } = await this.browsing();
+    const page = await tabs.newPage();
+    page.goto(url).catch(() => undefined);
+  }
+
+  /** The addresses of the tabs that "the default browser" shows. */
+  browserTabs(): string[] {
+    return this.current?.tabs.pages().map((page) => page.url()) ?? [];
+  }
+
+  isOnline(): boolean {
+    return Object.values(networkInterfaces()).some((entries) => entries?.some((entry) => !entry.internal));
+  }
+
+  startCrashRecorder(): void {
+    this.note('crashRecorder', 'The Chromium shell keeps no crash dumps.');
+  }
+
+  loginItems(): LoginItemSettings {
+    return { openAtLogin: false };
+  }
+
+  setLoginItems(settings: { openAtLogin: boolean; args?: string[] }): void {
+    if (settings.openAtLogin) this.note('loginItems', "The Chromium shell can't start with the computer.");
+  }
+
+  isAccessibilityTrusted(_prompt: boolean): boolean {
+    return true;
+  }
+
+  /** Closes every window and Chromium, and gives up the single-instance lock. */
+  async close(): Promise<void> {
+    this.quitting = true;
+    for (const window of [...this.windows]) window.close();
+    await this.lock.settled();
+    this.lock.release();
+    const launching = this.launching;
+    this.launching = undefined;
+    this.current = undefined;
+    const browsing = await launching?.catch(() => undefined);
+    await browsing?.browser.close().catch(() => undefined);
+  }
+}
+
+export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+  const executablePath = options.executablePath ?? findChromium(options.env?.PATH);
+  if (!executablePath) throw new Error('Chromium was not found on PATH (chromium or chromium-browser)');
+  mkdirSync(options.userDataDir, { recursive: true });
+  const env = options.env ?? {};
+  const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return await Promise.resolve(new ChromiumShell({ ...options, executablePath, headless }));
+}

@@ -1,0 +1,428 @@
+// One app window of the Chromium shell: a Chromium page in a window of its own, with its bridge
+// installed before the page's scripts, and the page's notices turned into the port's window events.
+import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type {
+  BridgeName,
+  OnTopLevel,
+  Rectangle,
+  ShellWindow,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+} from '../port';
+import { BINDING_NAME, DISPATCH_NAME } from './bindingMessage';
+import { Emitter } from './emitter';
+import { netError } from './netErrors';
+
+export interface WindowPage {
+  page: Page;
+  targetId: string;
+  windowId: number | undefined;
+}
+
+/** What a window needs of its shell. */
+export interface WindowHost {
+  log(line: string): void;
+  /** Says a limit of the Chromium shell on the console, once per run. */
+  note(key: string, text: string): void;
+  openPage(bounds: WindowOptions['bounds']): Promise<WindowPage>;
+  setWindowBounds(windowId: number, bounds: Record<string, unknown>): Promise<void>;
+  bridgeScript(name: BridgeName): string;
+  receive(window: ChromiumWindow, page: Page, frame: Frame, raw: unknown): Promise<unknown>;
+  darkAppearance(): boolean;
+  permissionsChanged(): void;
+  windowFocused(): void;
+  windowClosed(window: ChromiumWindow): void;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized';
+
+const withoutFragment = (url: string): string => {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+};
+
+export class ChromiumWindow implements ShellWindow {
+  private readonly events: Emitter<WindowEvents>;
+  private page: Page | undefined;
+  private windowId: number | undefined;
+  private queue: Promise<void>;
+  private destroyed = false;
+  private crashed = false;
+  private needsNewPage = false;
+  private drawStarted = false;
+  private lastUrl = '';
+  private bounds: Rectangle;
+  private state: WindowState = 'normal';
+  private navigationHandler: ((url: string) => boolean) | undefined;
+  private openHandler: ((url: string) => boolean) | undefined;
+  /** Read by the shell, which applies permissions to all its windows' pages together. */
+  permissionHandler: ((permission: string) => boolean) | undefined;
+  /** Addresses the main process asked for, which no navigation handler may refuse. */
+  private readonly mainLoads = new Set<string>();
+  private readonly refused = new WeakSet<Request>();
+  private readonly routed = new WeakSet<Page>();
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: WindowOptions,
+    readonly pageId: number,
+  ) {
+    this.events = new Emitter((error) =>
+      host.log(`Chromium shell: a window listener failed: ${String(error)}`),
+    );
+    this.bounds = { x: options.bounds.x ?? 0, y: options.bounds.y ?? 0, ...options.bounds };
+    if (options.transparent) host.note('transparent', "The Chromium shell can't make a window transparent.");
+    if (!options.show) host.note('show', 'The Chromium shell shows every window as soon as it opens.');
+    this.queue = this.openPage();
+  }
+
+  /** The page now showing in this window, for tests and automation. */
+  async currentPage(): Promise<Page> {
+    await this.queue;
+    if (!this.page) throw new Error('The window has no page');
+    return this.page;
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  private async openPage(): Promise<void> {
+    try {
+      const { page, targetId, windowId } = await this.host.openPage(this.options.bounds);
+      if (this.destroyed) {
+        await page.close().catch(() => undefined);
+        return;
+      }
+      this.page = page;
+      this.windowId = windowId;
+      await this.setUp(page, targetId);
+    } catch (error) {
+      if (!this.destroyed) this.host.log(`Chromium shell: a window could not open: ${String(error)}`);
+    }
+  }
+
+  private async setUp(page: Page, targetId: string): Promise<void> {
+    page.on('close', () => this.pageClosed(page));
+    page.on('crash', () => this.pageCrashed(page));
+    page.on('load', () => this.loaded(page));
+    page.on('requestfailed', (request) => this.requestFailed(page, request));
+    page.on('popup', (popup) => {
+      if (!(this.openHandler?.(popup.url()) ?? true)) void popup.close().catch(() => undefined);
+    });
+    await page.exposeBinding(BINDING_NAME, (source, message: unknown) =>
+      this.host.receive(this, page, source.frame, message),
+    );
+    await page.addInitScript({ content: this.host.bridgeScript(this.options.bridge) });
+    if (this.navigationHandler) await this.routeNavigations(page);
+    if (this.host.darkAppearance()) await page.emulateMedia({ colorScheme: 'dark' });
+    const session = await page.context().newCDPSession(page);
+    this.watchNavigations(session, targetId);
+    await session.send('Page.enable');
+    await session.send('Network.enable');
+  }
+
+  // The protocol's own notices give the HTTP status of the very document that committed.
+  private watchNavigations(session: CDPSession, mainFrameId: string): void {
+    let lastDocument: { url: string; status: number } | undefined;
+    session.on('Network.responseReceived', (event) => {
+      if (event.type === 'Document' && event.frameId === mainFrameId)
+        lastDocument = { url: event.response.url, status: event.response.status };
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined || frame.unreachableUrl !== undefined) return;
+      const status =
+        lastDocument && withoutFragment(lastDocument.url) === frame.url ? lastDocument.status : 0;
+      lastDocument = undefined;
+      this.events.emit('navigated', frame.url + (frame.urlFragment ?? ''), status);
+    });
+  }
+
+  private loaded(page: Page): void {
+    if (page !== this.page) return;
+    if (!page.url().startsWith('chrome-error://')) this.events.emit('loadFinished');
+    if (this.drawStarted) return;
+    this.drawStarted = true;
+    // Two animation frames: the first is drawn once the second begins.
+    page
+      .evaluate(
+        () =>
+          new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+      )
+      .then(
+        () => {
+          if (!this.destroyed && page === this.page) this.events.emit('firstDraw');
+        },
+        () => {
+          this.drawStarted = false;
+        },
+      );
+  }
+
+  private requestFailed(page: Page, request: Request): void {
+    if (page !== this.page || !request.isNavigationRequest() || this.refused.has(request)) return;
+    let isMainFrame = false;
+    try {
+      isMainFrame = request.frame() === page.mainFrame();
+    } catch {
+      // A request without a frame is no frame's load.
+      return;
+    }
+    const { code, description } = netError(request.failure()?.errorText ?? '');
+    this.events.emit('loadFailed', code, description, request.url(), isMainFrame);
+  }
+
+  private pageCrashed(page: Page): void {
+    if (page !== this.page || this.destroyed) return;
+    this.lastUrl = page.url();
+    this.crashed = true;
+    this.needsNewPage = true;
+    this.events.emit('pageGone', 'crashed', 0);
+  }
+
+  private pageClosed(page: Page): void {
+    if (page !== this.page || this.destroyed || this.needsNewPage) return;
+    // The streamer closed the window in Chromium.
+    this.events.emit('close');
+    this.destroy();
+  }
+
+  private async routeNavigations(page: Page): Promise<void> {
+    if (this.routed.has(page)) return;
+    this.routed.add(page);
+    await page.route('**/*', (route, request) => this.decide(page, route, request));
+  }
+
+  private decide(page: Page, route: Route, request: Request): Promise<void> {
+    let isMainFrame = false;
+    try {
+      isMainFrame = request.frame() === page.mainFrame();
+    } catch {
+      isMainFrame = false;
+    }
+    // Server redirects and loads the main process asked for are not the page's own navigations.
+    if (!request.isNavigationRequest() || !isMainFrame || request.redirectedFrom()) return route.fallback();
+    if (this.mainLoads.delete(withoutFragment(request.url()))) return route.fallback();
+    if (this.navigationHandler?.(request.url()) ?? true) return route.fallback();
+    this.refused.add(request);
+    return route.abort('aborted');
+  }
+
+  /** Runs `operation` on the current page once the operations before it have run. */
+  private enqueue(operation: (page: Page) => Promise<void> | void): void {
+    this.queue = this.queue.then(async () => {
+      if (this.needsNewPage && !this.crashed && !this.destroyed) await this.replaceCrashedPage();
+      const page = this.page;
+      if (this.destroyed || !page) return;
+      try {
+        await operation(page);
+      } catch (error) {
+        if (!this.destroyed && !page.isClosed())
+          this.host.log(`Chromium shell: a window operation failed: ${String(error)}`);
+      }
+    });
+  }
+
+  // A page whose process stopped cannot be driven again, so the window gets a fresh one.
+  private async replaceCrashedPage(): Promise<void> {
+    const old = this.page;
+    this.page = undefined;
+    this.needsNewPage = false;
+    this.drawStarted = true;
+    await old?.close().catch(() => undefined);
+    await this.openPage();
+  }
+
+  private navigate(url: string): void {
+    this.crashed = false;
+    this.lastUrl = url;
+    this.mainLoads.add(withoutFragment(url));
+    this.enqueue((page) => {
+      page.goto(url).catch((error: unknown) => {
+        if (String(error).includes('invalid URL'))
+          this.events.emit('loadFailed', -300, 'ERR_INVALID_URL', url, true);
+      });
+    });
+  }
+
+  loadUrl(url: string): void {
+    this.navigate(url);
+  }
+
+  reload(): void {
+    if (this.needsNewPage) return this.navigate(this.lastUrl);
+    this.crashed = false;
+    this.enqueue((page) => {
+      this.mainLoads.add(withoutFragment(page.url()));
+      page.reload().catch(() => undefined);
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isPageCrashed(): boolean {
+    return this.crashed;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const page = this.page;
+    this.events.emit('closed');
+    this.host.windowClosed(this);
+    void page?.close().catch(() => undefined);
+  }
+
+  /** Chromium itself went away: the window is gone without a word to its page. */
+  browserGone(): void {
+    if (this.destroyed) return;
+    this.events.emit('close');
+    this.destroy();
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.events.emit('close');
+    this.destroy();
+  }
+
+  private setState(state: WindowState): void {
+    this.state = state;
+    this.enqueue(async () => {
+      if (this.windowId !== undefined) await this.host.setWindowBounds(this.windowId, { windowState: state });
+    });
+  }
+
+  show(): void {
+    this.setState('normal');
+    this.focus();
+  }
+
+  showInactive(): void {
+    this.setState('normal');
+  }
+
+  hide(): void {
+    this.host.note('hide', "The Chromium shell can't hide a window; it minimizes it instead.");
+    this.setState('minimized');
+  }
+
+  focus(): void {
+    this.enqueue((page) => page.bringToFront());
+  }
+
+  restore(): void {
+    this.setState('normal');
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  maximize(): void {
+    this.setState('maximized');
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  normalBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+    this.state = 'normal';
+    this.enqueue(async () => {
+      if (this.windowId === undefined) return;
+      await this.host.setWindowBounds(this.windowId, { windowState: 'normal' });
+      await this.host.setWindowBounds(this.windowId, {
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      });
+    });
+  }
+
+  moveTop(): void {
+    this.focus();
+  }
+
+  setAlwaysOnTop(flag: boolean, _level?: OnTopLevel): void {
+    if (flag) this.host.note('onTop', "The Chromium shell can't keep a window on top.");
+  }
+
+  setIgnoreMouseEvents(flag: boolean): void {
+    if (flag) this.host.note('clickThrough', "The Chromium shell can't make a window click-through.");
+  }
+
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    if (flag) this.host.note('workspaces', "The Chromium shell can't show a window on every workspace.");
+  }
+
+  setAudioMuted(muted: boolean): void {
+    if (muted) this.host.note('mute', "The Chromium shell can't mute a page.");
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.enqueue((page) => {
+      page
+        .evaluate(
+          ([name, channel, payload]) => {
+            const dispatch = (globalThis as unknown as Record<string, unknown>)[name];
+            if (typeof dispatch === 'function') dispatch(channel, payload);
+          },
+          [DISPATCH_NAME, channel, payload] as const,
+        )
+        .catch(() => undefined);
+    });
+  }
+
+  setWindowOpenHandler(allow: (url: string) => boolean): void {
+    this.openHandler = allow;
+  }
+
+  setNavigationHandler(allow: (url: string) => boolean): void {
+    const first = !this.navigationHandler;
+    this.navigationHandler = allow;
+    if (first) this.enqueue((page) => this.routeNavigations(page));
+  }
+
+  setPermissionHandler(allow: (permission: string) => boolean): void {
+    this.permissionHandler = allow;
+    this.host.permissionsChanged();
+  }
+
+  /** Chromium's protocol does not say which process draws a page. */
+  processId(): number | undefined {
+    return undefined;
+  }
+
+  openDevTools(): void {
+    this.host.note(
+      'devTools',
+      'The Chromium shell opens no DevTools of its own; start it with --remote-debugging-port=<port> and attach.',
+    );
+  }
+
+  /** The page's main frame gained focus. */
+  focused(): void {
+    this.events.emit('focus');
+  }
+
+  /** Applies the dark colour scheme to the current page. */
+  applyDarkAppearance(): void {
+    this.enqueue((page) => page.emulateMedia({ colorScheme: 'dark' }));
+  }
+}

@@ -1,0 +1,324 @@
+import { build } from 'esbuild';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { MessageSender, WindowEvents, WindowOptions } from '../../src/shell/port';
+import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/shell';
+import type { ChromiumWindow } from '../../src/shell/chromium/window';
+
+const FLAGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const WINDOW: WindowOptions = {
+  bounds: { width: 640, height: 480 },
+  show: true,
+  backgroundColor: '#000',
+  bridge: 'dashboard',
+  devTools: false,
+};
+
+const folders: string[] = [];
+const servers: Server[] = [];
+const shells: ChromiumShell[] = [];
+let dist: string;
+let site: string;
+let otherSite: string;
+
+const folder = (): string => {
+  const path = mkdtempSync(join(tmpdir(), 'chromium-shell-'));
+  folders.push(path);
+  return path;
+};
+
+async function serve(pages: Record<string, { status?: number; html: string }>): Promise<string> {
+  const server = createServer((request, response) => {
+    const page = pages[new URL(request.url ?? '/', 'http://x').pathname];
+    response.writeHead(page?.status ?? (page ? 200 : 404), { 'content-type': 'text/html' });
+    response.end(page?.html ?? 'missing');
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function refusedAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}/`;
+}
+
+async function newShell(
+  userDataDir = folder(),
+  log: (line: string) => void = () => undefined,
+): Promise<ChromiumShell> {
+  const shell = await createChromiumShell({
+    userDataDir,
+    distFolder: dist,
+    headless: true,
+    env: process.env,
+    args: FLAGS,
+    log,
+    exitProcess: () => undefined,
+  });
+  shells.push(shell);
+  return shell;
+}
+
+/** Records a window's events in order. */
+function record(window: ChromiumWindow): unknown[][] {
+  const seen: unknown[][] = [];
+  for (const event of [
+    'firstDraw',
+    'loadFinished',
+    'loadFailed',
+    'navigated',
+    'pageGone',
+    'close',
+    'closed',
+  ] as const)
+    window.on(event, ((...args: unknown[]) => seen.push([event, ...args])) as WindowEvents[typeof event]);
+  return seen;
+}
+
+const bridgeCall = (page: Page, script: string) => page.evaluate(script);
+
+beforeAll(async () => {
+  dist = folder();
+  await build({
+    entryPoints: [join(__dirname, 'fixtures', 'chromiumTestBridge.ts')],
+    outfile: join(dist, 'chromium', 'bridge', 'dashboard.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    logLevel: 'warning',
+  });
+  otherSite = (
+    await serve({ '/frame': { html: '<script>testBridge.note({ from: "frame" })</script>' } })
+  ).replace('127.0.0.1', 'localhost');
+  site = await serve({
+    '/': {
+      html: `<script>window.sawBridge = typeof testBridge; testBridge.note({ from: "main" })</script><iframe src="${otherSite}/frame"></iframe>`,
+    },
+    '/plain': { html: '<p>plain</p>' },
+    '/allowed': { html: '<p>allowed</p>' },
+    '/forbidden': { html: '<p>forbidden</p>' },
+    '/gone': { status: 404, html: '<p>gone</p>' },
+  });
+});
+
+afterAll(async () => {
+  await Promise.all(shells.map((shell) => shell.close()));
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  for (const path of folders) rmSync(path, { recursive: true, force: true });
+});
+
+describe('the Chromium shell', () => {
+  let shell: ChromiumShell;
+
+  beforeAll(async () => {
+    shell = await newShell();
+    await shell.app.whenReady();
+  });
+
+  it('installs the bridge before the page scripts and names the real sending frame', async () => {
+    const notes: { sender: MessageSender; payload: unknown }[] = [];
+    const off = shell.messages.on('test:note', (sender, payload) => notes.push({ sender, payload }));
+    const window = shell.createWindow(WINDOW);
+    window.loadUrl(`${site}/`);
+    await vi.waitFor(() => expect(notes).toHaveLength(2), { timeout: 10_000 });
+    off();
+    expect(notes).toContainEqual({
+      sender: { pageId: window.pageId, frameUrl: `${site}/`, isMainFrame: true },
+      payload: { from: 'main' },
+    });
+    expect(notes).toContainEqual({
+      sender: { pageId: window.pageId, frameUrl: `${otherSite}/frame`, isMainFrame: false },
+      payload: { from: 'frame' },
+    });
+    const page = await window.currentPage();
+    expect(await bridgeCall(page, 'window.sawBridge')).toBe('object');
+    // The bridge took the binding out of the page's reach.
+    expect(await bridgeCall(page, 'typeof window.__quorpShell')).toBe('undefined');
+    window.destroy();
+  });
+
+  it('answers requests, passes failures back and carries main-to-page messages', async () => {
+    const off = shell.messages.handle('test:ask', (sender, payload) =>
+      Promise.resolve({ echo: payload, isMainFrame: sender.isMainFrame }),
+    );
+    const offFailing = shell.messages.handle('test:fail', () => {
+      throw new Error('refused');
+    });
+    const window = shell.createWindow(WINDOW);
+    const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
+    window.loadUrl(`${site}/plain`);
+    await loaded;
+    const page = await window.currentPage();
+    expect(await bridgeCall(page, 'testBridge.ask("test:ask", { n: 1 })')).toEqual({
+      echo: { n: 1 },
+      isMainFrame: true,
+    });
+    expect(await bridgeCall(page, 'testBridge.ask("test:fail").catch((e) => e.message)')).toBe(
+      "Error invoking remote method 'test:fail': Error: refused",
+    );
+    expect(await bridgeCall(page, 'testBridge.ask("test:nobody").catch((e) => e.message)')).toBe(
+      "Error invoking remote method 'test:nobody': No handler registered for 'test:nobody'",
+    );
+    window.send('test:to-page', { n: 2 });
+    window.send('test:to-page', { n: 3 });
+    await vi.waitFor(async () =>
+      expect(await bridgeCall(page, 'testBridge.received()')).toEqual([{ n: 2 }, { n: 3 }]),
+    );
+    off();
+    offFailing();
+    window.destroy();
+    expect(() => window.send('test:to-page', {})).toThrow('Object has been destroyed');
+  });
+
+  it('reports the first draw, loads, HTTP statuses and failures', async () => {
+    const window = shell.createWindow(WINDOW);
+    const seen = record(window);
+    window.loadUrl(`${site}/plain`);
+    await vi.waitFor(() => expect(seen.filter(([event]) => event === 'firstDraw')).toHaveLength(1), {
+      timeout: 10_000,
+    });
+    window.loadUrl(`${site}/gone`);
+    await vi.waitFor(() => expect(seen).toContainEqual(['navigated', `${site}/gone`, 404]));
+    const refused = await refusedAddress();
+    window.loadUrl(refused);
+    await vi.waitFor(() =>
+      expect(seen).toContainEqual(['loadFailed', -102, 'ERR_CONNECTION_REFUSED', refused, true]),
+    );
+    expect(seen.filter(([event]) => event !== 'loadFailed')).toEqual([
+      ['navigated', `${site}/plain`, 200],
+      ['loadFinished'],
+      ['firstDraw'],
+      ['navigated', `${site}/gone`, 404],
+      ['loadFinished'],
+    ]);
+    window.close();
+    expect(seen.slice(-2)).toEqual([['close'], ['closed']]);
+  });
+
+  it('reports a crashed page and loads again in a fresh one', async () => {
+    const window = shell.createWindow(WINDOW);
+    const seen = record(window);
+    window.loadUrl(`${site}/plain`);
+    await vi.waitFor(() => expect(seen).toContainEqual(['loadFinished']));
+    const page = await window.currentPage();
+    const session = await page.context().newCDPSession(page);
+    // The page dies before it can answer.
+    void session.send('Page.crash').catch(() => undefined);
+    await vi.waitFor(() => expect(seen).toContainEqual(['pageGone', 'crashed', 0]));
+    expect(window.isPageCrashed()).toBe(true);
+    window.reload();
+    expect(window.isPageCrashed()).toBe(false);
+    await vi.waitFor(() => expect(seen.filter(([event]) => event === 'loadFinished')).toHaveLength(2), {
+      timeout: 10_000,
+    });
+    const fresh = await window.currentPage();
+    expect(fresh).not.toBe(page);
+    expect(fresh.url()).toBe(`${site}/plain`);
+    expect(window.isDestroyed()).toBe(false);
+    window.destroy();
+  });
+
+  it('keeps the page where it is when the navigation handler refuses, and refuses popups', async () => {
+    const asked: string[] = [];
+    const window = shell.createWindow(WINDOW);
+    window.setNavigationHandler((url) => {
+      asked.push(url);
+      return !url.endsWith('/forbidden');
+    });
+    window.setWindowOpenHandler(() => false);
+    const seen = record(window);
+    window.loadUrl(`${site}/plain`);
+    await vi.waitFor(() => expect(seen).toContainEqual(['loadFinished']));
+    const page = await window.currentPage();
+    await bridgeCall(page, 'location.href = "/forbidden"');
+    await vi.waitFor(() => expect(asked).toEqual([`${site}/forbidden`]));
+    await bridgeCall(page, 'location.href = "/allowed"');
+    await vi.waitFor(() => expect(seen).toContainEqual(['navigated', `${site}/allowed`, 200]));
+    expect(asked).toEqual([`${site}/forbidden`, `${site}/allowed`]);
+    expect(seen.map(([event, url]) => `${String(event)} ${String(url ?? '')}`)).not.toContain(
+      `navigated ${site}/forbidden`,
+    );
+    expect(seen.filter(([event]) => event === 'loadFailed')).toEqual([]);
+
+    const popup = page.waitForEvent('popup');
+    await bridgeCall(page, 'void window.open("/plain")');
+    const opened = await popup;
+    if (!opened.isClosed()) await opened.waitForEvent('close');
+    expect(page.context().pages()).toEqual([page]);
+    window.destroy();
+  });
+
+  it('refuses the permissions its handler refuses', async () => {
+    const window = shell.createWindow(WINDOW);
+    window.setPermissionHandler((permission) => permission !== 'geolocation');
+    const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
+    window.loadUrl(`${site}/plain`);
+    await loaded;
+    const page = await window.currentPage();
+    await vi.waitFor(async () =>
+      expect(
+        await bridgeCall(page, 'navigator.permissions.query({ name: "geolocation" }).then((s) => s.state)'),
+      ).toBe('denied'),
+    );
+    expect(
+      await bridgeCall(page, 'navigator.permissions.query({ name: "notifications" }).then((s) => s.state)'),
+    ).toBe('prompt');
+    window.destroy();
+  });
+
+  it('opens addresses in a tab of the same Chromium, apart from the app windows', async () => {
+    const address = `${site}/plain?login=1`;
+    await shell.openExternal(address);
+    await vi.waitFor(() => expect(shell.browserTabs()).toContain(address));
+  });
+
+  it('refuses global shortcuts and says so once', async () => {
+    const lines: string[] = [];
+    const other = await newShell(folder(), (line) => lines.push(line));
+    expect(other.shortcuts.register('CommandOrControl+Shift+F12', () => undefined)).toBe(false);
+    expect(other.shortcuts.register('CommandOrControl+Shift+F11', () => undefined)).toBe(false);
+    expect(lines.filter((line) => line.includes('Global shortcuts'))).toHaveLength(1);
+  });
+});
+
+describe('the Chromium shell app', () => {
+  it('lets one copy hold a user-data folder and tells it when a second one starts', async () => {
+    const shared = folder();
+    const first = await newShell(shared);
+    const second = await newShell(shared);
+    const knocked = new Promise<void>((resolve) => first.app.on('secondInstance', resolve));
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    expect(second.app.requestSingleInstanceLock()).toBe(false);
+    await knocked;
+    await second.close();
+    await first.close();
+    const third = await newShell(shared);
+    expect(third.app.requestSingleInstanceLock()).toBe(true);
+    await third.close();
+  });
+
+  it('seals secrets that only this run can open', async () => {
+    const shell = await newShell();
+    const other = await newShell();
+    const sealed = shell.keychain.encrypt('login-token');
+    expect(shell.keychain.decrypt(sealed)).toBe('login-token');
+    expect(() => other.keychain.decrypt(sealed)).toThrow('Error while decrypting the ciphertext provided');
+    expect(shell.keychain.backendName()).toBe('chromium-shell-memory');
+  });
+});
