@@ -205,6 +205,7 @@ export class ChromiumShell implements Shell, WindowHost {
       resourcesPath: join(appPath, 'resources'),
       executableName: basename(process.execPath),
       executablePath: process.execPath,
+      isInApplicationsFolder: () => false,
       getPath: (name) => {
         switch (name) {
           case 'appData':
@@ -320,7 +321,9 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private async launch(): Promise<Browsing> {
     const { executablePath, headless, remoteDebuggingPort } = this.options;
-    const args = [...(this.options.args ?? [])];
+    // The dashboard is a file page whose script, styles and fonts load from its own folder, as Electron
+    // allows its file pages; plain Chromium treats each file as an origin of its own without this.
+    const args = ['--allow-file-access-from-files', ...(this.options.args ?? [])];
     if (headless) args.push('--disable-gpu');
     if (remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${remoteDebuggingPort}`);
     const browser = await chromium.launch({ executablePath, headless, args });

@@ -1,0 +1,102 @@
+// Runs the whole app in the Chromium shell, as `npm start` would, and attaches to its pages.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { LocalService } from '../../service/server';
+
+const root = join(__dirname, '..', '..');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined> | T | undefined,
+  ms = 20_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = await probe();
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export interface RunningApp {
+  browser: Browser;
+  output: string[];
+  /** The first page whose address passes `test`, waiting for it to appear. */
+  page(what: string, test: (url: string) => boolean): Promise<Page>;
+  dashboard(): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export function userDataFolder(): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), 'quorp-e2e-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export async function startApp(service: LocalService, userData: string): Promise<RunningApp> {
+  const port = await freePort();
+  const output: string[] = [];
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [join(root, 'dist', 'chromium-main.js'), `--remote-debugging-port=${port}`],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        DISPLAY: '',
+        QUORP_HUD_ENV: 'local',
+        QUORP_HUD_WEB_URL: service.webUrl,
+        QUORP_HUD_API_URL: service.apiUrl,
+        QUORP_HUD_PAGE_URL: service.hudPageUrl,
+        QUORP_HUD_USER_DATA: userData,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const browser = await until('the app to open remote debugging', async () => {
+    try {
+      const answer = await fetch(`http://127.0.0.1:${port}/json/version`);
+      return answer.ok ? await chromium.connectOverCDP(`http://127.0.0.1:${port}`) : undefined;
+    } catch {
+      return undefined;
+    }
+  });
+  const page = (what: string, test: (url: string) => boolean) =>
+    until(what, () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((p) => test(p.url())),
+    );
+  return {
+    browser,
+    output,
+    page,
+    dashboard: () => page('the dashboard', (url) => url.includes('/renderer/index.html')),
+    async stop() {
+      await browser.close().catch(() => undefined);
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
+}
