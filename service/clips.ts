@@ -13,3 +13,24 @@ export const CLIPS = [
 ] as const;
 
 export const clipPath = (id: string) => `/overlays/${id}.webm`;
+
+/**
+ * This service stands in for the content host too: a video of the service's overlays is played from
+ * the clip of the same name here, and an overlay it has no clip for from the first one.
+ */
+export function withLocalClip(action: unknown, hudPageUrl: string): unknown {
+  if (typeof action !== 'object' || action === null) return action;
+  const params = (action as { params?: unknown }).params;
+  if (typeof params !== 'object' || params === null) return action;
+  const url = (params as { url?: unknown }).url;
+  let path: string;
+  try {
+    path = new URL(String(url)).pathname;
+  } catch {
+    return action;
+  }
+  const id = /^\/overlays\/([a-z0-9-]+)\.webm$/.exec(path)?.[1];
+  if (id === undefined) return action;
+  const clip = CLIPS.find((entry) => entry.id === id) ?? CLIPS[0];
+  return { ...action, params: { ...params, url: `${hudPageUrl}${clipPath(clip.id)}` } };
+}

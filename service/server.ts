@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { CLIPS } from './clips';
+import { CLIPS, withLocalClip } from './clips';
 import { answerGraphql, isServiceMode, type ReceivedRequest, type ServiceMode } from './graphql';
 import { HudLink, type InterruptResultReport } from './hudLink';
 import { buildHudPageScript, HUD_PAGE_POLICY, hudPageHtml, ROOM_ID } from './hudPage';
@@ -125,7 +125,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
 
   const sendTest = (room: string, action: unknown) => {
     const executionId = randomUUID();
-    link.pushAlert(room, { executionId, hudOnly: true, action });
+    link.pushAlert(room, { executionId, hudOnly: true, action: withLocalClip(action, hudPageUrl) });
     return executionId;
   };
 
