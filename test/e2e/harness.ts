@@ -100,3 +100,18 @@ export async function startApp(service: LocalService, userData: string): Promise
     },
   };
 }
+
+/** Signs in through the local login page as the streamer would, from the welcome panel. */
+export async function signIn(app: RunningApp, service: LocalService): Promise<Page> {
+  const dashboard = await app.dashboard();
+  await dashboard.getByRole('button', { name: 'Log in with Quorp' }).click();
+  const login = await app.page('the login page', (url) => url.startsWith(`${service.webUrl}/hud/login`));
+  await login.getByRole('button', { name: /log in/i }).click();
+  await dashboard.getByText('Logged in as localstreamer').waitFor();
+  return dashboard;
+}
+
+export function hudPage(app: RunningApp, service: LocalService): Promise<Page> {
+  const room = service.control.roomOf();
+  return app.page('the HUD page', (url) => url.startsWith(`${service.hudPageUrl}/hud/${room}`));
+}
