@@ -232,6 +232,23 @@ describe('placement editor', () => {
     expect(biggest.x + biggest.width).toBeCloseTo(held.x, 9);
   });
 
+  it('ends a gesture, committing its last preview, when the pointer capture is lost', async () => {
+    const { page } = dashboard;
+    await dashboard.push(editorState({ placement: { x: 0.3, y: 0.3, width: 0.3 } }));
+    const shown = await rect('.placement-box');
+    await page.mouse.move(shown.x + 30, shown.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(shown.x + 50, shown.y + 40);
+    await box().evaluate((element) => element.releasePointerCapture(1));
+    await page.mouse.move(shown.x + 90, shown.y + 60);
+    await page.mouse.up();
+    const intents = await dashboard.intents();
+    expect(previews(intents)).toHaveLength(1);
+    expect(commits(intents)).toStrictEqual([
+      { type: 'setSetting', key: 'mainPlacement', value: previews(intents)[0] },
+    ]);
+  });
+
   it('commits nothing for a press and release without a move, on the box or on a grip', async () => {
     const { page } = dashboard;
     await dashboard.push(editorState({ placement: { x: 0.3, y: 0.3, width: 0.3 } }));
