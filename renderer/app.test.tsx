@@ -57,7 +57,7 @@ describe('App', () => {
     expect(screen.getByAltText('Quorp')).toBeTruthy();
     act(() => bridge.push(withAuth(signedIn)));
     expect(screen.queryByText("You're in")).toBeNull();
-    expect(screen.getByText('Logged in as streamer42')).toBeTruthy();
+    expect(screen.getByTitle('streamer42').textContent).toBe('streamer42');
   });
 
   it('celebrates when a renewal login ends, even when it was cancelled', () => {

@@ -3,8 +3,8 @@ import type { AppState } from '../src/shared/appState';
 import { followState } from './follow';
 import type { HudApp, Send } from './hudApp';
 import { CelebrationScreen } from './screens/celebration';
+import { DashboardScreen } from './screens/dashboard';
 import { SignInScreen } from './screens/signIn';
-import { SignedInScreen } from './screens/signedIn';
 import { SplashScreen } from './screens/splash';
 
 export const CELEBRATION_MS = 1400;
@@ -53,7 +53,7 @@ export function App({ bridge }: { bridge: HudApp }) {
     case 'celebration':
       return <CelebrationScreen username={state?.auth.status === 'signedIn' ? state.auth.username : ''} />;
     case 'dashboard':
-      return <SignedInScreen state={state as AppState} send={send} />;
+      return <DashboardScreen state={state as AppState} send={send} />;
     case 'signIn':
       return <SignInScreen state={state as AppState} send={send} />;
   }

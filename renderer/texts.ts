@@ -1,4 +1,12 @@
-import type { EnvironmentName, InterruptReason, LoginFailureReason } from '../src/shared/appState';
+import type {
+  EnvironmentName,
+  HudConnection,
+  InterruptReason,
+  LoginFailureReason,
+  TestFailureReason,
+} from '../src/shared/appState';
+import type { HideableSource } from '../src/shared/hudBridge';
+import type { Tone } from './controls/status';
 
 export const LOGIN_FAILURE_TEXTS: Record<
   LoginFailureReason,
@@ -81,4 +89,79 @@ export const LINUX_INTERRUPT_STATUS: Partial<Record<InterruptReason, string>> = 
     'Press and release Shift to finish checking keyboard access. If input stays unavailable, update your desktop or sign in using an X11 session.',
   unsupported:
     "Native input unavailable. Install your distribution's X11/XTEST libraries or use a supported desktop session.",
+};
+
+export interface ConnectionRow {
+  title: string;
+  tone: Tone;
+  detail?: string;
+}
+
+/** `lastAlert` is the relative time of the last alert, when there has been one. */
+export function connectionRow(
+  connection: HudConnection | string,
+  lastAlert: string | undefined,
+): ConnectionRow {
+  switch (connection) {
+    case 'connected':
+      return {
+        title: 'Connected',
+        tone: 'good',
+        detail: lastAlert === undefined ? 'Receiving your alerts. None yet.' : `Last alert ${lastAlert}`,
+      };
+    case 'connecting':
+      return { title: 'Connecting…', tone: 'busy' };
+    case 'loading':
+      return { title: 'Loading…', tone: 'busy' };
+    case 'offline':
+      return {
+        title: "Can't reach Quorp",
+        tone: 'warn',
+        detail: 'Check your internet. The HUD reconnects on its own.',
+      };
+    case 'noStatus':
+      return { title: 'Running', tone: 'neutral', detail: "This HUD page can't report its status yet." };
+    default:
+      return {
+        title: 'Off',
+        tone: 'neutral',
+        detail: 'Turn on Enable HUD Monitor Overlay to see alerts over your screen.',
+      };
+  }
+}
+
+// Halves round upwards, and each step rounds the rounded result of the one before.
+const roundHalfUp = (value: number) => Math.floor(value + 0.5);
+
+/** How long ago `at` was, seen from `now` (both in milliseconds since the epoch). */
+export function relativeTime(now: number, at: number): string {
+  const seconds = roundHalfUp(Math.max(0, (now - at) / 1000));
+  if (seconds < 60) return 'just now';
+  const minutes = roundHalfUp(seconds / 60);
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = roundHalfUp(minutes / 60);
+  if (hours < 24) return `${hours} hr ago`;
+  const days = roundHalfUp(hours / 24);
+  return days === 1 ? 'yesterday' : `${days} days ago`;
+}
+
+export const SOURCES: readonly { id: HideableSource; name: string; detail: string }[] = [
+  { id: 'root', name: 'Alert box', detail: 'Alerts, sounds and TTS' },
+  { id: 'emote', name: 'Fullscreen', detail: 'Emotes and fullscreen videos' },
+];
+
+export const TEST_FAILURE_TEXTS: Record<TestFailureReason, string> = {
+  hudOff: 'Turn on the HUD first.',
+  alertBoxOff: 'Turn on Alert box in Sources to send a test.',
+  fullscreenOff: 'Turn on Fullscreen in Sources to send a test.',
+  notConnected: 'Wait until the HUD is connected, then try again.',
+  tokenExpired: 'Your login expired. Log in again to send tests.',
+  offline: "Can't reach Quorp. Check your connection.",
+  rejected: "Quorp didn't accept the test. Try again.",
+  noArrival: "It didn't arrive. Check that the HUD is connected, then try again.",
+};
+
+export const TEST_HELP_TEXTS: Record<HideableSource, string> = {
+  root: 'Inside your saved alert box · on your screen only.',
+  emote: 'Fullscreen effects and randomly positioned clips · on your screen only.',
 };

@@ -119,7 +119,7 @@ describe('state follower', () => {
     expect(await dashboard.texts()).toContain('Log in with Quorp');
 
     await dashboard.open(withAuth(SIGNED_IN));
-    expect(await dashboard.texts()).toContain('Logged in as streamer42');
+    expect(await dashboard.page.locator('header .username').innerText()).toBe('streamer42');
   });
 });
 

@@ -198,7 +198,7 @@ describe('sign-in screens', () => {
     await dashboard.push(withAuth(SIGNED_IN));
     expect(await dashboard.texts()).toStrictEqual(["You're in", 'Logged in as streamer42']);
     await dashboard.page.getByRole('button', { name: 'More' }).waitFor({ timeout: 5000 });
-    expect(await dashboard.texts()).toContain('Logged in as streamer42');
+    expect(await dashboard.page.locator('header .username').innerText()).toBe('streamer42');
     expect(await dashboard.texts()).not.toContain("You're in");
   });
 });

@@ -1,0 +1,182 @@
+import { useEffect, useState } from 'preact/hooks';
+import type { AppState } from '../../src/shared/appState';
+import { Logo } from '../art';
+import { DragStrip, EnvironmentBadge } from '../controls/badge';
+import { Button } from '../controls/button';
+import { ConfirmDialog } from '../controls/dialog';
+import { MenuButton } from '../controls/menuButton';
+import { Card, StatusHeader } from '../controls/status';
+import { SettingRow } from '../controls/switch';
+import type { Send } from '../hudApp';
+import { CONFIRMATIONS, connectionRow, relativeTime, type ConfirmationKind } from '../texts';
+import { InterruptsRow } from './interruptsRow';
+import { PlacementEditor } from './placementEditor';
+import { TestArea } from './testArea';
+
+/** How often the last alert's relative time is read again. */
+export const ALERT_CLOCK_MS = 30_000;
+
+function Dots() {
+  return (
+    <svg class="dots" viewBox="0 0 20 20" aria-hidden="true" focusable="false">
+      <circle cx="4" cy="10" r="2" fill="currentColor" />
+      <circle cx="10" cy="10" r="2" fill="currentColor" />
+      <circle cx="16" cy="10" r="2" fill="currentColor" />
+    </svg>
+  );
+}
+
+function ArrowUpRight() {
+  return (
+    <svg class="arrow-up-right" viewBox="0 0 20 20" aria-hidden="true" focusable="false">
+      <path
+        d="M6 14L14 6M7 6h7v7"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2"
+        stroke-linecap="round"
+        stroke-linejoin="round"
+      />
+    </svg>
+  );
+}
+
+/** Read when the screen comes up and on its own beat, never because a state arrived. */
+function useAlertClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), ALERT_CLOCK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+function HudCard({ state, send, onLogOut }: { state: AppState; send: Send; onLogOut: () => void }) {
+  const now = useAlertClock();
+  const { connection, lastAlertAt } = state.hud;
+  const row = connectionRow(
+    connection,
+    lastAlertAt === undefined ? undefined : relativeTime(now, lastAlertAt),
+  );
+  return (
+    <Card tone={row.tone === 'warn' ? 'warn' : undefined}>
+      <StatusHeader label="HUD" tone={row.tone} title={row.title} detail={row.detail} />
+      {connection === 'offline' && (
+        <div class="reload-row">
+          <Button onClick={() => send({ type: 'reloadHud' })}>Reload HUD</Button>
+        </div>
+      )}
+      <TestArea state={state} send={send} onLogOut={onLogOut} />
+      <hr class="divider" />
+      <PlacementEditor state={state} send={send} />
+    </Card>
+  );
+}
+
+function SettingsCard({ state, send }: { state: AppState; send: Send }) {
+  const { settings, displays } = state;
+  const selected = displays.find((display) => display.selected);
+  return (
+    <Card>
+      <SettingRow
+        title="Enable HUD Monitor Overlay"
+        detail="Show alerts on your monitor."
+        on={settings.hudEnabled}
+        onChange={(on) => send({ type: 'setSetting', key: 'hudEnabled', value: on })}
+      />
+      <InterruptsRow state={state} send={send} />
+      {displays.length > 1 && (
+        <label class="display-choice">
+          <span class="display-label">Display</span>
+          <select
+            class="display-select"
+            value={selected === undefined ? '' : String(selected.id)}
+            onChange={(event) => {
+              const list = event.currentTarget;
+              const id = Number(list.value);
+              // The list shows the display that the state names, until the state says otherwise.
+              list.value = selected === undefined ? '' : String(selected.id);
+              send({ type: 'setSetting', key: 'displayId', value: id });
+            }}
+          >
+            {selected === undefined && <option value="" disabled hidden />}
+            {displays.map((display) => (
+              <option key={display.id} value={String(display.id)}>
+                {display.name}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+      {/* Advanced section */}
+    </Card>
+  );
+}
+
+/** The signed-in screen: the HUD and its test alert, the placement of the alert box, the settings. */
+export function DashboardScreen({ state, send }: { state: AppState; send: Send }) {
+  const [asking, setAsking] = useState<ConfirmationKind | undefined>();
+  const { app, auth, settings } = state;
+  const username = auth.status === 'signedIn' ? auth.username : '';
+  const mac = app.platform === 'mac';
+  const confirmation = asking === undefined ? undefined : CONFIRMATIONS[asking];
+  return (
+    <div class="dashboard">
+      <DragStrip platform={app.platform} />
+      <header class={mac ? 'dashboard-header drag-area' : 'dashboard-header'}>
+        <div class="column header-row">
+          <div class="header-brand">
+            <Logo height={22} onLight={settings.lightMode} />
+            <span class="hud-word">HUD</span>
+            <EnvironmentBadge env={app.env} look="tinted" />
+          </div>
+          <div class="header-account">
+            <span class="username" title={username}>
+              {username}
+            </span>
+            <Button
+              look="text"
+              class="dashboard-link"
+              title={`Open ${app.webHost}/dashboard`}
+              onClick={() => send({ type: 'openLink', link: 'quorpDashboard' })}
+            >
+              Dashboard
+              <ArrowUpRight />
+            </Button>
+          </div>
+        </div>
+      </header>
+      <main class="dashboard-main">
+        <div class="column">
+          <HudCard state={state} send={send} onLogOut={() => setAsking('logout')} />
+          <SettingsCard state={state} send={send} />
+        </div>
+      </main>
+      <footer class="dashboard-footer">
+        <div class="column footer-row">
+          <span class="version">Version {app.version}</span>
+          <MenuButton
+            label="More"
+            icon={<Dots />}
+            items={[
+              { label: 'Log out', action: () => setAsking('logout') },
+              { label: 'Quit', action: () => setAsking('quit') },
+            ]}
+          />
+        </div>
+      </footer>
+      {confirmation !== undefined && (
+        <ConfirmDialog
+          title={confirmation.title}
+          body={confirmation.body}
+          confirmLabel={confirmation.confirm}
+          onCancel={() => setAsking(undefined)}
+          onConfirm={() => {
+            setAsking(undefined);
+            send({ type: confirmation.intent });
+          }}
+        />
+      )}
+    </div>
+  );
+}
