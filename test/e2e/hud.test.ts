@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../service/server';
 import { hudPage, signIn, startApp, userDataFolder, type RunningApp } from './harness';
@@ -5,11 +8,12 @@ import { hudPage, signIn, startApp, userDataFolder, type RunningApp } from './ha
 let service: LocalService;
 const folder = userDataFolder();
 let app: RunningApp;
+let dashboard: Page;
 
 beforeAll(async () => {
   service = await startLocalService();
   app = await startApp(service, folder.path);
-  await signIn(app, service);
+  dashboard = await signIn(app, service);
 });
 afterAll(async () => {
   await app?.stop();
@@ -18,18 +22,57 @@ afterAll(async () => {
 });
 
 const connection = async () => (await hudPage(app, service)).evaluate(() => document.body.dataset.connection);
+const savedPlacement = () => {
+  try {
+    return JSON.parse(readFileSync(join(folder.path, 'settings.json'), 'utf8')).settings
+      .mainPlacement as unknown;
+  } catch {
+    return undefined;
+  }
+};
 
 describe('the HUD, as a streamer would see it', () => {
-  it('opens the HUD page for the room, which connects to the service', async () => {
+  it('opens the HUD page for the room, which connects, and the dashboard says so', async () => {
     await expect.poll(connection, { timeout: 15_000 }).toBe('connected');
+    await dashboard.getByText('Connected', { exact: true }).waitFor();
+    await dashboard.getByText('Receiving your alerts. None yet.').waitFor();
   });
 
-  it('comes back by itself after its page was killed', async () => {
+  it('shows the time of an ordinary alert as the last alert', async () => {
+    service.control.sendAlert();
+    await dashboard.getByText('Last alert just now').waitFor();
+  });
+
+  it('sends a test alert through the service and reports its arrival', async () => {
+    await dashboard.getByRole('button', { name: 'Send a test' }).click();
+    await dashboard.getByText(/^Arrived in \d+\.\ds$/).waitFor();
+  });
+
+  it('moves the alert box on the HUD while it is dragged, and saves where it was dropped', async () => {
+    const hud = await hudPage(app, service);
+    const boxOnHud = () => hud.evaluate(() => parseFloat(document.getElementById('root')?.style.left ?? ''));
+    const before = await boxOnHud();
+    const box = dashboard.getByLabel('Alert box placement');
+    const start = await box.boundingBox();
+    if (!start) throw new Error('The alert box is not on the dashboard');
+    await dashboard.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await dashboard.mouse.down();
+    await dashboard.mouse.move(start.x + start.width / 2 - 60, start.y + start.height / 2 - 30, { steps: 8 });
+    await expect.poll(boxOnHud).not.toBe(before);
+    await dashboard.mouse.up();
+    await expect.poll(savedPlacement).toMatchObject({ x: expect.any(Number), y: expect.any(Number) });
+    const saved = savedPlacement() as { x: number };
+    await expect.poll(async () => Math.abs((await boxOnHud()) - saved.x * 100)).toBeLessThan(0.01);
+  });
+
+  it('shows "Can\'t reach Quorp" while the HUD page is gone, and comes back by itself', async () => {
     const page = await hudPage(app, service);
     const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
     const session = await page.context().newCDPSession(page);
     await session.send('Page.crash').catch(() => undefined);
     await crashed;
+    await dashboard.getByText("Can't reach Quorp").first().waitFor();
     await expect.poll(connection, { timeout: 20_000 }).toBe('connected');
+    await dashboard.getByText('Connected', { exact: true }).waitFor();
   });
 });
