@@ -49,3 +49,19 @@ export function BrandMark() {
     </svg>
   );
 }
+
+/** A small line icon drawn in the text colour, hidden from assistive technology. */
+export function LineIcon({ className, d }: { className: string; d: string }) {
+  return (
+    <svg class={className} viewBox="0 0 20 20" aria-hidden="true" focusable="false">
+      <path
+        d={d}
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2"
+        stroke-linecap="round"
+        stroke-linejoin="round"
+      />
+    </svg>
+  );
+}

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { AppState } from '../../src/shared/appState';
-import { Logo } from '../art';
+import { LineIcon, Logo } from '../art';
 import { DragStrip, EnvironmentBadge } from '../controls/badge';
 import { Button } from '../controls/button';
 import { ConfirmDialog } from '../controls/dialog';
@@ -26,20 +26,7 @@ function Dots() {
   );
 }
 
-function ArrowUpRight() {
-  return (
-    <svg class="arrow-up-right" viewBox="0 0 20 20" aria-hidden="true" focusable="false">
-      <path
-        d="M6 14L14 6M7 6h7v7"
-        fill="none"
-        stroke="currentColor"
-        stroke-width="2"
-        stroke-linecap="round"
-        stroke-linejoin="round"
-      />
-    </svg>
-  );
-}
+const ArrowUpRight = () => <LineIcon className="arrow-up-right" d="M6 14L14 6M7 6h7v7" />;
 
 /** Read when the screen comes up and on its own beat, never because a state arrived. */
 function useAlertClock(): number {

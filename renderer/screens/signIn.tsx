@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppState, AuthState } from '../../src/shared/appState';
-import { BrandMark, Logo } from '../art';
+import { BrandMark, LineIcon, Logo } from '../art';
 import searching from '../assets/quorpy-searching.webp';
 import { EnvironmentBadge, DragStrip } from '../controls/badge';
 import { Button } from '../controls/button';
@@ -67,20 +67,7 @@ function Lines({
   );
 }
 
-function Arrow() {
-  return (
-    <svg class="arrow" viewBox="0 0 20 20" aria-hidden="true" focusable="false">
-      <path
-        d="M4 10h11M11 5l5 5-5 5"
-        fill="none"
-        stroke="currentColor"
-        stroke-width="2"
-        stroke-linecap="round"
-        stroke-linejoin="round"
-      />
-    </svg>
-  );
-}
+const Arrow = () => <LineIcon className="arrow" d="M4 10h11M11 5l5 5-5 5" />;
 
 function WelcomePanel({ error, webHost, send }: { error: string | undefined; webHost: string; send: Send }) {
   const failure = error === undefined ? undefined : loginFailureText(error, webHost);

@@ -6,7 +6,7 @@ import { Store } from '../store';
 import { initialState } from '../testing/state';
 import { InterruptController, type InterruptResult } from './controller';
 import { EMERGENCY_SHORTCUT, createApplyInterruptSetting, subscribeBackend } from './emergency';
-import { memoryLog } from './memoryLog';
+import { memoryLog } from '../testing/log';
 import { RecordingInput } from './recordingInput';
 
 // Start-up's wiring of the setting, the shortcut and the controller, with a fake shell.

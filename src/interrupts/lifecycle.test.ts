@@ -13,7 +13,7 @@ import {
   quitInterrupts,
   watchPower,
 } from './lifecycle';
-import { memoryLog } from './memoryLog';
+import { memoryLog } from '../testing/log';
 import { RecordingInput } from './recordingInput';
 
 function ready(native = new RecordingInput()) {

@@ -1,37 +1,15 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  buildPage,
-  launchChromium,
-  openDashboard,
-  servePage,
-  type Dashboard,
-  type PageServer,
-} from './harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type Dashboard, openDashboard, usePageSuite } from './harness';
 import { SIGNED_IN, withAuth } from './states';
 
 const POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; connect-src 'none'; base-uri 'none'; form-action 'none'";
 
-let built: Awaited<ReturnType<typeof buildPage>>;
-let server: PageServer;
-let browser: Browser;
+const suite = usePageSuite();
 let dashboard: Dashboard;
 
-beforeAll(async () => {
-  built = await buildPage();
-  server = await servePage(built.folder);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  built?.remove();
-});
-
 beforeEach(async () => {
-  dashboard = await openDashboard(browser, server.url);
+  dashboard = await openDashboard(suite.browser(), suite.server().url);
   return () => dashboard.page.context().close();
 });
 
@@ -44,7 +22,7 @@ describe('page file', () => {
     const outside: string[] = [];
     page.on('request', (request) => {
       const url = request.url();
-      if (!url.startsWith(server.url) && !url.startsWith('data:')) outside.push(url);
+      if (!url.startsWith(suite.server().url) && !url.startsWith('data:')) outside.push(url);
     });
     await dashboard.open();
     const head = await page.evaluate(() => ({
@@ -89,7 +67,9 @@ describe('page file', () => {
     expect(await dashboard.violations()).toStrictEqual([]);
     expect(dashboard.consoleErrors).toStrictEqual([]);
     expect(outside).toStrictEqual([]);
-    expect(server.requests.some((path) => /open-sans-latin-400-normal-.*\.woff2$/.test(path))).toBe(true);
+    expect(suite.server().requests.some((path) => /open-sans-latin-400-normal-.*\.woff2$/.test(path))).toBe(
+      true,
+    );
 
     // The policy is really in force: inline code and network requests are refused.
     const probe = await page.evaluate(async () => {

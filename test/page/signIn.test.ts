@@ -1,36 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuthState, LoginFailureReason } from '../../src/shared/appState';
 import type { Intent } from '../../src/shared/intents';
-import {
-  buildPage,
-  launchChromium,
-  openDashboard,
-  servePage,
-  type Dashboard,
-  type PageServer,
-} from './harness';
+import { type Dashboard, openDashboard, usePageSuite } from './harness';
 import { SIGNED_IN, withAuth } from './states';
 
-let built: Awaited<ReturnType<typeof buildPage>>;
-let server: PageServer;
-let browser: Browser;
+const suite = usePageSuite();
 let dashboard: Dashboard;
 
-beforeAll(async () => {
-  built = await buildPage();
-  server = await servePage(built.folder);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  built?.remove();
-});
-
 beforeEach(async () => {
-  dashboard = await openDashboard(browser, server.url);
+  dashboard = await openDashboard(suite.browser(), suite.server().url);
   await dashboard.open();
   return () => dashboard.page.context().close();
 });
