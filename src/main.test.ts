@@ -167,3 +167,40 @@ describe('start with Interrupts', () => {
     expect(app?.store.get().interrupts?.reason).toBe('unsupported');
   });
 });
+
+describe('start and the end of a run', () => {
+  const logOf = (folder: string) => readFileSync(join(folder, 'data', 'logs', 'main.log'), 'utf8');
+
+  it('shows the dashboard without taking focus after a launch at sign-in', async () => {
+    const { shell, ctx, folder } = context({ argv: ['quorp-hud', '--opened-at-login'] });
+    const { running } = launch(ctx);
+    shell.ready();
+    await running;
+    shell.windows[0]?.emit('firstDraw');
+    expect(shell.windows[0]?.calls).toEqual(['showInactive']);
+    expect(logOf(folder)).toContain('INFO Opened at login\n');
+  });
+
+  it('takes a Windows end of session, told to any window, as the end of the run, once', async () => {
+    const { shell, ctx, folder } = context({ platform: 'win32' });
+    const { running } = launch(ctx);
+    shell.ready();
+    await running;
+    shell.windows[0]?.emit('sessionEnd');
+    shell.windows[0]?.emit('sessionEnd');
+    shell.fireApp('beforeQuit');
+    const log = logOf(folder);
+    expect(log.match(/Windows is ending the session/g)).toHaveLength(1);
+    expect(log).not.toContain('Quitting');
+  });
+
+  it('logs the quit once, after releasing Interrupts', async () => {
+    const { shell, ctx, folder } = context();
+    const { running } = launch(ctx);
+    shell.ready();
+    await running;
+    shell.fireApp('beforeQuit');
+    shell.fireApp('beforeQuit');
+    expect(logOf(folder).match(/INFO Quitting\n/g)).toHaveLength(1);
+  });
+});

@@ -46,6 +46,7 @@ import { createLog, ignoreConsoleErrors, type Log } from './log';
 import { createSettingsFile } from './settingsFile';
 import type { AppState } from './shared/appState';
 import type { Shell } from './shell/port';
+import { withSessionEnd } from './sessionEnd';
 import { Store } from './store';
 
 export const UNINSTALL_REPORT_EXIT_MS = 10_000;
@@ -128,7 +129,7 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
   app.on('secondInstance', () => running?.showDashboard());
   startCrashRecorder(shell, context.stderr);
   const started = app.whenReady().then(() => {
-    running = start({ shell, environment, userData, env });
+    running = start({ shell, argv, environment, userData, env });
     return running;
   });
   return { mode: 'start', running: started };
@@ -149,8 +150,11 @@ export function startCrashRecorder(shell: Shell, stderr: (line: string) => void)
   }
 }
 
+export const OPENED_AT_LOGIN_ARG = '--opened-at-login';
+
 export interface StartOptions {
   shell: Shell;
+  argv: readonly string[];
   environment: Environment;
   userData: string;
   env: ProcessEnv;
@@ -159,7 +163,14 @@ export interface StartOptions {
 const MAC_ACCESSIBILITY_SETTINGS =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
 
-export function start({ shell, environment, userData, env }: StartOptions): Running {
+export function start(options: StartOptions): Running {
+  const { argv, environment, userData, env } = options;
+  let quitting = false;
+  const shell = withSessionEnd(options.shell, () => {
+    if (quitting) return;
+    quitting = true;
+    log.info('Windows is ending the session');
+  });
   const { app } = shell;
   const development = !app.isPackaged;
   app.forceDarkAppearance();
@@ -371,7 +382,6 @@ export function start({ shell, environment, userData, env }: StartOptions): Runn
   });
   connectAppWindow(shell.messages, store, window, handleIntent);
 
-  let quitting = false;
   app.on('windowAllClosed', () => undefined); // the app keeps running in the tray
   app.on('activate', () => window.show());
   app.on('beforeQuit', () => {
@@ -390,7 +400,10 @@ export function start({ shell, environment, userData, env }: StartOptions): Runn
     hud.displaysChanged();
   });
   refreshDisplays();
-  window.open(() => auth.restore());
+  // A launch at sign-in must not take the keyboard from whatever the user opened first.
+  const openedAtLogin = argv.includes(OPENED_AT_LOGIN_ARG);
+  if (openedAtLogin) log.info('Opened at login');
+  window.open(() => auth.restore(), { focus: !openedAtLogin });
   return {
     environment,
     log,
