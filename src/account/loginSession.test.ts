@@ -71,6 +71,11 @@ function portIsUp(loginUrl: string): Promise<boolean> {
   });
 }
 
+interface Finish {
+  resolve: (account: AccountInfo) => void;
+  reject: (error: unknown) => void;
+}
+
 interface Run {
   progress: LoginProgress[];
   result: Promise<unknown>;
@@ -175,26 +180,39 @@ describe('logIn', () => {
     expect(await portIsUp(loginUrlOf(progress))).toBe(false);
   });
 
-  it('ends a cancel during the lookup as LoginCancelledError once the lookup has finished', async () => {
-    let finishLookup: (account: AccountInfo) => void = () => undefined;
-    const { progress, result, cancel } = run({
-      fetchAccount: () => new Promise((resolve) => (finishLookup = resolve)),
-    });
-    await until(() => progress.length === 3);
-    cancel.abort();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(
-      await Promise.race([
-        result.then(
-          () => 'ended',
-          () => 'ended',
-        ),
-        Promise.resolve('running'),
-      ]),
-    ).toBe('running');
-    finishLookup(ACCOUNT);
-    await expect(result).rejects.toThrow(LoginCancelledError);
-  });
+  it.each([
+    ['an account', (finish: Finish) => finish.resolve(ACCOUNT)],
+    [
+      'a lookup error',
+      (finish: Finish) => finish.reject(new QuorpUnreachableError('Quorp api answered 503')),
+    ],
+  ])(
+    'ends a cancel during the lookup as LoginCancelledError once the lookup has found %s',
+    async (_, end) => {
+      const finish: Finish = { resolve: () => undefined, reject: () => undefined };
+      const { progress, result, cancel } = run({
+        fetchAccount: () =>
+          new Promise((resolve, reject) => {
+            finish.resolve = resolve;
+            finish.reject = reject;
+          }),
+      });
+      await until(() => progress.length === 3);
+      cancel.abort();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(
+        await Promise.race([
+          result.then(
+            () => 'ended',
+            () => 'ended',
+          ),
+          Promise.resolve('running'),
+        ]),
+      ).toBe('running');
+      end(finish);
+      await expect(result).rejects.toThrow(LoginCancelledError);
+    },
+  );
 
   it.each([
     [new NotSignedInError(), 'rejected'],

@@ -97,9 +97,10 @@ export async function logIn(
     try {
       account = await deps.fetchAccount(reply.token);
     } catch (error) {
+      // A cancel during the lookup wins over whatever it found, a failure included.
+      if (signal.aborted) throw new LoginCancelledError();
       throw lookupFailure(error);
     }
-    // A cancel during the lookup wins over whatever it found.
     if (signal.aborted) throw new LoginCancelledError();
     return { account, token: reply.token };
   } finally {
