@@ -9,7 +9,7 @@ import {
   type LoginProgress,
   type LoginSessionDeps,
 } from './loginSession';
-import { LoginCancelledError } from './loopbackReceiver';
+import { LoginCancelledError, startLoopbackReceiver } from './loopbackReceiver';
 
 const ACCOUNT: AccountInfo = { username: 'Ana', roomId: 'room_1' };
 
@@ -222,6 +222,21 @@ describe('logIn', () => {
   ])('turns the lookup error %s into the reason "%s", keeping the error', async (error, reason) => {
     const { result } = run({ fetchAccount: () => Promise.reject(error) });
     await expect(result).rejects.toMatchObject({ reason, error, message: `Login failed: ${reason}` });
+  });
+
+  it('opens no browser for an attempt cancelled while its receiver was starting', async () => {
+    let started: () => void = () => undefined;
+    const { result, cancel, opened, progress } = run({
+      startReceiver: async (accept) => {
+        await new Promise<void>((resolve) => (started = resolve));
+        return startLoopbackReceiver(accept);
+      },
+    });
+    cancel.abort();
+    started();
+    await expect(result).rejects.toThrow(LoginCancelledError);
+    expect(opened).toEqual([]);
+    expect(progress).toEqual([]);
   });
 
   it('fails with "unknown" when the receiver cannot start', async () => {

@@ -70,6 +70,8 @@ export async function logIn(
     throw new LoginFailure('unknown', error);
   }
   try {
+    // An attempt given up while its receiver was starting must not open a browser tab.
+    if (signal.aborted) throw new LoginCancelledError();
     const request = createLoginRequest(deps.webUrl, receiver.port, state);
     onProgress({ step: 'openingBrowser', loginUrl: request.url });
     let browserOpenFailed = false;
