@@ -9,7 +9,7 @@ import {
   type LoginProgress,
   type LoginSessionDeps,
 } from './loginSession';
-import { LoginCancelledError } from './loopbackReceiver';
+import { LoginCancelledError, startLoopbackReceiver } from './loopbackReceiver';
 
 const ACCOUNT: AccountInfo = { username: 'Ana', roomId: 'room_1' };
 
@@ -69,6 +69,11 @@ function portIsUp(loginUrl: string): Promise<boolean> {
     req.on('error', () => resolve(false));
     req.end();
   });
+}
+
+interface Finish {
+  resolve: (account: AccountInfo) => void;
+  reject: (error: unknown) => void;
 }
 
 interface Run {
@@ -175,26 +180,39 @@ describe('logIn', () => {
     expect(await portIsUp(loginUrlOf(progress))).toBe(false);
   });
 
-  it('ends a cancel during the lookup as LoginCancelledError once the lookup has finished', async () => {
-    let finishLookup: (account: AccountInfo) => void = () => undefined;
-    const { progress, result, cancel } = run({
-      fetchAccount: () => new Promise((resolve) => (finishLookup = resolve)),
-    });
-    await until(() => progress.length === 3);
-    cancel.abort();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(
-      await Promise.race([
-        result.then(
-          () => 'ended',
-          () => 'ended',
-        ),
-        Promise.resolve('running'),
-      ]),
-    ).toBe('running');
-    finishLookup(ACCOUNT);
-    await expect(result).rejects.toThrow(LoginCancelledError);
-  });
+  it.each([
+    ['an account', (finish: Finish) => finish.resolve(ACCOUNT)],
+    [
+      'a lookup error',
+      (finish: Finish) => finish.reject(new QuorpUnreachableError('Quorp api answered 503')),
+    ],
+  ])(
+    'ends a cancel during the lookup as LoginCancelledError once the lookup has found %s',
+    async (_, end) => {
+      const finish: Finish = { resolve: () => undefined, reject: () => undefined };
+      const { progress, result, cancel } = run({
+        fetchAccount: () =>
+          new Promise((resolve, reject) => {
+            finish.resolve = resolve;
+            finish.reject = reject;
+          }),
+      });
+      await until(() => progress.length === 3);
+      cancel.abort();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(
+        await Promise.race([
+          result.then(
+            () => 'ended',
+            () => 'ended',
+          ),
+          Promise.resolve('running'),
+        ]),
+      ).toBe('running');
+      end(finish);
+      await expect(result).rejects.toThrow(LoginCancelledError);
+    },
+  );
 
   it.each([
     [new NotSignedInError(), 'rejected'],
@@ -204,6 +222,21 @@ describe('logIn', () => {
   ])('turns the lookup error %s into the reason "%s", keeping the error', async (error, reason) => {
     const { result } = run({ fetchAccount: () => Promise.reject(error) });
     await expect(result).rejects.toMatchObject({ reason, error, message: `Login failed: ${reason}` });
+  });
+
+  it('opens no browser for an attempt cancelled while its receiver was starting', async () => {
+    let started: () => void = () => undefined;
+    const { result, cancel, opened, progress } = run({
+      startReceiver: async (accept) => {
+        await new Promise<void>((resolve) => (started = resolve));
+        return startLoopbackReceiver(accept);
+      },
+    });
+    cancel.abort();
+    started();
+    await expect(result).rejects.toThrow(LoginCancelledError);
+    expect(opened).toEqual([]);
+    expect(progress).toEqual([]);
   });
 
   it('fails with "unknown" when the receiver cannot start', async () => {

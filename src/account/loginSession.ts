@@ -70,6 +70,8 @@ export async function logIn(
     throw new LoginFailure('unknown', error);
   }
   try {
+    // An attempt given up while its receiver was starting must not open a browser tab.
+    if (signal.aborted) throw new LoginCancelledError();
     const request = createLoginRequest(deps.webUrl, receiver.port, state);
     onProgress({ step: 'openingBrowser', loginUrl: request.url });
     let browserOpenFailed = false;
@@ -97,9 +99,10 @@ export async function logIn(
     try {
       account = await deps.fetchAccount(reply.token);
     } catch (error) {
+      // A cancel during the lookup wins over whatever it found, a failure included.
+      if (signal.aborted) throw new LoginCancelledError();
       throw lookupFailure(error);
     }
-    // A cancel during the lookup wins over whatever it found.
     if (signal.aborted) throw new LoginCancelledError();
     return { account, token: reply.token };
   } finally {
