@@ -375,7 +375,10 @@ export function start(options: StartOptions): Running {
       if (shell.platform === 'linux' && store.get().settings.interruptsEnabled) interrupts.enable(true, true);
     },
     openAccessibility: () => {
-      if (shell.platform === 'darwin') void shell.openExternal(MAC_ACCESSIBILITY_SETTINGS);
+      if (shell.platform !== 'darwin') return;
+      shell
+        .openExternal(MAC_ACCESSIBILITY_SETTINGS)
+        .catch((error: unknown) => log.warn("Couldn't open the Accessibility settings", error));
     },
     setOpenAtLogin: notBuilt('Start with the computer'),
     quit: () => app.quit(),
