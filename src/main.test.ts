@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AccountStore } from './account/accountStore';
 import { launch, X11_RESTART_MESSAGE, type LaunchContext } from './main';
 import { FakeShell, type FakeShellOptions } from './shell/fake';
 
@@ -202,5 +203,42 @@ describe('start and the end of a run', () => {
     shell.fireApp('beforeQuit');
     shell.fireApp('beforeQuit');
     expect(logOf(folder).match(/INFO Quitting\n/g)).toHaveLength(1);
+  });
+});
+
+describe('start with a saved login', () => {
+  async function signedIn() {
+    const setUp = context();
+    const { shell, ctx, folder } = setUp;
+    new AccountStore({ path: join(folder, 'data', 'account.bin'), keychain: shell.keychain }).save({
+      username: 'streamer',
+      roomId: 'room1',
+      token: 'a.b.c',
+    });
+    const { running } = launch(ctx);
+    shell.ready();
+    const app = await running;
+    shell.windows[0]?.emit('firstDraw');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const hud = shell.windows.find((window) => window.options.bridge === 'hud');
+    return { ...setUp, app, hud };
+  }
+
+  it('restores the login after the first draw and opens the HUD page for the room', async () => {
+    const { app, hud } = await signedIn();
+    expect(app?.store.get().auth).toEqual({ status: 'signedIn', username: 'streamer', canSendTests: true });
+    expect(hud?.loads).toEqual(['http://127.0.0.1:5001/hud/room1']);
+    expect(JSON.stringify(app?.store.get())).not.toContain('room1');
+  });
+
+  it('lets setting changes reach the HUD: sound, then the HUD switched off', async () => {
+    const { app, hud } = await signedIn();
+    if (!app || !hud) throw new Error('not signed in');
+    expect(hud.muted).toBe(true);
+    expect(app.settings.set('soundOn', true)).toBe(true);
+    expect(hud.muted).toBe(false);
+    expect(app.settings.set('hudEnabled', false)).toBe(true);
+    expect(hud.destroyed).toBe(true);
+    expect(app.store.get().hud.connection).toBe('off');
   });
 });

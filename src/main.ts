@@ -314,8 +314,10 @@ export function start(options: StartOptions): Running {
     onChange: (previous, next) => {
       if (previous.interruptsEnabled !== next.interruptsEnabled)
         applyInterruptSetting(next.interruptsEnabled, true);
-      // No HUD page is open in this build, so the page is never connected.
-      interrupts.connection(false);
+      hud.applySettings(previous, next);
+      if (!hudWindow.isOpen()) interrupts.connection(false);
+      test.resetIfUnavailable();
+      if (previous.displayId !== next.displayId) refreshDisplays();
     },
   });
   const turnInterruptsOff = () => void settings.set('interruptsEnabled', false);
