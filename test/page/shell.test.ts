@@ -130,6 +130,32 @@ describe('theme and window', () => {
     await dashboard.push(withAuth(SIGNED_IN, { platform: 'windows' }));
     expect(await page.locator('.drag-strip, .drag-area').count()).toBe(0);
   });
+
+  it('keeps everything apart at the smallest window: artwork off the headline, the test button in its card', async () => {
+    const { page } = dashboard;
+    await page.setViewportSize({ width: 400, height: 620 });
+    await dashboard.open();
+    const box = async (selector: string) => {
+      const found = await page.locator(selector).first().boundingBox();
+      if (found === null) throw new Error(`${selector} is not drawn`);
+      return found;
+    };
+    const state = withAuth({ status: 'signedOut', error: 'storageUnavailable' });
+    await dashboard.push(state);
+    const mark = await box('.brand-mark');
+    expect(mark.y + mark.height).toBeLessThanOrEqual((await box('.brand-line')).y);
+
+    const hidden = withAuth(SIGNED_IN);
+    await dashboard.push({ ...hidden, settings: { ...hidden.settings, hiddenSources: ['root', 'emote'] } });
+    const card = await box('.card');
+    for (const selector of ['.send-test', '.test-targets']) {
+      const inner = await box(selector);
+      expect(inner.x + inner.width, selector).toBeLessThanOrEqual(card.x + card.width);
+    }
+    await dashboard.push(hidden);
+    // With room for both, the button stays beside the chooser at this width.
+    expect((await box('.send-test')).y).toBeLessThan((await box('.test-targets')).y + 10);
+  });
 });
 
 describe('More menu and confirmations', () => {
