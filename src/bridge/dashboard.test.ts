@@ -1,32 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../shared/channels';
 import { DASHBOARD_CHANNELS, installDashboardBridge, type HudAppBridge } from './dashboard';
-import type { BridgeTransport } from './transport';
+import { fakeTransport as base } from './fakeTransport';
 
-function fakeTransport(mainFrame = true) {
-  const sent: [string, unknown][] = [];
-  const invoked: string[] = [];
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const exposed = new Map<string, object>();
-  const transport: BridgeTransport = {
-    send: (channel, payload) => void sent.push([channel, payload]),
-    invoke: (channel) => {
-      invoked.push(channel);
-      return Promise.resolve({ answer: channel });
-    },
-    on: (channel, listener) => {
-      const set = listeners.get(channel) ?? new Set();
-      listeners.set(channel, set);
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    expose: (name, api) => void exposed.set(name, api),
-    isMainFrame: () => mainFrame,
-  };
-  const push = (channel: string, payload: unknown) =>
-    listeners.get(channel)?.forEach((listener) => listener(payload));
-  return { transport, sent, invoked, exposed, push };
-}
+const fakeTransport = (mainFrame = true) => base({ mainFrame, answer: (channel) => ({ answer: channel }) });
 
 describe('dashboard bridge', () => {
   it('carries the same channel names as the main process', () => {

@@ -8,35 +8,15 @@ import {
   pagePlatform,
   type QuorpHost,
 } from './hud';
-import type { BridgeTransport } from './transport';
+import { fakeTransport as base } from './fakeTransport';
 
 function fakeTransport(mainFrame = true) {
-  const sent: [string, unknown][] = [];
-  const invoked: [string, unknown][] = [];
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const exposed = new Map<string, object>();
-  const transport: BridgeTransport = {
-    send: (channel, payload) => void sent.push([channel, payload]),
-    invoke: (channel, payload) => {
-      invoked.push([channel, payload]);
-      return Promise.resolve({ status: 'sent' });
-    },
-    on: (channel, listener) => {
-      const set = listeners.get(channel) ?? new Set();
-      listeners.set(channel, set);
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    expose: (name, api) => void exposed.set(name, api),
-    isMainFrame: () => mainFrame,
-  };
-  const push = (channel: string, payload: unknown) =>
-    listeners.get(channel)?.forEach((listener) => listener(payload));
+  const fake = base({ mainFrame, answer: () => ({ status: 'sent' }) });
   const host = (platform = 'linux') => {
-    installHudBridge(transport, platform);
-    return exposed.get('quorpHost') as QuorpHost;
+    installHudBridge(fake.transport, platform);
+    return fake.exposed.get('quorpHost') as QuorpHost;
   };
-  return { transport, sent, invoked, exposed, push, host };
+  return { ...fake, host };
 }
 
 const STATE = { version: 1, enabled: true, ready: true, generation: 'g-1' };
