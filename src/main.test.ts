@@ -189,20 +189,19 @@ describe('start and the end of a run', () => {
     await running;
     shell.windows[0]?.emit('sessionEnd');
     shell.windows[0]?.emit('sessionEnd');
-    shell.fireApp('beforeQuit');
-    const log = logOf(folder);
-    expect(log.match(/Windows is ending the session/g)).toHaveLength(1);
-    expect(log).not.toContain('Quitting');
+    expect(logOf(folder).match(/Windows is ending the session/g)).toHaveLength(1);
   });
 
-  it('logs the quit once, after releasing Interrupts', async () => {
-    const { shell, ctx, folder } = context();
+  it('releases Interrupts at a quit even after the session ended, then logs the quit', async () => {
+    const { shell, ctx, folder } = context({ platform: 'win32' });
     const { running } = launch(ctx);
     shell.ready();
-    await running;
+    const app = await running;
+    shell.windows[0]?.emit('sessionEnd');
+    const suspend = vi.spyOn(app!.interrupts, 'suspend');
     shell.fireApp('beforeQuit');
-    shell.fireApp('beforeQuit');
-    expect(logOf(folder).match(/INFO Quitting\n/g)).toHaveLength(1);
+    expect(suspend).toHaveBeenCalledWith(true);
+    expect(logOf(folder)).toMatch(/INFO Quitting\n$/);
   });
 });
 

@@ -390,9 +390,8 @@ export function start(options: StartOptions): Running {
   app.on('windowAllClosed', () => undefined); // the app keeps running in the tray
   app.on('activate', () => window.show());
   app.on('beforeQuit', () => {
-    if (quitting) return;
-    quitting = true;
     quitInterrupts({ suspension, native, shortcuts: shell.shortcuts, log });
+    quitting = true;
     log.info('Quitting');
   });
   app.on('quitForUpdate', () => {
