@@ -28,7 +28,15 @@ async function main(): Promise<void> {
   let service: LocalService | undefined;
   const local = (env.QUORP_HUD_ENV ?? 'local') === 'local';
   if (local && !OWN_SERVERS.some((name) => env[name])) {
-    service = await startLocalService(LOCAL_PORTS);
+    service = await startLocalService(LOCAL_PORTS).catch((error: unknown) => {
+      const busy = (error as { code?: string; port?: number }).code === 'EADDRINUSE';
+      const port = (error as { port?: number }).port;
+      throw new Error(
+        busy
+          ? `The local service can't start: port ${port} is in use (is another \`npm start\` running?).`
+          : `The local service can't start: ${String(error)}`,
+      );
+    });
     console.log(
       `Local Quorp service: web ${service.webUrl}, API ${service.apiUrl}, HUD page ${service.hudPageUrl}`,
     );
@@ -56,6 +64,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });
