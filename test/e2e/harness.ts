@@ -1,6 +1,6 @@
 // Runs the whole app in the Chromium shell, as `npm start` would, and attaches to its pages.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,25 +49,23 @@ export function userDataFolder(): { path: string; remove: () => void } {
 }
 
 export async function startApp(service: LocalService, userData: string): Promise<RunningApp> {
+  const entry = join(root, 'dist', 'chromium-main.js');
+  if (!existsSync(entry)) throw new Error('Build first (npm test does): dist/chromium-main.js is missing');
   const port = await freePort();
   const output: string[] = [];
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [join(root, 'dist', 'chromium-main.js'), `--remote-debugging-port=${port}`],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        DISPLAY: '',
-        QUORP_HUD_ENV: 'local',
-        QUORP_HUD_WEB_URL: service.webUrl,
-        QUORP_HUD_API_URL: service.apiUrl,
-        QUORP_HUD_PAGE_URL: service.hudPageUrl,
-        QUORP_HUD_USER_DATA: userData,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child: ChildProcess = spawn(process.execPath, [entry, `--remote-debugging-port=${port}`], {
+    cwd: root,
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      QUORP_HUD_ENV: 'local',
+      QUORP_HUD_WEB_URL: service.webUrl,
+      QUORP_HUD_API_URL: service.apiUrl,
+      QUORP_HUD_PAGE_URL: service.hudPageUrl,
+      QUORP_HUD_USER_DATA: userData,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
