@@ -1,0 +1,43 @@
+// Runs before `npm start` and `npm test`: installs what a fresh machine lacks, so those two commands
+// are all a newcomer needs. Plain JavaScript on purpose: it runs before any dependency is installed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((folder) => folder && existsSync(join(folder, name)));
+}
+
+// npm packages: from the lock file, whenever the installed tree is missing or older than the lock.
+const installed = join(root, 'node_modules', '.package-lock.json');
+const lock = join(root, 'package-lock.json');
+if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
+  console.log('Installing the npm packages from the lock file…');
+  run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+// Debian packages: Chromium, Xvfb and the libraries the tests and the Chromium shell use.
+if (process.platform === 'linux' && !onPath('chromium') && !onPath('chromium-browser')) {
+  const packages = readFileSync(join(root, 'tools', 'debian-packages.txt'), 'utf8')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && !line.startsWith('#'));
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('Installing the Debian packages…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages]);
+  } else {
+    console.error(
+      `Chromium is missing. Install the Debian packages first:\n  sudo apt-get install ${packages.join(' ')}`,
+    );
+    process.exit(1);
+  }
+}
