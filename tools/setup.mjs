@@ -1,4 +1,4 @@
-// Runs before `npm start` and `npm test`: installs what a fresh machine lacks, so those two commands
+// Runs first in `npm start` and `npm test`: installs what a fresh machine lacks, so those two commands
 // are all a newcomer needs. Plain JavaScript on purpose: it runs before any dependency is installed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
