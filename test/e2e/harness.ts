@@ -34,6 +34,24 @@ async function until<T>(
   }
 }
 
+export interface VirtualDisplay {
+  display: string;
+  stop(): void;
+}
+
+/** A private X server for the app's windows, on a display number the server picks itself. */
+export function startXvfb(): Promise<VirtualDisplay> {
+  return new Promise((resolve, reject) => {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    server.once('error', reject);
+    server.stdio[3]?.once('data', (chunk: Buffer) =>
+      resolve({ display: `:${chunk.toString().trim()}`, stop: () => server.kill('SIGTERM') }),
+    );
+  });
+}
+
 export interface RunningApp {
   browser: Browser;
   output: string[];
@@ -48,7 +66,8 @@ export function userDataFolder(): { path: string; remove: () => void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-export async function startApp(service: LocalService, userData: string): Promise<RunningApp> {
+/** Starts the app; with `display`, its windows open on that X server, otherwise it runs headless. */
+export async function startApp(service: LocalService, userData: string, display = ''): Promise<RunningApp> {
   const entry = join(root, 'dist', 'chromium-main.js');
   if (!existsSync(entry)) throw new Error('Build first (npm test does): dist/chromium-main.js is missing');
   const port = await freePort();
@@ -57,7 +76,8 @@ export async function startApp(service: LocalService, userData: string): Promise
     cwd: root,
     env: {
       ...process.env,
-      DISPLAY: '',
+      DISPLAY: display,
+      WAYLAND_DISPLAY: '',
       QUORP_HUD_ENV: 'local',
       QUORP_HUD_WEB_URL: service.webUrl,
       QUORP_HUD_API_URL: service.apiUrl,

@@ -3,21 +3,33 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../service/server';
-import { hudPage, signIn, startApp, userDataFolder, type RunningApp } from './harness';
+import {
+  hudPage,
+  signIn,
+  startApp,
+  startXvfb,
+  userDataFolder,
+  type RunningApp,
+  type VirtualDisplay,
+} from './harness';
 
 let service: LocalService;
 const folder = userDataFolder();
 let app: RunningApp;
 let dashboard: Page;
+let screen: VirtualDisplay;
 
+// In real windows on a private X server, as a streamer's desktop would show them.
 beforeAll(async () => {
+  screen = await startXvfb();
   service = await startLocalService();
-  app = await startApp(service, folder.path);
+  app = await startApp(service, folder.path, screen.display);
   dashboard = await signIn(app, service);
 });
 afterAll(async () => {
   await app?.stop();
   await service.close();
+  screen?.stop();
   folder.remove();
 });
 
@@ -33,6 +45,7 @@ const savedPlacement = () => {
 
 describe('the HUD, as a streamer would see it', () => {
   it('opens the HUD page for the room, which connects, and the dashboard says so', async () => {
+    expect(app.output.join('')).toContain(', in windows');
     await expect.poll(connection, { timeout: 15_000 }).toBe('connected');
     await dashboard.getByText('Connected', { exact: true }).waitFor();
     await dashboard.getByText('Receiving your alerts. None yet.').waitFor();
