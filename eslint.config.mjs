@@ -24,6 +24,11 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS files load their modules with require by definition.
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['src/shell/electron/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
