@@ -1,20 +1,16 @@
 // Interrupt controller figures against an in-memory back end: the time from `execute` to the back
 // end's first key call, and how many key requests are answered per second. Printed, never judged.
 import { performance } from 'node:perf_hooks';
-import { InterruptController, type InterruptResult } from '../src/interrupts/controller';
-import { RecordingInput, type RecordingInputOptions } from '../src/interrupts/recordingInput';
+import type { InterruptResult } from '../src/interrupts/controller';
+import {
+  readyController,
+  RecordingInput,
+  type RecordingInputOptions,
+} from '../src/interrupts/recordingInput';
 
-function readyController(options: RecordingInputOptions = {}) {
+function benchController(options: RecordingInputOptions = {}) {
   const native = new RecordingInput(options);
-  const controller = new InterruptController({
-    native,
-    permission: () => true,
-    onState: () => undefined,
-    onFailure: () => undefined,
-  });
-  controller.enable(true);
-  controller.setAccount('bench-room');
-  controller.connection(true);
+  const controller = readyController(native, 'bench-room');
   // Only the latest events matter here; an ever-growing record would measure the allocator.
   native.events.length = 0;
   return { native, controller };
@@ -40,7 +36,7 @@ async function latency(
   rounds: number,
   quiet = false,
 ): Promise<void> {
-  const { native, controller } = readyController(options);
+  const { native, controller } = benchController(options);
   const samples: number[] = [];
   for (let round = 0; round < rounds; round++) {
     let started = 0;
@@ -67,7 +63,7 @@ async function latency(
 }
 
 async function playedPerSecond(durationMs: number, seconds: number): Promise<void> {
-  const { native, controller } = readyController();
+  const { native, controller } = benchController();
   let answered = 0;
   let sent = 0;
   const end = performance.now() + seconds * 1000;
@@ -88,7 +84,7 @@ async function playedPerSecond(durationMs: number, seconds: number): Promise<voi
 function answeredPerSecond(seconds: number): void {
   // Everything the door answers without a hold: one plays, 32 wait, the rest are busy; then a cancel
   // answers the waiting ones. Measures validation, de-duplication, queueing and cancellation.
-  const { native, controller } = readyController();
+  const { native, controller } = benchController();
   let answered = 0;
   const count = () => void answered++;
   const end = performance.now() + seconds * 1000;

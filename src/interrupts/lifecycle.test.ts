@@ -14,18 +14,10 @@ import {
   watchPower,
 } from './lifecycle';
 import { memoryLog } from '../testing/log';
-import { RecordingInput } from './recordingInput';
+import { readyController, RecordingInput } from './recordingInput';
 
 function ready(native = new RecordingInput()) {
-  const controller = new InterruptController({
-    native,
-    permission: () => true,
-    onState: () => undefined,
-    onFailure: () => undefined,
-  });
-  controller.enable(true);
-  controller.setAccount('room');
-  controller.connection(true);
+  const controller = readyController(native);
   const results: InterruptResult[] = [];
   const hold = () =>
     controller.accept(

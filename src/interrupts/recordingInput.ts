@@ -1,6 +1,6 @@
 // An in-memory input back end for tests and the benchmark: it records every event it is asked to
 // submit, holds whatever keys a test says the streamer holds, and fails on demand.
-import type { NativeInput, NativeStatusReason } from './controller';
+import { InterruptController, type NativeInput, type NativeStatusReason } from './controller';
 import { MODIFIERS, type KeyCode, type ModifierCode } from './keys';
 
 export type RecordedEvent =
@@ -83,4 +83,18 @@ export class RecordingInput implements NativeInput {
       event.type === 'key' ? [`${event.code} ${event.down ? 'down' : 'up'}`] : [],
     );
   }
+}
+
+/** A controller on `native` that accepts requests at once: enabled, signed in and connected. */
+export function readyController(native: NativeInput, room = 'room'): InterruptController {
+  const controller = new InterruptController({
+    native,
+    permission: () => true,
+    onState: () => undefined,
+    onFailure: () => undefined,
+  });
+  controller.enable(true);
+  controller.setAccount(room);
+  controller.connection(true);
+  return controller;
 }
