@@ -25,7 +25,10 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
 }
 
 // Debian packages: Chromium, Xvfb and the libraries the tests and the Chromium shell use.
-if (process.platform === 'linux' && !onPath('chromium') && !onPath('chromium-browser')) {
+// The programs that tell whether they are installed: the browser, and the desktop tools the tests run.
+const browserMissing = !onPath('chromium') && !onPath('chromium-browser');
+const toolsMissing = ['Xvfb', 'gio', 'desktop-file-validate'].some((name) => !onPath(name));
+if (process.platform === 'linux' && (browserMissing || toolsMissing)) {
   const packages = readFileSync(join(root, 'tools', 'debian-packages.txt'), 'utf8')
     .split('\n')
     .map((line) => line.trim())
@@ -36,7 +39,7 @@ if (process.platform === 'linux' && !onPath('chromium') && !onPath('chromium-bro
     run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages]);
   } else {
     console.error(
-      `Chromium is missing. Install the Debian packages first:\n  sudo apt-get install ${packages.join(' ')}`,
+      `Chromium or a desktop tool is missing. Install the Debian packages first:\n  sudo apt-get install ${packages.join(' ')}`,
     );
     process.exit(1);
   }

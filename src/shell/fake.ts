@@ -1,6 +1,7 @@
 // An in-memory shell for tests: records what the app asked of it and lets a test fire events.
 import type {
   AppEvents,
+  LoginItemQuery,
   LoginItemSettings,
   MenuItem,
   MessageBoxOptions,
@@ -219,6 +220,13 @@ export interface FakeShellOptions {
   inApplicationsFolder?: boolean;
 }
 
+/** Login items as a system keeps them: Windows keys each entry by its path and arguments. */
+export interface FakeLoginItem {
+  openAtLogin: boolean;
+  path?: string;
+  args?: string[];
+}
+
 export class FakeShell implements Shell {
   readonly kind = 'fake' as const;
   readonly platform: NodeJS.Platform;
@@ -240,9 +248,17 @@ export class FakeShell implements Shell {
   online = true;
   openExternalFailure: Error | undefined;
   messageBoxAnswer = 0;
+  /** Makes the next `moveToApplicationsFolder` throw this error. */
+  moveFailure: Error | undefined;
   keychainAvailable = true;
   accessibilityTrusted = true;
-  loginItemSettings: LoginItemSettings = { openAtLogin: false };
+  /** What the system keeps; `loginItemReport` adds the fields a system reports besides. */
+  loginItem: FakeLoginItem = { openAtLogin: false };
+  loginItemReport: Omit<LoginItemSettings, 'openAtLogin'> = {};
+  /** Makes login-item calls throw this error. */
+  loginItemFailure: Error | undefined;
+  readonly loginItemCalls: { call: 'get' | 'set'; settings?: LoginItemQuery & { openAtLogin?: boolean } }[] =
+    [];
   private readonly displayListeners = new Set<() => void>();
   private readonly appEventsRef = this.appEvents;
 
@@ -283,7 +299,17 @@ export class FakeShell implements Shell {
       exitCode: undefined,
       quitCalled: false,
       spawned: [],
+      shellName: () => 'Fake',
+      shellVersion: () => '0.0.0',
       isInApplicationsFolder: () => options.inApplicationsFolder ?? true,
+      moveToApplicationsFolder: () => {
+        calls.push('moveToApplicationsFolder');
+        const failure = this.moveFailure;
+        this.moveFailure = undefined;
+        if (failure) throw failure;
+        return true;
+      },
+      focus: (focusOptions) => calls.push(`focus:${focusOptions?.steal === true ? 'steal' : ''}`),
       getPath: (name) => (name === 'appData' ? appData : `/fake/${name}`),
       setName(name) {
         this.name = name;
@@ -307,7 +333,7 @@ export class FakeShell implements Shell {
       },
       forceDarkAppearance: () => calls.push('forceDarkAppearance'),
       showDockIcon: (show) => calls.push(`showDockIcon:${show}`),
-      metrics: (): ProcessMetric[] => [{ pid: 1, type: 'Browser', workingSetKb: 51200 }],
+      metrics: (): ProcessMetric[] => [{ pid: 1, type: 'Browser', workingSetKb: 51200, cpuPercent: 0 }],
       gpuFeatureStatus: () => ({ gpu_compositing: 'enabled' }),
     };
     this.messages = {
@@ -382,6 +408,10 @@ export class FakeShell implements Shell {
     this.messageBoxes.push(options);
     return Promise.resolve(this.messageBoxAnswer);
   }
+  showMessageBoxSync(options: MessageBoxOptions): number {
+    this.messageBoxes.push(options);
+    return this.messageBoxAnswer;
+  }
   writeClipboard(text: string): void {
     this.clipboard.push(text);
   }
@@ -395,11 +425,20 @@ export class FakeShell implements Shell {
   startCrashRecorder(): void {
     this.calls.push('startCrashRecorder');
   }
-  loginItems(): LoginItemSettings {
-    return { ...this.loginItemSettings };
+  loginItems(query: LoginItemQuery = {}): LoginItemSettings {
+    this.loginItemCalls.push({ call: 'get', settings: query });
+    if (this.loginItemFailure) throw this.loginItemFailure;
+    const item = this.loginItem;
+    // Like Windows: the entry reads as set only with the same path and arguments.
+    const same =
+      this.platform !== 'win32' ||
+      (item.path === query.path && JSON.stringify(item.args ?? []) === JSON.stringify(query.args ?? []));
+    return { openAtLogin: item.openAtLogin && same, ...this.loginItemReport };
   }
-  setLoginItems(settings: { openAtLogin: boolean; args?: string[] }): void {
-    this.loginItemSettings = { openAtLogin: settings.openAtLogin };
+  setLoginItems(settings: LoginItemQuery & { openAtLogin: boolean }): void {
+    this.loginItemCalls.push({ call: 'set', settings });
+    if (this.loginItemFailure) throw this.loginItemFailure;
+    this.loginItem = { ...settings };
   }
   isAccessibilityTrusted(prompt: boolean): boolean {
     this.calls.push(`isAccessibilityTrusted:${prompt}`);

@@ -1,0 +1,89 @@
+// The notice on the first close of the dashboard: the app goes on running, and this is how to quit.
+import { lstatSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Log } from './log';
+import type { HudConnection } from './shared/appState';
+import type { MessageBoxOptions } from './shell/port';
+
+export const CLOSE_NOTICE_MARKER = 'close-notice-shown';
+export const CLOSE_NOTICE_BUTTONS = ['Keep running', 'Quit'] as const;
+export const CLOSE_NOTICE_QUIT = 1;
+
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
+
+export function closeNotice(
+  platform: NodeJS.Platform,
+  productName: string,
+): { message: string; detail: string } {
+  const howToQuit =
+    platform === 'win32'
+      ? 'To quit, right-click the Quorp icon by the clock (it may be under the ^ arrow) and choose Quit.'
+      : platform === 'darwin'
+        ? 'To quit, click the Quorp icon in the menu bar and choose Quit.'
+        : `To quit, open ${productName} again and choose Quit in the \u22ef menu.`;
+  return {
+    message: `${productName} is still running`,
+    detail: `Your alerts keep showing while this window is closed. ${howToQuit}`,
+  };
+}
+
+/**
+ * True once per user-data folder. The marker is written before the box opens, so an app that ends
+ * with the box open does not show it again; a folder that cannot hold the marker gets no notice.
+ */
+export function claimCloseNotice(userData: string, log: Pick<Log, 'warn'>): boolean {
+  const marker = join(userData, CLOSE_NOTICE_MARKER);
+  try {
+    try {
+      lstatSync(marker);
+      return false;
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(marker, '', { flag: 'wx' });
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    log.warn("Skipped the still-running notice: couldn't remember showing it", error);
+    return false;
+  }
+}
+
+export interface CloseNoticeDeps {
+  platform: NodeJS.Platform;
+  productName: string;
+  userData: string;
+  log: Log;
+  quitting: () => boolean;
+  hudConnection: () => HudConnection;
+  /** macOS: takes the focus from the front application, so the box does not open behind it. */
+  activateApp: () => void;
+  showMessageBox: (options: MessageBoxOptions) => Promise<number>;
+  quit: () => void;
+}
+
+/** The dashboard window's `onClosedByUser`. */
+export function createCloseNotice(deps: CloseNoticeDeps): () => void {
+  const show = async () => {
+    // Alerts keep showing only while the HUD runs; otherwise the notice waits for a later close.
+    if (deps.quitting() || deps.hudConnection() === 'off') return;
+    if (!claimCloseNotice(deps.userData, deps.log)) return;
+    if (deps.platform === 'darwin') deps.activateApp();
+    const answer = await deps.showMessageBox({
+      type: 'info',
+      ...closeNotice(deps.platform, deps.productName),
+      buttons: [...CLOSE_NOTICE_BUTTONS],
+      defaultId: 0,
+      cancelId: 0,
+      ...(deps.platform === 'win32' ? { noLink: true } : {}),
+    });
+    if (answer === CLOSE_NOTICE_QUIT) deps.quit();
+  };
+  return () => {
+    // A box opened during the close would keep the closing window visible on macOS.
+    setTimeout(() => {
+      show().catch((error: unknown) => deps.log.warn("Couldn't show the still-running notice", error));
+    }, 0);
+  };
+}
