@@ -105,3 +105,37 @@ export function createCopyDiagnostics({ state, system, log, writeClipboard }: Co
     }
   };
 }
+
+export interface SystemFacts {
+  /** The operating system's release, as the process sees it. */
+  release: string;
+  arch: string;
+  argv: readonly string[];
+  env: ProcessEnv;
+  lastRun: string;
+  openedAtLogin: boolean;
+  memory: string;
+}
+
+/** The system record at the moment of copying. */
+export function systemRecord(
+  shell: {
+    platform: NodeJS.Platform;
+    app: { shellName(): string; shellVersion(): string };
+    keychain: { backendName(): string };
+  },
+  facts: SystemFacts,
+): SystemRecord {
+  const record: SystemRecord = {
+    os: `${shell.platform} ${facts.release}`,
+    arch: facts.arch,
+    shellName: shell.app.shellName(),
+    shellVersion: shell.app.shellVersion(),
+    lastRun: facts.lastRun,
+    openedAtLogin: facts.openedAtLogin,
+    memory: facts.memory,
+  };
+  if (shell.platform === 'linux')
+    record.linux = linuxDiagnostics(facts.argv, facts.env, shell.keychain.backendName());
+  return record;
+}

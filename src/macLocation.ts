@@ -41,3 +41,30 @@ export function offerMoveToApplications(offer: MoveOffer): boolean {
     return false;
   }
 }
+
+export interface MoveShell {
+  platform: NodeJS.Platform;
+  app: {
+    isPackaged: boolean;
+    isInApplicationsFolder(): boolean;
+    moveToApplicationsFolder(): boolean;
+    focus(options?: { steal?: boolean }): void;
+  };
+  showMessageBoxSync(options: MessageBoxOptions): number;
+}
+
+/** The offer as start-up makes it: a menu-bar app is not in front at launch, so it takes the focus first. */
+export function offerMoveOnShell(shell: MoveShell, productName: string, log: Pick<Log, 'warn'>): boolean {
+  const { app } = shell;
+  return offerMoveToApplications({
+    platform: shell.platform,
+    packaged: app.isPackaged,
+    isInApplicationsFolder: () => app.isInApplicationsFolder(),
+    askToMove: () => {
+      app.focus({ steal: true });
+      return shell.showMessageBoxSync(moveQuestion(productName)) === 0 ? 'move' : 'notNow';
+    },
+    moveToApplicationsFolder: () => app.moveToApplicationsFolder(),
+    log,
+  });
+}

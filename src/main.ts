@@ -1,6 +1,7 @@
 // Process entry: picks the environment and the launch mode before the shell is ready, then creates
 // and connects every module in the start-up order. Decisions belong in the modules themselves.
 import { mkdirSync } from 'node:fs';
+import { arch, release } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ACCOUNT_FILE, AccountStore } from './account/accountStore';
@@ -44,6 +45,14 @@ import {
 import { x11RestartArgs } from './linuxDisplay';
 import { createLog, ignoreConsoleErrors, type Log } from './log';
 import { createSettingsFile } from './settingsFile';
+import { createCloseNotice } from './closeNotice';
+import { createCopyDiagnostics, systemRecord } from './diagnostics';
+import { LAST_RUN_FILE, lastRunText, logLastRun, startRun } from './lastRun';
+import { offerMoveOnShell } from './macLocation';
+import { startUsageLog, usageSummary } from './memory';
+import { claimNewInstallStartupDefault } from './newInstallStartup';
+import { startWithComputer } from './openAtLogin';
+import { connectTray } from './trayMenu';
 import type { AppState } from './shared/appState';
 import type { Shell } from './shell/port';
 import { withSessionEnd } from './sessionEnd';
@@ -84,7 +93,7 @@ export interface Running {
   showDashboard(): void;
 }
 
-export function launch(context: LaunchContext): { mode: LaunchMode; running?: Promise<Running> } {
+export function launch(context: LaunchContext): { mode: LaunchMode; running?: Promise<Running | undefined> } {
   const { shell, argv, env } = context;
   const { app } = shell;
   const choice = resolveEnvironment(app.isPackaged, context.bakedEnv, env);
@@ -150,8 +159,6 @@ export function startCrashRecorder(shell: Shell, stderr: (line: string) => void)
   }
 }
 
-export const OPENED_AT_LOGIN_ARG = '--opened-at-login';
-
 export interface StartOptions {
   shell: Shell;
   argv: readonly string[];
@@ -163,12 +170,14 @@ export interface StartOptions {
 const MAC_ACCESSIBILITY_SETTINGS =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
 
-export function start(options: StartOptions): Running {
+/** Nothing when the app is moving itself into Applications, which ends this launch. */
+export function start(options: StartOptions): Running | undefined {
   const { argv, environment, userData, env } = options;
   let quitting = false;
   const shell = withSessionEnd(options.shell, () => {
     if (quitting) return;
     quitting = true;
+    run.markQuit();
     log.info('Windows is ending the session');
   });
   const { app } = shell;
@@ -179,6 +188,24 @@ export function start(options: StartOptions): Running {
   ignoreConsoleErrors();
   const log = createLog(join(userData, 'logs'));
   log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
+  if (offerMoveOnShell(shell, environment.productName, log)) return undefined;
+  const startup = startWithComputer({
+    shell,
+    platform: shell.platform,
+    argv,
+    executablePath: app.executablePath,
+    appImage: env.APPIMAGE || undefined,
+    configHome: env.XDG_CONFIG_HOME || join(app.getPath('home'), '.config'),
+    executableName: environment.artifactPrefix,
+    productName: environment.productName,
+    userData,
+    log,
+    claimDefault: claimNewInstallStartupDefault,
+  });
+  const { openedAtLogin } = startup;
+  // After the claim: this record creates "lastRun.json", which marks an existing install.
+  const run = startRun(join(userData, LAST_RUN_FILE), app.getPath('crashDumps'), app.version, Date.now());
+  logLastRun(log, run);
 
   const settingsFile = createSettingsFile(join(userData, 'settings.json'));
   const accounts = new AccountStore({ path: join(userData, ACCOUNT_FILE), keychain: shell.keychain });
@@ -199,7 +226,7 @@ export function start(options: StartOptions): Running {
     settings: settingsFile.load(),
     displays: [],
     update: { status: 'off' },
-    openAtLogin: { status: 'unsupported' },
+    openAtLogin: { status: startup.openAtLogin.read() },
   };
   const store = new Store(initial);
 
@@ -342,14 +369,32 @@ export function start(options: StartOptions): Running {
     rendererUrl: development ? env.QUORP_HUD_RENDERER_URL : undefined,
     pageFileUrl: pathToFileURL(join(app.appPath, 'dist', 'renderer', 'index.html')).toString(),
     allowDevTools: development,
-    onShown: () => undefined,
-    onClosedByUser: () => undefined,
+    onShown: () => startup.readInto(store),
+    onClosedByUser: createCloseNotice({
+      platform: shell.platform,
+      productName: environment.productName,
+      userData,
+      log,
+      quitting: () => quitting,
+      hudConnection: () => store.get().hud.connection,
+      activateApp: () => app.focus({ steal: true }),
+      showMessageBox: (box) => shell.showMessageBox(box),
+      quit: () => app.quit(),
+    }),
     onRecoveryFailing: (attempts) =>
       log.error(`The app window keeps stopping (${attempts} reloads without staying up)`),
   });
 
+  const usage = () =>
+    usageSummary(app.metrics(), { hud: hudWindow.processId(), dashboard: window.processId() });
+  startUsageLog(log, usage);
+
   // Features that arrive with later work say so instead of pretending.
   const notBuilt = (feature: string) => () => log.warn(`${feature} is not available in this build yet`);
+  const installUpdate = () => {
+    suspension.set('updating', true);
+    notBuilt('Updating')();
+  };
   const handleIntent = createIntentHandler({
     auth,
     hud,
@@ -357,12 +402,23 @@ export function start(options: StartOptions): Running {
     test,
     settings,
     log,
-    installUpdate: () => {
-      suspension.set('updating', true);
-      notBuilt('Updating')();
-    },
+    installUpdate,
     checkForUpdates: notBuilt('Updating'),
-    copyDiagnostics: notBuilt('Copy diagnostics'),
+    copyDiagnostics: createCopyDiagnostics({
+      state: () => store.get(),
+      system: () =>
+        systemRecord(shell, {
+          release: release(),
+          arch: arch(),
+          argv,
+          env,
+          lastRun: lastRunText(run),
+          openedAtLogin,
+          memory: usage(),
+        }),
+      log,
+      writeClipboard: (text) => shell.writeClipboard(text),
+    }),
     copyBrowserSourceUrl: () => {
       const account = auth.current();
       if (account) shell.writeClipboard(obsBrowserSourceUrl(environment.hudPageUrl, account.roomId));
@@ -382,20 +438,37 @@ export function start(options: StartOptions): Running {
         .openExternal(MAC_ACCESSIBILITY_SETTINGS)
         .catch((error: unknown) => log.warn("Couldn't open the Accessibility settings", error));
     },
-    setOpenAtLogin: notBuilt('Start with the computer'),
+    setOpenAtLogin: (on) => startup.set(on, store),
     quit: () => app.quit(),
   });
   connectAppWindow(shell.messages, store, window, handleIntent);
+  connectTray({
+    shell,
+    store,
+    productName: environment.productName,
+    devTools: development,
+    actions: {
+      openWindow: () => window.show(),
+      disableInterrupts: turnInterruptsOff,
+      toggleHud: () => void settings.set('hudEnabled', !store.get().settings.hudEnabled),
+      openHudDevTools: () => hudWindow.openDevTools(),
+      installUpdate,
+      quit: () => app.quit(),
+    },
+  });
 
   app.on('windowAllClosed', () => undefined); // the app keeps running in the tray
   app.on('activate', () => window.show());
   app.on('beforeQuit', () => {
     quitInterrupts({ suspension, native, shortcuts: shell.shortcuts, log });
     quitting = true;
+    run.markQuit();
+    log.info(`Memory: ${usage()}`);
     log.info('Quitting');
   });
   app.on('quitForUpdate', () => {
     suspension.set('updating', true);
+    run.markQuit();
     log.info('Restarting to install the update');
   });
 
@@ -405,9 +478,14 @@ export function start(options: StartOptions): Running {
   });
   refreshDisplays();
   // A launch at sign-in must not take the keyboard from whatever the user opened first.
-  const openedAtLogin = argv.includes(OPENED_AT_LOGIN_ARG);
   if (openedAtLogin) log.info('Opened at login');
-  window.open(() => auth.restore(), { focus: !openedAtLogin });
+  window.open(
+    () => {
+      auth.restore();
+      startup.afterRestore(store);
+    },
+    { focus: !openedAtLogin },
+  );
   return {
     environment,
     log,

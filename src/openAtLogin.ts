@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Log } from './log';
 import type { OpenAtLoginState } from './shared/appState';
 import type { LoginItemQuery, LoginItemSettings } from './shell/port';
+import type { Store } from './store';
 
 export const OPENED_AT_LOGIN_ARG = '--opened-at-login';
 
@@ -214,6 +215,64 @@ export function createOpenAtLogin(deps: OpenAtLoginDeps): OpenAtLogin {
       } catch (error) {
         log.warn("Couldn't update Start with my computer", error);
       }
+    },
+  };
+}
+
+export interface StartWithComputerDeps extends Omit<OpenAtLoginDeps, 'packaged' | 'loginItems'> {
+  shell: LoginItemFacility & {
+    app: { isPackaged: boolean; isInApplicationsFolder(): boolean };
+  };
+  userData: string;
+  /** Claims the one automatic attempt of a fresh install (see newInstallStartup). */
+  claimDefault: (claim: { packaged: boolean; userData: string; canRegister: boolean; log: Log }) => boolean;
+}
+
+export interface StartWithComputer {
+  readonly openAtLogin: OpenAtLogin;
+  /** Whether this launch came from the login entry, read once for the whole run. */
+  readonly openedAtLogin: boolean;
+  /** Puts what the system keeps now into the state. */
+  readInto(store: StateWriter): void;
+  /** The "setOpenAtLogin" intent. */
+  set(on: boolean, store: StateWriter): void;
+  /** After the saved login is restored: turns the option on once for a fresh install. */
+  afterRestore(store: StateWriter): void;
+}
+
+export type StateWriter = Pick<Store, 'update'>;
+
+/** Start-up's steps for the option: the object, the launch's origin, the repair and the fresh-install claim. */
+export function startWithComputer(deps: StartWithComputerDeps): StartWithComputer {
+  const { shell } = deps;
+  const packaged = shell.app.isPackaged;
+  const openAtLogin = createOpenAtLogin({ ...deps, packaged, loginItems: shell });
+  const openedAtLogin = openAtLogin.wasOpenedAtLogin();
+  openAtLogin.keepCurrent();
+  // A copy still running from its disk image or Downloads would register a place that goes away.
+  const canRegister =
+    openAtLogin.read() !== 'unsupported' &&
+    (deps.platform !== 'darwin' || shell.app.isInApplicationsFolder());
+  const claimed = deps.claimDefault({ packaged, userData: deps.userData, canRegister, log: deps.log });
+  const readInto = (store: StateWriter) => {
+    const status = openAtLogin.read();
+    store.update((state) =>
+      state.openAtLogin.status === status ? state : { ...state, openAtLogin: { status } },
+    );
+  };
+  return {
+    openAtLogin,
+    openedAtLogin,
+    readInto,
+    set: (on, store) => {
+      openAtLogin.set(on);
+      readInto(store);
+    },
+    afterRestore: (store) => {
+      // A launch at sign-in never turns the option on by itself.
+      if (openedAtLogin || !claimed) return;
+      openAtLogin.set(true);
+      readInto(store);
     },
   };
 }

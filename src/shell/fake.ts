@@ -218,6 +218,7 @@ export interface FakeShellOptions {
   displays?: ShellDisplay[];
   lockHeld?: boolean;
   inApplicationsFolder?: boolean;
+  crashDumps?: string;
 }
 
 /** Login items as a system keeps them: Windows keys each entry by its path and arguments. */
@@ -310,7 +311,12 @@ export class FakeShell implements Shell {
         return true;
       },
       focus: (focusOptions) => calls.push(`focus:${focusOptions?.steal === true ? 'steal' : ''}`),
-      getPath: (name) => (name === 'appData' ? appData : `/fake/${name}`),
+      getPath: (name) =>
+        name === 'appData'
+          ? appData
+          : name === 'crashDumps' && options.crashDumps
+            ? options.crashDumps
+            : `/fake/${name}`,
       setName(name) {
         this.name = name;
       },
