@@ -39,6 +39,7 @@ describe('the Electron bundle', () => {
       handles: string[];
       exitCode: number | null;
       crashReporter?: boolean;
+      trays: { icon: string; toolTip: string; menu: string[] }[];
     };
     expect(record.exitCode).toBeNull();
     expect(record.name).toBe('Quorp HUD Local');
@@ -53,5 +54,19 @@ describe('the Electron bundle', () => {
     expect(existsSync(record.windows[0]!.webPreferences.preload)).toBe(true);
     expect(record.loads[0]).toBe(pathToFileURL(join(root, 'dist', 'renderer', 'index.html')).toString());
     expect(existsSync(join(root, 'dist', 'renderer', 'index.html'))).toBe(true);
+    expect(record.trays).toEqual([
+      {
+        icon: join(root, 'resources', 'trayWindows.png'),
+        toolTip: 'Quorp HUD Local',
+        menu: [
+          'Open Quorp HUD Local',
+          'Enable HUD Monitor Overlay',
+          'separator',
+          'Open HUD DevTools',
+          'Quit',
+        ],
+      },
+    ]);
+    expect(existsSync(record.trays[0]!.icon)).toBe(true);
   });
 });
