@@ -9,6 +9,7 @@ import { Card, StatusHeader } from '../controls/status';
 import { SettingRow } from '../controls/switch';
 import type { Send } from '../hudApp';
 import { CONFIRMATIONS, connectionRow, relativeTime, type ConfirmationKind } from '../texts';
+import { AdvancedSection } from './advanced';
 import { InterruptsRow } from './interruptsRow';
 import { PlacementEditor } from './placementEditor';
 import { TestArea } from './testArea';
@@ -95,7 +96,7 @@ function SettingsCard({ state, send }: { state: AppState; send: Send }) {
           </select>
         </label>
       )}
-      {/* Advanced section */}
+      <AdvancedSection state={state} send={send} />
     </Card>
   );
 }
@@ -146,6 +147,7 @@ export function DashboardScreen({ state, send }: { state: AppState; send: Send }
             label="More"
             icon={<Dots />}
             items={[
+              { label: 'Copy diagnostics', action: () => send({ type: 'copyDiagnostics' }) },
               { label: 'Log out', action: () => setAsking('logout') },
               { label: 'Quit', action: () => setAsking('quit') },
             ]}
