@@ -58,6 +58,12 @@ export interface RunningApp {
   /** The first page whose address passes `test`, waiting for it to appear. */
   page(what: string, test: (url: string) => boolean): Promise<Page>;
   dashboard(): Promise<Page>;
+  /** The Chromium shell's stand-in for the tray icon: a window listing the menu. */
+  tray(): Promise<Page>;
+  /** Ends the app as a power loss would: no quit, nothing written. */
+  kill(): Promise<void>;
+  /** Resolves once the app's process has ended, with its exit code. */
+  exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -88,7 +94,7 @@ export async function startApp(service: LocalService, userData: string, display 
   });
   child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
   const browser = await until('the app to open remote debugging', async () => {
     try {
@@ -110,6 +116,13 @@ export async function startApp(service: LocalService, userData: string, display 
     output,
     page,
     dashboard: () => page('the dashboard', (url) => url.includes('/renderer/index.html')),
+    tray: () => page('the tray window', (url) => url.endsWith('/shell-pages/tray.html')),
+    exited,
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+      await browser.close().catch(() => undefined);
+    },
     async stop() {
       await browser.close().catch(() => undefined);
       child.kill('SIGTERM');

@@ -96,6 +96,9 @@ const PERMISSIONS: readonly (readonly [string, readonly { name: string; sysex?: 
   ['local-fonts', [{ name: 'local-fonts' }]],
 ];
 
+/** How long a page's trace may take to tell its process. */
+const TRACE_TIMEOUT_MS = 3_000;
+
 const DEFAULT_DISPLAY: ShellDisplay = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -460,30 +463,44 @@ export class ChromiumShell implements Shell, WindowHost {
    * The operating system's id of the process that draws a page's main frame. The protocol names it
    * only in a trace, whose first event lists the frames with their processes.
    */
-  processIdOf(session: CDPSession, targetId: string): Promise<number | undefined> {
+  processIdOf(page: Page, session: CDPSession, targetId: string): Promise<number | undefined> {
     const traced = this.tracing.then(async () => {
+      if (page.isClosed()) return undefined;
       const frames: { frame?: string; processId?: number; isOutermostMainFrame?: boolean }[] = [];
       const collect = (event: { value: { name?: string; args?: { data?: { frames?: unknown } } }[] }) => {
         for (const entry of event.value)
           if (entry.name === 'TracingStartedInBrowser' && Array.isArray(entry.args?.data?.frames))
             frames.push(...(entry.args.data.frames as typeof frames));
       };
+      // A page that closes meanwhile never completes its trace; the next page must not wait for it.
+      let timer: NodeJS.Timeout | undefined;
+      const gaveUp = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, TRACE_TIMEOUT_MS);
+        timer.unref();
+        page.once('close', () => resolve());
+      });
       session.on('Tracing.dataCollected', collect);
       try {
         const complete = new Promise<void>((resolve) =>
           session.once('Tracing.tracingComplete', () => resolve()),
         );
-        await session.send('Tracing.start', {
-          traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'] },
-          transferMode: 'ReportEvents',
-        });
-        await session.send('Tracing.end');
-        await complete;
+        const trace = async () => {
+          await session.send('Tracing.start', {
+            traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'] },
+            transferMode: 'ReportEvents',
+          });
+          await session.send('Tracing.end');
+          await complete;
+        };
+        await Promise.race([trace(), gaveUp]);
       } finally {
+        clearTimeout(timer);
         session.off('Tracing.dataCollected', collect);
       }
       const main =
         frames.find((frame) => frame.frame === targetId) ?? frames.find((f) => f.isOutermostMainFrame);
+      // The page's process may be new: list the processes again, so that its figures are there.
+      void this.launching?.then((browsing) => this.refreshProcesses(browsing.cdp)).catch(() => undefined);
       return typeof main?.processId === 'number' && main.processId > 0 ? main.processId : undefined;
     });
     this.tracing = traced.catch(() => undefined);

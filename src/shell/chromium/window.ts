@@ -28,7 +28,7 @@ export interface WindowHost {
   openPage(bounds: WindowOptions['bounds']): Promise<WindowPage>;
   setWindowBounds(windowId: number, bounds: Record<string, unknown>): Promise<void>;
   /** The id of the process drawing the page's main frame, where the protocol tells it. */
-  processIdOf(session: CDPSession, targetId: string): Promise<number | undefined>;
+  processIdOf(page: Page, session: CDPSession, targetId: string): Promise<number | undefined>;
   bridgeScript(name: BridgeName): string;
   receive(window: ChromiumWindow, page: Page, frame: Frame, raw: unknown): Promise<unknown>;
   darkAppearance(): boolean;
@@ -129,7 +129,7 @@ export class ChromiumWindow implements ShellWindow {
     this.watchNavigations(session, targetId);
     // A load may have moved the page into another process.
     page.on('load', () => {
-      void this.host.processIdOf(session, targetId).then((pid) => {
+      void this.host.processIdOf(page, session, targetId).then((pid) => {
         if (page === this.page) this.pid = pid;
       });
     });
