@@ -30,7 +30,7 @@ import {
   watchPower,
 } from './interrupts/lifecycle';
 import { connectAppWindow } from './ipc';
-import { refusedDebuggingMessage, remoteDebuggingSwitch } from './debugSwitches';
+import { debuggingSwitch, refusedDebuggingMessage } from './debugSwitches';
 import {
   appPlatform,
   links,
@@ -51,6 +51,7 @@ import { Store } from './store';
 
 export const UNINSTALL_REPORT_EXIT_MS = 10_000;
 export const X11_RESTART_MESSAGE = 'Starting again on X11 so the HUD can stay on top.';
+export const X11_RESTART_FAILED_MESSAGE = "Couldn't start again on X11; carrying on here.";
 
 export interface LaunchContext {
   shell: Shell;
@@ -99,7 +100,9 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
   app.setUserDataPath(userData);
   const restartArgs = x11RestartArgs(shell.platform, argv, env);
 
-  const refused = app.isPackaged ? remoteDebuggingSwitch(argv) : undefined;
+  const refused = app.isPackaged
+    ? debuggingSwitch(argv, shell.platform, (name) => app.hasSwitch(name))
+    : undefined;
   if (refused) {
     context.stderr(refusedDebuggingMessage(refused));
     app.exit(1);
@@ -116,9 +119,12 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
   }
   if (restartArgs) {
     context.stdout(X11_RESTART_MESSAGE);
-    app.spawnDetached(env.APPIMAGE || app.executablePath, restartArgs);
-    app.exit(0);
-    return { mode: 'x11Restart' };
+    if (app.spawnDetached(env.APPIMAGE || app.executablePath, restartArgs)) {
+      app.exit(0);
+      return { mode: 'x11Restart' };
+    }
+    // Ending here would leave the streamer with no app at all; this one runs on instead.
+    context.stderr(X11_RESTART_FAILED_MESSAGE);
   }
   if (!app.requestSingleInstanceLock()) {
     app.quit();

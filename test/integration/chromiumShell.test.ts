@@ -263,21 +263,18 @@ describe('the Chromium shell', () => {
     window.destroy();
   });
 
-  it('refuses the permissions its handler refuses', async () => {
+  it('refuses every permission to a window that decides none, and those its handler refuses', async () => {
     const window = shell.createWindow(WINDOW);
-    window.setPermissionHandler((permission) => permission !== 'geolocation');
     const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
     window.loadUrl(`${site}/plain`);
     await loaded;
     const page = await window.currentPage();
-    await vi.waitFor(async () =>
-      expect(
-        await bridgeCall(page, 'navigator.permissions.query({ name: "geolocation" }).then((s) => s.state)'),
-      ).toBe('denied'),
-    );
-    expect(
-      await bridgeCall(page, 'navigator.permissions.query({ name: "notifications" }).then((s) => s.state)'),
-    ).toBe('prompt');
+    const state = (name: string) =>
+      bridgeCall(page, `navigator.permissions.query({ name: "${name}" }).then((s) => s.state)`);
+    expect([await state('notifications'), await state('geolocation')]).toEqual(['denied', 'denied']);
+    window.setPermissionHandler((permission) => permission !== 'geolocation');
+    await vi.waitFor(async () => expect(await state('notifications')).toBe('granted'));
+    expect(await state('geolocation')).toBe('denied');
     window.destroy();
   });
 

@@ -1,7 +1,6 @@
 // The shell port on Debian's Chromium, driven through its DevTools protocol by playwright-core. It backs
 // development runs and the end-to-end tests where Electron is not installed, and is never packaged.
 // What Chromium cannot do for a desktop app it says once on the console instead of pretending.
-import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
@@ -32,6 +31,8 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../port';
+import { chromiumSwitchName } from '../../debugSwitches';
+import { spawnDetached } from '../spawnDetached';
 import { readBindingMessage, type BindingAnswer } from './bindingMessage';
 import { Emitter } from './emitter';
 import { createInstanceLock, isProcessAlive, type InstanceLock } from './instanceLock';
@@ -238,9 +239,9 @@ export class ChromiumShell implements Shell, WindowHost {
       exit: (code) => {
         void this.close().finally(() => this.exitProcess(code));
       },
-      spawnDetached: (executable, args) => {
-        spawn(executable, [...args], { detached: true, stdio: 'ignore' }).unref();
-      },
+      spawnDetached,
+      hasSwitch: (name) =>
+        process.argv.slice(1).some((arg) => chromiumSwitchName(arg, process.platform) === name),
       forceDarkAppearance: () => {
         this.dark = true;
         for (const window of this.windows) window.applyDarkAppearance();
@@ -289,6 +290,7 @@ export class ChromiumShell implements Shell, WindowHost {
         );
         return false;
       },
+      isRegistered: () => false,
       unregister: () => undefined,
     };
     const keychain = createMemoryKeychain();
@@ -335,6 +337,7 @@ export class ChromiumShell implements Shell, WindowHost {
       const tabs = await browser.newContext({ viewport: null });
       const browsing: Browsing = { browser, app, appContextId, tabs, cdp };
       browser.on('disconnected', () => this.browserGone(browsing));
+      await this.applyPermissions(browsing);
       const info = await cdp.send('SystemInfo.getInfo');
       this.gpuStatus = Object.fromEntries(
         Object.entries(info.gpu.featureStatus ?? {}).map(([key, value]) => [key, String(value)]),
@@ -503,27 +506,29 @@ export class ChromiumShell implements Shell, WindowHost {
     return this.dark;
   }
 
-  // The protocol sets permissions for the whole group of app pages, so any window's refusal holds for all.
   permissionsChanged(): void {
-    const windows = [...this.windows];
     void this.browsing()
-      .then(async ({ cdp, appContextId }) => {
-        for (const [name, descriptors] of PERMISSIONS) {
-          const refused = windows.some(
-            (window) => window.permissionHandler && !window.permissionHandler(name),
-          );
-          for (const permission of descriptors) {
-            await cdp
-              .send('Browser.setPermission', {
-                permission,
-                setting: refused ? 'denied' : 'prompt',
-                browserContextId: appContextId,
-              })
-              .catch(() => undefined);
-          }
-        }
-      })
+      .then((browsing) => this.applyPermissions(browsing))
       .catch((error: unknown) => this.log(`Chromium shell: permissions were not set: ${String(error)}`));
+  }
+
+  // The protocol sets permissions for the whole group of app pages, so a permission holds only when
+  // every window allows it; with no window yet, or a window that decides nothing, it is refused.
+  private async applyPermissions({ cdp, appContextId }: Browsing): Promise<void> {
+    const windows = [...this.windows];
+    for (const [name, descriptors] of PERMISSIONS) {
+      const allowed =
+        windows.length > 0 && windows.every((window) => window.permissionHandler?.(name) === true);
+      for (const permission of descriptors) {
+        await cdp
+          .send('Browser.setPermission', {
+            permission,
+            setting: allowed ? 'granted' : 'denied',
+            browserContextId: appContextId,
+          })
+          .catch(() => undefined);
+      }
+    }
   }
 
   windowFocused(): void {
@@ -532,6 +537,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   windowClosed(window: ChromiumWindow): void {
     this.windows.delete(window);
+    if (!this.quitting) this.permissionsChanged();
     if (this.windows.size === 0 && !this.quitting) this.appEvents.emit('windowAllClosed');
   }
 
@@ -541,6 +547,7 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.quitting) throw new Error('The Chromium shell is quitting');
     const window = new ChromiumWindow(this, options, this.nextPageId++);
     this.windows.add(window);
+    this.permissionsChanged();
     return window;
   }
 
