@@ -1,4 +1,5 @@
 // Reloads a window's home page after failed loads and page crashes, with a doubling pause.
+import { countsAsCrash, needsReload } from './pageGone';
 import type { ShellWindow } from './shell/port';
 
 export const ERR_ABORTED = -3;
@@ -31,11 +32,13 @@ export function startLoadRecovery(options: LoadRecoveryOptions): LoadRecovery {
     clearTimeout(stable);
     stable = undefined;
   };
-  const retryLater = () => {
+  const retryLater = (counted = true) => {
     stopStable();
     if (!allowed() || retry !== undefined) return;
-    attempts += 1;
-    if (attempts === failingAfterAttempts) onFailing(attempts);
+    if (counted) {
+      attempts += 1;
+      if (attempts === failingAfterAttempts) onFailing(attempts);
+    }
     retry = setTimeout(() => {
       retry = undefined;
       if (allowed()) load();
@@ -49,7 +52,7 @@ export function startLoadRecovery(options: LoadRecoveryOptions): LoadRecovery {
       if (isMainFrame && code !== ERR_ABORTED) retryLater();
     }),
     window.on('pageGone', (reason) => {
-      if (reason !== 'clean-exit') retryLater();
+      if (needsReload(reason)) retryLater(countsAsCrash(reason));
     }),
     window.on('loadFinished', () => {
       if (!allowed()) return;

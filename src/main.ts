@@ -246,6 +246,7 @@ export function start(options: StartOptions): Running {
     executeInterrupt: (raw) => interrupts.execute(raw),
     onRecoveryFailing: (crashes) =>
       log.error(`The HUD page keeps stopping (${crashes} crashes without staying up)`),
+    onBridgeError: (error) => log.error('The HUD bridge script failed', error),
   });
   const selectedDisplay = () =>
     chooseDisplay(shell.screen.displays(), store.get().settings.displayId, shell.screen.primary());
@@ -352,6 +353,7 @@ export function start(options: StartOptions): Running {
     onClosedByUser: () => undefined,
     onRecoveryFailing: (attempts) =>
       log.error(`The app window keeps stopping (${attempts} reloads without staying up)`),
+    onBridgeError: (error) => log.error('The dashboard bridge script failed', error),
   });
 
   // Features that arrive with later work say so instead of pretending.

@@ -4,6 +4,7 @@
 import { CHANNELS } from '../shared/channels';
 import type { HudCommand } from '../shared/hudBridge';
 import type { MessageSender, PageGoneReason, Rectangle, Shell, ShellWindow } from '../shell/port';
+import { countsAsCrash } from '../pageGone';
 import { hudWindowOptions, keepHudOnTop } from './windowOptions';
 
 export const FIRST_RETRY_MS = 1_000;
@@ -28,6 +29,8 @@ export interface HudWindowOptions {
   onPageEvent: (raw: unknown) => void;
   executeInterrupt?: (raw: unknown) => Promise<unknown>;
   onRecoveryFailing?: (crashes: number) => void;
+  /** The bridge script failed; told once per window, since it fails the same way at every load. */
+  onBridgeError?: (error: Error) => void;
   /** Milliseconds since the epoch; the system clock when absent. */
   now?: () => number;
 }
@@ -171,6 +174,10 @@ export class HudWindow {
     window.setAudioMuted(this.muted);
     this.lockDown(window);
     this.recoverFromFailures(window);
+    const stopBridgeErrors = window.on('bridgeError', (error) => {
+      stopBridgeErrors();
+      this.options.onBridgeError?.(error);
+    });
     window.on('closed', () => {
       if (this.window === window) this.forget();
     });
@@ -194,7 +201,7 @@ export class HudWindow {
     window.on('pageGone', (reason: PageGoneReason) => {
       if (!current()) return;
       this.stopStableTimer();
-      if (reason !== 'clean-exit') {
+      if (countsAsCrash(reason)) {
         this.crashes += 1;
         if (this.crashes === FAILING_AFTER_CRASHES) this.options.onRecoveryFailing?.(this.crashes);
       }

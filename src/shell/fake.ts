@@ -132,7 +132,9 @@ export class FakeWindow implements ShellWindow {
     return this.minimized;
   }
   maximize(): void {
+    this.calls.push('maximize');
     this.maximized = true;
+    this.visible = true;
   }
   isMaximized(): boolean {
     return this.maximized;
