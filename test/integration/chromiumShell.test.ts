@@ -1,5 +1,5 @@
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -102,6 +102,11 @@ beforeAll(async () => {
     platform: 'browser',
     logLevel: 'warning',
   });
+  // A bridge that fails in every frame it runs in.
+  writeFileSync(
+    join(dist, 'chromium', 'bridge', 'hud.js'),
+    '"use strict";throw new Error("the bridge broke");',
+  );
   otherSite = (
     await serve({ '/frame': { html: '<script>testBridge.note({ from: "frame" })</script>' } })
   ).replace('127.0.0.1', 'localhost');
@@ -275,6 +280,20 @@ describe('the Chromium shell', () => {
     window.setPermissionHandler((permission) => permission !== 'geolocation');
     await vi.waitFor(async () => expect(await state('notifications')).toBe('granted'));
     expect(await state('geolocation')).toBe('denied');
+    window.destroy();
+  });
+
+  it('tells of a bridge script that fails in the main frame, as Electron tells of a preload', async () => {
+    const window = shell.createWindow({ ...WINDOW, bridge: 'hud' });
+    const errors: string[] = [];
+    window.on('bridgeError', (error) => errors.push(error.message));
+    const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
+    window.loadUrl(`${site}/`);
+    await loaded;
+    await vi.waitFor(() => expect(errors).toEqual(['the bridge broke']));
+    // The page's frame ran it too, and failed alike, without a word.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(errors).toHaveLength(1);
     window.destroy();
   });
 

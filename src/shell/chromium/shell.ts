@@ -33,7 +33,7 @@ import type {
 } from '../port';
 import { chromiumSwitchName } from '../../debugSwitches';
 import { spawnDetached } from '../spawnDetached';
-import { readBindingMessage, type BindingAnswer } from './bindingMessage';
+import { readBindingMessage, reportingBridge, type BindingAnswer } from './bindingMessage';
 import { Emitter } from './emitter';
 import { createInstanceLock, isProcessAlive, type InstanceLock } from './instanceLock';
 import { createMemoryKeychain } from './keychain';
@@ -456,7 +456,9 @@ export class ChromiumShell implements Shell, WindowHost {
   bridgeScript(name: BridgeName): string {
     let script = this.bridges.get(name);
     if (script === undefined) {
-      script = readFileSync(join(this.options.distFolder, 'chromium', 'bridge', `${name}.js`), 'utf8');
+      script = reportingBridge(
+        readFileSync(join(this.options.distFolder, 'chromium', 'bridge', `${name}.js`), 'utf8'),
+      );
       this.bridges.set(name, script);
     }
     return script;
@@ -471,6 +473,10 @@ export class ChromiumShell implements Shell, WindowHost {
     const message = readBindingMessage(raw);
     if (!message || window.isDestroyed()) return undefined;
     const isMainFrame = frame === page.mainFrame();
+    if (message.kind === 'bridgeError') {
+      if (isMainFrame) window.bridgeFailed(message.message);
+      return undefined;
+    }
     if (message.kind === 'focus') {
       if (isMainFrame) {
         window.focused();
