@@ -180,6 +180,8 @@ export class ChromiumShell implements Shell, WindowHost {
   private displayList: ShellDisplay[] = [DEFAULT_DISPLAY];
   private processes: { id: number; type: string }[] = [];
   private gpuStatus: Record<string, string> = {};
+  private readonly appliedPermissions = new Map<string, boolean>();
+  private permissionRound: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly options: ChromiumShellOptions & { executablePath: string; headless: boolean },
@@ -337,6 +339,7 @@ export class ChromiumShell implements Shell, WindowHost {
       const tabs = await browser.newContext({ viewport: null });
       const browsing: Browsing = { browser, app, appContextId, tabs, cdp };
       browser.on('disconnected', () => this.browserGone(browsing));
+      this.appliedPermissions.clear(); // a new Chromium starts from its own defaults
       await this.applyPermissions(browsing);
       const info = await cdp.send('SystemInfo.getInfo');
       this.gpuStatus = Object.fromEntries(
@@ -515,26 +518,35 @@ export class ChromiumShell implements Shell, WindowHost {
   permissionsChanged(): void {
     void this.browsing()
       .then((browsing) => this.applyPermissions(browsing))
-      .catch((error: unknown) => this.log(`Chromium shell: permissions were not set: ${String(error)}`));
+      .catch(() => undefined); // no Chromium: nothing to set
   }
 
   // The protocol sets permissions for the whole group of app pages, so a permission holds only when
-  // every window allows it; with no window yet, or a window that decides nothing, it is refused.
-  private async applyPermissions({ cdp, appContextId }: Browsing): Promise<void> {
-    const windows = [...this.windows];
-    for (const [name, descriptors] of PERMISSIONS) {
-      const allowed =
-        windows.length > 0 && windows.every((window) => window.permissionHandler?.(name) === true);
-      for (const permission of descriptors) {
-        await cdp
-          .send('Browser.setPermission', {
-            permission,
-            setting: allowed ? 'granted' : 'denied',
-            browserContextId: appContextId,
-          })
-          .catch(() => undefined);
+  // every window allows it; with no window yet, or a window that decides nothing, it is refused. Only
+  // changes are sent, one round at a time.
+  private applyPermissions({ cdp, appContextId }: Browsing): Promise<void> {
+    const round = async () => {
+      const windows = [...this.windows];
+      for (const [name, descriptors] of PERMISSIONS) {
+        const allowed =
+          windows.length > 0 && windows.every((window) => window.permissionHandler?.(name) === true);
+        if (this.appliedPermissions.get(name) === allowed) continue;
+        this.appliedPermissions.set(name, allowed);
+        for (const permission of descriptors) {
+          await cdp
+            .send('Browser.setPermission', {
+              permission,
+              setting: allowed ? 'granted' : 'denied',
+              browserContextId: appContextId,
+            })
+            .catch(() => undefined);
+        }
       }
-    }
+    };
+    this.permissionRound = this.permissionRound
+      .then(round)
+      .catch((error: unknown) => this.log(`Chromium shell: permissions were not set: ${String(error)}`));
+    return this.permissionRound;
   }
 
   windowFocused(): void {
