@@ -2,7 +2,7 @@
 // queued and played one at a time through the platform's back end; every key pressed here is
 // released again, after its hold time or at once on any cancellation.
 import { randomUUID } from 'node:crypto';
-import type { InterruptReason, InterruptState } from '../shared/appState';
+import type { InterruptReason, InterruptState } from '../shared/interruptState';
 import {
   MODIFIERS,
   isKeyCode,

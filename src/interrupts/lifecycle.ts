@@ -1,7 +1,7 @@
 // What start-up connects around the interrupt controller: the back end, the platform permission,
 // failures, the published state, power and lock events, and the quit.
 import type { Log } from '../log';
-import type { InterruptState } from '../shared/appState';
+import type { InterruptState } from '../shared/interruptState';
 import type { Shell, ShellPower, ShellShortcuts, Unsubscribe } from '../shell/port';
 import type { Store } from '../store';
 import type { InterruptController, NativeInput } from './controller';

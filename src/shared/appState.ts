@@ -1,6 +1,9 @@
 // The one record of application state. Plain values only: it is sent whole to the dashboard page
 // after every change. It never holds the room id, the login token or the HUD page's address.
+import type { InterruptState } from './interruptState';
 import type { Settings } from './settings';
+
+export type { InterruptReason, InterruptState } from './interruptState';
 
 export type Platform = 'mac' | 'windows' | 'linux' | 'other';
 export type EnvironmentName = 'local' | 'stage' | 'prod';
@@ -81,25 +84,6 @@ export type UpdateState =
 
 export interface OpenAtLoginState {
   status: 'on' | 'off' | 'needsApproval' | 'unsupported';
-}
-
-export type InterruptReason =
-  | 'unsupported'
-  | 'disabled'
-  | 'permissionRequired'
-  | 'permissionPending'
-  | 'portalUnavailable'
-  | 'desktopInputUnavailable'
-  | 'suspended'
-  | 'disconnected';
-
-export interface InterruptState {
-  version: 1;
-  enabled: boolean;
-  ready: boolean;
-  generation: string;
-  emergencyShortcut?: string;
-  reason?: InterruptReason;
 }
 
 export interface AppState {
