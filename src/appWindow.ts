@@ -1,6 +1,10 @@
 // The dashboard window. A closed window is destroyed with its page (a hidden one keeps ~100 MB);
 // reopening recreates it at its last place and shows it only once its page has drawn.
-import type { MessageSender, Rectangle, Shell, ShellWindow } from './shell/port';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Environment, ProcessEnv } from './environment';
+import type { Log } from './log';
+import type { MessageSender, Rectangle, Shell, ShellWindow, Unsubscribe } from './shell/port';
 import { startLoadRecovery, type LoadRecovery } from './loadRecovery';
 
 export const DEFAULT_SIZE = { width: 440, height: 720 } as const;
@@ -54,6 +58,7 @@ export class AppWindow {
   private revealing = false;
   private recovery: LoadRecovery | undefined;
   private lastPlace: LastPlace | undefined;
+  private readonly stops: Unsubscribe[];
 
   constructor(private readonly options: AppWindowOptions) {
     const { app } = options.shell;
@@ -61,8 +66,12 @@ export class AppWindow {
       this.quitting = true;
       this.recovery?.cancel();
     };
-    app.on('beforeQuit', quit);
-    app.on('quitForUpdate', quit);
+    this.stops = [app.on('beforeQuit', quit), app.on('quitForUpdate', quit)];
+  }
+
+  /** At the quit, once the window has heard of it. */
+  dispose(): void {
+    this.stops.splice(0).forEach((stop) => stop());
   }
 
   /** Used once at launch: reveal, then run `next` (also when closed before drawing), never while quitting. */
@@ -178,4 +187,28 @@ export class AppWindow {
     });
     return window;
   }
+}
+
+export interface DashboardWindowDeps extends Pick<AppWindowOptions, 'onShown' | 'onClosedByUser'> {
+  shell: Shell;
+  environment: Pick<Environment, 'productName'>;
+  env: ProcessEnv;
+  log: Log;
+}
+
+/** The dashboard window: the development page when one is named, else the built page file. */
+export function createAppWindow(deps: DashboardWindowDeps): AppWindow {
+  const { shell, env, log } = deps;
+  const development = !shell.app.isPackaged;
+  return new AppWindow({
+    shell,
+    title: deps.environment.productName,
+    rendererUrl: development ? env.QUORP_HUD_RENDERER_URL : undefined,
+    pageFileUrl: pathToFileURL(join(shell.app.appPath, 'dist', 'renderer', 'index.html')).toString(),
+    allowDevTools: development,
+    onShown: deps.onShown,
+    onClosedByUser: deps.onClosedByUser,
+    onRecoveryFailing: (attempts) =>
+      log.error(`The app window keeps stopping (${attempts} reloads without staying up)`),
+  });
 }

@@ -1,6 +1,10 @@
 // The test alert: one of the service's short video memes, played only on the HUD, sent through the
 // service so that its arrival at the HUD page proves the whole road.
+import { TestController } from './app/testController';
+import type { Log } from './log';
+import { postToService, TokenExpiredError } from './serviceApi';
 import type { TestTarget } from './shared/testTarget';
+import type { Store } from './store';
 
 export interface TestVideo {
   title: string;
@@ -131,4 +135,32 @@ export async function sendHudTest(
   }
   const executionId = member(member(createAction, 'publishedAction'), 'executionId');
   return typeof executionId === 'string' && executionId !== '' ? executionId : undefined;
+}
+
+export interface TestAlertsDeps {
+  store: Store;
+  log: Log;
+  apiUrl: string;
+  userAgent: string;
+  auth: { current(): { token: string } | undefined; tokenExpired(): void };
+}
+
+/** The test controller, sending through the service with the next video of the rotation. */
+export function createTestController(deps: TestAlertsDeps): TestController {
+  const { apiUrl, userAgent, auth } = deps;
+  const service: HudTestService = {
+    post: async (query, variables, token) => {
+      const reply = await postToService({ apiUrl, token, userAgent }, { query, variables });
+      return { status: reply.status, text: reply.text };
+    },
+    tokenExpired: (message) => new TokenExpiredError(message),
+  };
+  const nextVideo = testVideoRotation(HUD_TEST_VIDEOS);
+  return new TestController({
+    store: deps.store,
+    log: deps.log,
+    token: () => auth.current()?.token,
+    sendTest: (target, token) => sendHudTest(service, token, hudTestAction(nextVideo().url, target)),
+    onTokenExpired: () => auth.tokenExpired(),
+  });
 }

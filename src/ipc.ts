@@ -1,6 +1,8 @@
 // The dashboard page's three channels: state requests, state changes and intents.
+import { links, type LinkKey } from './environment';
+import type { Log } from './log';
 import { CHANNELS } from './shared/channels';
-import type { MessageSender, ShellMessages } from './shell/port';
+import type { MessageSender, Shell, ShellMessages } from './shell/port';
 import type { Store } from './store';
 
 export interface DashboardWindow {
@@ -23,4 +25,19 @@ export function connectAppWindow(
     store.subscribe((state) => window.send(CHANNELS.state, state)),
   ];
   return () => stops.forEach((stop) => stop());
+}
+
+/** The "openLink" intent: one of the fixed web links, in the default browser. */
+export function linkOpener(
+  shell: Pick<Shell, 'openExternal'>,
+  webUrl: string,
+  log: Log,
+): (link: LinkKey) => void {
+  const pageLinks = links(webUrl);
+  return (link) => {
+    shell.openExternal(pageLinks[link]).then(
+      () => log.info(`Opened ${link} in the browser`),
+      (error: unknown) => log.warn(`Couldn't open ${link} in the browser`, error),
+    );
+  };
 }

@@ -3,7 +3,14 @@
 // growing wait that follows the network.
 import { CHANNELS } from '../shared/channels';
 import type { HudCommand } from '../shared/hudBridge';
-import type { MessageSender, PageGoneReason, Rectangle, Shell, ShellWindow } from '../shell/port';
+import type {
+  MessageSender,
+  PageGoneReason,
+  Rectangle,
+  Shell,
+  ShellWindow,
+  Unsubscribe,
+} from '../shell/port';
 import { hudWindowOptions, keepHudOnTop } from './windowOptions';
 
 export const FIRST_RETRY_MS = 1_000;
@@ -52,19 +59,27 @@ export class HudWindow {
   private crashes = 0;
   private stableTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
+  private readonly stops: Unsubscribe[];
 
   constructor(private readonly options: HudWindowOptions) {
     this.now = options.now ?? Date.now;
     const { messages } = options.shell;
-    messages.on(CHANNELS.hudEvent, (sender, payload) => {
-      if (this.trustedSender(sender)) options.onPageEvent(payload);
-    });
-    messages.handle(CHANNELS.interruptExecute, (sender, payload): unknown => {
-      if (!this.trustedSender(sender))
-        return { status: 'skipped', reason: 'untrustedSender' } as HudWindowSkip;
-      if (!options.executeInterrupt) return { status: 'skipped', reason: 'unsupported' } as HudWindowSkip;
-      return options.executeInterrupt(payload);
-    });
+    this.stops = [
+      messages.on(CHANNELS.hudEvent, (sender, payload) => {
+        if (this.trustedSender(sender)) options.onPageEvent(payload);
+      }),
+      messages.handle(CHANNELS.interruptExecute, (sender, payload): unknown => {
+        if (!this.trustedSender(sender))
+          return { status: 'skipped', reason: 'untrustedSender' } as HudWindowSkip;
+        if (!options.executeInterrupt) return { status: 'skipped', reason: 'unsupported' } as HudWindowSkip;
+        return options.executeInterrupt(payload);
+      }),
+    ];
+  }
+
+  /** At the quit: the page's channels are no longer heard. */
+  dispose(): void {
+    this.stops.splice(0).forEach((stop) => stop());
   }
 
   open(url: string, bounds: Rectangle): void {

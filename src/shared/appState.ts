@@ -99,5 +99,20 @@ export interface AppState {
   interrupts?: InterruptState;
 }
 
+/** What the `Store` starts with; only `app`, `settings` and `openAtLogin` differ between launches. */
+export function initialAppState(app: AppInfo, settings: Settings, openAtLogin: OpenAtLoginState): AppState {
+  return {
+    app,
+    auth: { status: 'restoring' },
+    hud: { connection: 'off' },
+    obs: { status: 'unknown' },
+    test: { status: 'idle' },
+    settings,
+    displays: [],
+    update: { status: 'off' },
+    openAtLogin,
+  };
+}
+
 /** While false the dashboard omits its OBS section and OBS is checked only when asked for. */
 export const SHOW_OBS_STATUS = false;
