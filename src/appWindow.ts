@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Environment, ProcessEnv } from './environment';
 import type { Log } from './log';
+import { sendToPage } from './mainChannels';
+import type { ChannelPayload, MainChannel } from './shared/channels';
 import type { MessageSender, Rectangle, Shell, ShellWindow, Unsubscribe } from './shell/port';
 import { startLoadRecovery, type LoadRecovery } from './loadRecovery';
 
@@ -87,12 +89,12 @@ export class AppWindow {
     if (!this.revealing) this.present(this.window, options);
   }
 
-  send(channel: string, payload: unknown): void {
+  send<C extends MainChannel>(channel: C, payload: ChannelPayload<C>): void {
     const window = this.window;
     if (!window || window.isDestroyed()) return;
     if (window.isPageCrashed()) return;
     try {
-      window.send(channel, payload);
+      sendToPage(window, channel, payload);
     } catch (error) {
       // The page can vanish between the test and the send; once back it asks for the state itself.
       const gone = window.isDestroyed() || window.isPageCrashed();

@@ -1,13 +1,14 @@
 // The dashboard page's three channels: state requests, state changes and intents.
 import { links, type LinkKey } from './environment';
 import type { Log } from './log';
-import { CHANNELS } from './shared/channels';
+import { handlePageRequest, onPageMessage } from './mainChannels';
+import { CHANNELS, type ChannelPayload, type MainChannel } from './shared/channels';
 import type { MessageSender, Shell, ShellMessages } from './shell/port';
 import type { Store } from './store';
 
 export interface DashboardWindow {
   isFrom(sender: MessageSender): boolean;
-  send(channel: string, payload: unknown): void;
+  send<C extends MainChannel>(channel: C, payload: ChannelPayload<C>): void;
 }
 
 /** Only the dashboard page is heard; anything else gets `null` or silence. */
@@ -18,8 +19,8 @@ export function connectAppWindow(
   handleIntent: (raw: unknown) => void,
 ): () => void {
   const stops = [
-    messages.handle(CHANNELS.getState, (sender) => (window.isFrom(sender) ? store.get() : null)),
-    messages.on(CHANNELS.intent, (sender, payload) => {
+    handlePageRequest(messages, CHANNELS.getState, (sender) => (window.isFrom(sender) ? store.get() : null)),
+    onPageMessage(messages, CHANNELS.intent, (sender, payload) => {
       if (window.isFrom(sender)) handleIntent(payload);
     }),
     store.subscribe((state) => window.send(CHANNELS.state, state)),

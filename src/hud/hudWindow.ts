@@ -1,8 +1,10 @@
 // The see-through, click-through overlay that shows the service's HUD page. The page is remote content:
 // it is locked down, only its own main frame is heard, and it is reloaded after every failure with a
 // growing wait that follows the network.
+import { handlePageRequest, onPageMessage, sendToPage } from '../mainChannels';
 import { CHANNELS } from '../shared/channels';
 import type { HudCommand } from '../shared/hudBridge';
+import type { InterruptResult } from '../shared/interruptState';
 import type {
   MessageSender,
   PageGoneReason,
@@ -25,6 +27,8 @@ export type HudLoadState =
 
 /** The window's own answers to interrupt requests that never reach the interrupt controller. */
 export type HudWindowSkip = { status: 'skipped'; reason: 'untrustedSender' | 'unsupported' };
+const UNTRUSTED_SENDER: HudWindowSkip = Object.freeze({ status: 'skipped', reason: 'untrustedSender' });
+const UNSUPPORTED: HudWindowSkip = Object.freeze({ status: 'skipped', reason: 'unsupported' });
 
 export interface HudWindowOptions {
   shell: Pick<Shell, 'createWindow' | 'messages' | 'isOnline'>;
@@ -33,7 +37,7 @@ export interface HudWindowOptions {
   allowDevTools: boolean;
   onLoadState: (state: HudLoadState) => void;
   onPageEvent: (raw: unknown) => void;
-  executeInterrupt?: (raw: unknown) => Promise<unknown>;
+  executeInterrupt?: (raw: unknown) => Promise<InterruptResult>;
   onRecoveryFailing?: (crashes: number) => void;
   /** Milliseconds since the epoch; the system clock when absent. */
   now?: () => number;
@@ -65,13 +69,12 @@ export class HudWindow {
     this.now = options.now ?? Date.now;
     const { messages } = options.shell;
     this.stops = [
-      messages.on(CHANNELS.hudEvent, (sender, payload) => {
+      onPageMessage(messages, CHANNELS.hudEvent, (sender, payload) => {
         if (this.trustedSender(sender)) options.onPageEvent(payload);
       }),
-      messages.handle(CHANNELS.interruptExecute, (sender, payload): unknown => {
-        if (!this.trustedSender(sender))
-          return { status: 'skipped', reason: 'untrustedSender' } as HudWindowSkip;
-        if (!options.executeInterrupt) return { status: 'skipped', reason: 'unsupported' } as HudWindowSkip;
+      handlePageRequest(messages, CHANNELS.interruptExecute, (sender, payload) => {
+        if (!this.trustedSender(sender)) return UNTRUSTED_SENDER;
+        if (!options.executeInterrupt) return UNSUPPORTED;
         return options.executeInterrupt(payload);
       }),
     ];
@@ -122,7 +125,7 @@ export class HudWindow {
     const window = this.window;
     if (!window || window.isDestroyed() || window.isPageCrashed()) return;
     try {
-      window.send(CHANNELS.hudCommand, command);
+      sendToPage(window, CHANNELS.hudCommand, command);
     } catch {
       // the page went away between the check and the send
     }

@@ -1,4 +1,5 @@
-// The interrupt controller's published state: kept in `AppState` and sent to the HUD page alike.
+// What the interrupt controller tells the outside: its state, kept in `AppState` and sent to the HUD
+// page, and the one result that answers each request of the page.
 
 export type InterruptReason =
   | 'unsupported'
@@ -18,3 +19,23 @@ export interface InterruptState {
   emergencyShortcut?: string;
   reason?: InterruptReason;
 }
+
+export type InterruptSkipReason =
+  | 'invalidRequest'
+  | 'unavailable'
+  | 'duplicate'
+  | 'sessionLimit'
+  | 'busy'
+  | 'cancelled'
+  | 'expired'
+  | 'systemShortcut'
+  | 'heldModifiers'
+  | 'keyHeld'
+  // These two come from the HUD window before a request reaches the controller.
+  | 'untrustedSender'
+  | 'unsupported';
+
+export type InterruptResult =
+  | { status: 'sent' }
+  | { status: 'skipped'; reason: InterruptSkipReason }
+  | { status: 'failed'; reason: 'nativeSubmission' };
