@@ -12,10 +12,6 @@ import { startLoadRecovery, type LoadRecovery } from './loadRecovery';
 export const DEFAULT_SIZE = { width: 440, height: 720 } as const;
 export const MIN_SIZE = { width: 400, height: 620 } as const;
 export const BACKGROUND_COLOR = '#1a1b1e';
-export const FIRST_RETRY_MS = 1_000;
-export const MAX_RETRY_MS = 30_000;
-export const STABLE_PAGE_MS = 30_000;
-export const FAILING_AFTER_ATTEMPTS = 5;
 export const DRAW_TIMEOUT_MS = 3_000;
 export const ON_SCREEN_MS = 250;
 
@@ -182,10 +178,6 @@ export class AppWindow {
       load: () => window.loadUrl(home),
       allowed: () => !this.quitting && !window.isDestroyed(),
       onFailing: this.options.onRecoveryFailing,
-      firstRetryMs: FIRST_RETRY_MS,
-      maxRetryMs: MAX_RETRY_MS,
-      stablePageMs: STABLE_PAGE_MS,
-      failingAfterAttempts: FAILING_AFTER_ATTEMPTS,
     });
     return window;
   }

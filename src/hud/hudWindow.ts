@@ -13,14 +13,19 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../shell/port';
+import {
+  afterFailure,
+  FAILING_AFTER,
+  FRESH_BACKOFF,
+  MAX_RETRY_MS,
+  STABLE_PAGE_MS,
+  type Backoff,
+} from '../reloadBackoff';
 import { hudWindowOptions, keepHudOnTop } from './windowOptions';
 
-export const FIRST_RETRY_MS = 1_000;
-export const MAX_RETRY_MS = 30_000;
 export const NETWORK_CHECK_MS = 1_000;
 export const ERR_ABORTED = -3;
-export const FAILING_AFTER_CRASHES = 5;
-export const STABLE_PAGE_MS = 30_000;
+export const FAILING_AFTER_CRASHES = FAILING_AFTER;
 
 export type HudLoadState =
   { state: 'loading' } | { state: 'loaded' } | { state: 'failed'; retryInMs: number };
@@ -56,11 +61,13 @@ export class HudWindow {
   private url: string | undefined;
   private muted = true;
   private visible = true;
-  private retryDelay = FIRST_RETRY_MS;
+  /** Failures since the last good load: the next wait. */
+  private retries: Backoff = FRESH_BACKOFF;
   private retryTimer: ReturnType<typeof setInterval> | undefined;
   private failing = false;
   private answeredWithError = false;
-  private crashes = 0;
+  /** Crashes since the page last stayed up. */
+  private crashes: Backoff = FRESH_BACKOFF;
   private stableTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
   private readonly stops: Unsubscribe[];
@@ -162,7 +169,7 @@ export class HudWindow {
     this.window?.openDevTools();
   }
 
-  /** The retry delay survives: only a good load resets it. */
+  /** The retry back-off survives: only a good load resets it. */
   close(): void {
     const window = this.window;
     this.forget();
@@ -213,8 +220,9 @@ export class HudWindow {
       if (!current()) return;
       this.stopStableTimer();
       if (reason !== 'clean-exit') {
-        this.crashes += 1;
-        if (this.crashes === FAILING_AFTER_CRASHES) this.options.onRecoveryFailing?.(this.crashes);
+        const step = afterFailure(this.crashes);
+        this.crashes = step.backoff;
+        if (step.failing) this.options.onRecoveryFailing?.(this.crashes.failures);
       }
       // A page that crashes while loading waits like a failed load instead of coming straight back.
       this.retryLater();
@@ -228,14 +236,14 @@ export class HudWindow {
         this.retryLater();
         return;
       }
-      this.retryDelay = FIRST_RETRY_MS;
+      this.retries = FRESH_BACKOFF;
       this.failing = false;
       this.options.onLoadState({ state: 'loaded' });
       // A load alone does not end a crash loop; staying up does.
       this.stopStableTimer();
       this.stableTimer = setTimeout(() => {
         this.stableTimer = undefined;
-        this.crashes = 0;
+        this.crashes = FRESH_BACKOFF;
       }, STABLE_PAGE_MS);
     });
     window.on('loadFailed', (code, _description, _url, isMainFrame) => {
@@ -247,9 +255,10 @@ export class HudWindow {
   private retryLater(): void {
     this.stopRetryTimer();
     this.failing = true;
-    const wait = this.retryDelay;
+    const step = afterFailure(this.retries);
+    this.retries = step.backoff;
+    const wait = step.waitMs;
     this.options.onLoadState({ state: 'failed', retryInMs: wait });
-    this.retryDelay = Math.min(this.retryDelay * 2, MAX_RETRY_MS);
     const failedAt = this.now();
     let seenOffline = false;
     // The system's network report may be wrong, so even while offline a load is forced now and then.
@@ -279,7 +288,7 @@ export class HudWindow {
   private forget(): void {
     this.stopRetryTimer();
     this.stopStableTimer();
-    this.crashes = 0;
+    this.crashes = FRESH_BACKOFF;
     this.failing = false;
     this.window = undefined;
     this.url = undefined;
