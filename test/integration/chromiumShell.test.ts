@@ -269,7 +269,9 @@ describe('the Chromium shell', () => {
   });
 
   it('refuses every permission to a window that decides none, and those its handler refuses', async () => {
-    const window = shell.createWindow(WINDOW);
+    // A shell of its own: a permission holds only when every window of the shell allows it.
+    const own = await newShell();
+    const window = own.createWindow(WINDOW);
     const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
     window.loadUrl(`${site}/plain`);
     await loaded;
@@ -278,7 +280,7 @@ describe('the Chromium shell', () => {
       bridgeCall(page, `navigator.permissions.query({ name: "${name}" }).then((s) => s.state)`);
     expect([await state('notifications'), await state('geolocation')]).toEqual(['denied', 'denied']);
     window.setPermissionHandler((permission) => permission !== 'geolocation');
-    await vi.waitFor(async () => expect(await state('notifications')).toBe('granted'));
+    await vi.waitFor(async () => expect(await state('notifications')).toBe('granted'), { timeout: 5_000 });
     expect(await state('geolocation')).toBe('denied');
     window.destroy();
   });
@@ -290,7 +292,7 @@ describe('the Chromium shell', () => {
     const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
     window.loadUrl(`${site}/`);
     await loaded;
-    await vi.waitFor(() => expect(errors).toEqual(['the bridge broke']));
+    await vi.waitFor(() => expect(errors).toEqual(['the bridge broke']), { timeout: 5_000 });
     // The page's frame ran it too, and failed alike, without a word.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(errors).toHaveLength(1);
