@@ -25,6 +25,9 @@ const WINDOW: WindowOptions = {
   devTools: false,
 };
 
+// Real page loads: room enough for a machine busy with other suites.
+const LOAD_WAIT = { timeout: 5_000 };
+
 const folders: string[] = [];
 const servers: Server[] = [];
 const shells: ChromiumShell[] = [];
@@ -219,7 +222,7 @@ describe('the Chromium shell', () => {
     const window = shell.createWindow(WINDOW);
     const seen = record(window);
     window.loadUrl(`${site}/plain`);
-    await vi.waitFor(() => expect(seen).toContainEqual(['loadFinished']));
+    await vi.waitFor(() => expect(seen).toContainEqual(['loadFinished']), LOAD_WAIT);
     const page = await window.currentPage();
     const session = await page.context().newCDPSession(page);
     // The page dies before it can answer.
@@ -248,7 +251,7 @@ describe('the Chromium shell', () => {
     window.setWindowOpenHandler(() => false);
     const seen = record(window);
     window.loadUrl(`${site}/plain`);
-    await vi.waitFor(() => expect(seen).toContainEqual(['loadFinished']));
+    await vi.waitFor(() => expect(seen).toContainEqual(['loadFinished']), LOAD_WAIT);
     const page = await window.currentPage();
     await bridgeCall(page, 'location.href = "/forbidden"');
     await vi.waitFor(() => expect(asked).toEqual([`${site}/forbidden`]));
@@ -280,7 +283,7 @@ describe('the Chromium shell', () => {
       bridgeCall(page, `navigator.permissions.query({ name: "${name}" }).then((s) => s.state)`);
     expect([await state('notifications'), await state('geolocation')]).toEqual(['denied', 'denied']);
     window.setPermissionHandler((permission) => permission !== 'geolocation');
-    await vi.waitFor(async () => expect(await state('notifications')).toBe('granted'), { timeout: 5_000 });
+    await vi.waitFor(async () => expect(await state('notifications')).toBe('granted'), LOAD_WAIT);
     expect(await state('geolocation')).toBe('denied');
     window.destroy();
   });
@@ -292,7 +295,7 @@ describe('the Chromium shell', () => {
     const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
     window.loadUrl(`${site}/`);
     await loaded;
-    await vi.waitFor(() => expect(errors).toEqual(['the bridge broke']), { timeout: 5_000 });
+    await vi.waitFor(() => expect(errors).toEqual(['the bridge broke']), LOAD_WAIT);
     // The page's frame ran it too, and failed alike, without a word.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(errors).toHaveLength(1);
