@@ -11,7 +11,7 @@ import { SettingsController } from './app/settingsController';
 import { settingsReaction } from './app/settingsReaction';
 import type { TestController } from './app/testController';
 import { createAppWindow, type AppWindow } from './appWindow';
-import { refusedDebuggingMessage, remoteDebuggingSwitch } from './debugSwitches';
+import { debuggingSwitch, refusedDebuggingMessage } from './debugSwitches';
 import {
   appInfo,
   resolveEnvironment,
@@ -38,6 +38,7 @@ import { Subscriptions } from './subscriptions';
 
 export const UNINSTALL_REPORT_EXIT_MS = 10_000;
 export const X11_RESTART_MESSAGE = 'Starting again on X11 so the HUD can stay on top.';
+export const X11_RESTART_FAILED_MESSAGE = "Couldn't start again on X11; carrying on here.";
 
 export interface LaunchContext {
   shell: Shell;
@@ -86,7 +87,9 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
   app.setUserDataPath(userData);
   const restartArgs = x11RestartArgs(shell.platform, argv, env);
 
-  const refused = app.isPackaged ? remoteDebuggingSwitch(argv) : undefined;
+  const refused = app.isPackaged
+    ? debuggingSwitch(argv, shell.platform, (name) => app.hasSwitch(name))
+    : undefined;
   if (refused) {
     context.stderr(refusedDebuggingMessage(refused));
     app.exit(1);
@@ -103,9 +106,12 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
   }
   if (restartArgs) {
     context.stdout(X11_RESTART_MESSAGE);
-    app.spawnDetached(env.APPIMAGE || app.executablePath, restartArgs);
-    app.exit(0);
-    return { mode: 'x11Restart' };
+    if (app.spawnDetached(env.APPIMAGE || app.executablePath, restartArgs)) {
+      app.exit(0);
+      return { mode: 'x11Restart' };
+    }
+    // Ending here would leave the streamer with no app at all; this one runs on instead.
+    context.stderr(X11_RESTART_FAILED_MESSAGE);
   }
   if (!app.requestSingleInstanceLock()) {
     app.quit();
