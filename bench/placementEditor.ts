@@ -3,10 +3,12 @@
 import { performance } from 'node:perf_hooks';
 import type { AppState } from '../src/shared/appState';
 import { initialState } from '../src/testing/state';
-import { buildPage, launchChromium, servePage } from '../test/page/harness';
+import { buildPage, launchChromium, servePage } from '../test/page/chromium';
 
-const WARM_UP = 50;
-const MOVES = 400;
+// `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
+const SHORT = process.argv.includes('--short');
+const WARM_UP = SHORT ? 5 : 50;
+const MOVES = SHORT ? 20 : 400;
 
 // A string, not a function: tsx would wrap the function's inner functions in a naming helper that
 // the page does not have.

@@ -25,3 +25,27 @@ describe('import boundaries', () => {
     expect(await restrictedImports(filePath, code)).toBe(count);
   });
 });
+
+describe('import cycles', () => {
+  const cycles = async (filePath: string, code: string) => {
+    const [result] = await eslint.lintText(code, { filePath });
+    return result?.messages.filter((message) => message.ruleId === 'import-x/no-cycle').length ?? -1;
+  };
+
+  it.each([
+    // appState imports interruptState, so this import would close a loop, type-only as it is.
+    [
+      'src/shared/interruptState.ts',
+      "import type { AppState } from './appState';\nexport type A = AppState;\n",
+      1,
+    ],
+    [
+      'src/shared/interruptState.ts',
+      "import { HUD_HOST_VERSION } from './hudBridge';\nexport const v = HUD_HOST_VERSION;\n",
+      1,
+    ],
+    ['src/shared/channels.ts', "import type { AppState } from './appState';\nexport type A = AppState;\n", 0],
+  ])('%s importing %j closes %i cycle(s)', async (filePath, code, count) => {
+    expect(await cycles(filePath, code)).toBe(count);
+  });
+});
