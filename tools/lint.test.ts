@@ -1,7 +1,10 @@
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: `${__dirname}/..` });
+
+// The first lint loads the parser and every plugin, which takes seconds on a busy machine.
+beforeAll(() => eslint.lintText('export {};\n', { filePath: 'src/warmUp.ts' }), 60_000);
 
 async function restrictedImports(filePath: string, code: string): Promise<number> {
   const [result] = await eslint.lintText(code, { filePath });
