@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import type { AppState } from '../src/shared/appState';
 import { CHANNELS } from '../src/shared/channels';
 import { createChromiumShell } from '../src/shell/chromium/shell';
-import { initialState } from '../src/testing/state';
+import { connectedState, initialState } from '../src/testing/state';
 import { buildAll } from '../tools/build';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
@@ -21,16 +21,6 @@ const dist = join(root, 'dist');
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-function signedIn(): AppState {
-  const state = initialState();
-  return {
-    ...state,
-    auth: { status: 'signedIn', username: 'bench', canSendTests: true },
-    hud: { connection: 'connected' },
-    displays: [{ id: 1, name: 'Built-in (1920×1080)', selected: true, width: 1920, height: 1080 }],
-  };
 }
 
 interface Series {
@@ -68,7 +58,7 @@ async function main(): Promise<void> {
   const series: Series[] = [
     { label: 'blank page', url: pathToFileURL(blankFile).toString(), state: signedOut, times: [] },
     { label: 'sign-in screen', url: page, state: signedOut, times: [] },
-    { label: 'signed-in screen', url: page, state: signedIn(), times: [] },
+    { label: 'signed-in screen', url: page, state: connectedState(), times: [] },
   ];
   let answer: AppState = signedOut;
   shell.messages.handle(CHANNELS.getState, () => answer);

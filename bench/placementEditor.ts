@@ -1,8 +1,7 @@
 // Placement editor figures in real Chromium: how long a pointer move takes to become the
 // `previewPlacement` intent at the bridge's `send`. Printed, never judged.
 import { performance } from 'node:perf_hooks';
-import type { AppState } from '../src/shared/appState';
-import { initialState } from '../src/testing/state';
+import { connectedState } from '../src/testing/state';
 import { buildPage, launchChromium, servePage } from '../test/page/chromium';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
@@ -51,16 +50,6 @@ interface BenchWindow {
   };
 }
 
-function dashboardState(): AppState {
-  const state = initialState();
-  return {
-    ...state,
-    auth: { status: 'signedIn', username: 'bench', canSendTests: true },
-    hud: { connection: 'connected' },
-    displays: [{ id: 1, name: 'Built-in', selected: true, width: 1920, height: 1080 }],
-  };
-}
-
 const wallNow = () => performance.timeOrigin + performance.now();
 
 function figures(label: string, samples: number[]): void {
@@ -83,7 +72,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => (globalThis as unknown as BenchWindow).__bench.listening());
     await page.evaluate(
       (state) => (globalThis as unknown as BenchWindow).__bench.push(state),
-      dashboardState() as unknown,
+      connectedState() as unknown,
     );
     const box = await page.getByRole('button', { name: 'Alert box placement' }).boundingBox();
     if (box === null) throw new Error('The alert box is not laid out');

@@ -85,7 +85,8 @@ export async function servePage(folder: string): Promise<PageServer> {
   };
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Debian's Chromium, headless and quiet; `extraArgs` add to its switches. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findOnPath('chromium'),
     args: [
@@ -95,6 +96,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
