@@ -202,6 +202,7 @@ export function start(options: StartOptions): Running {
     interrupts: interrupts.controller,
     onActionArrived: (event) => test.onActionArrived(event),
   });
+  subscriptions.add(() => hud.window.dispose());
   const auth = createAuth({
     shell,
     environment,
@@ -246,6 +247,7 @@ export function start(options: StartOptions): Running {
     onShown: () => undefined,
     onClosedByUser: () => undefined,
   });
+  subscriptions.add(() => window.dispose());
 
   // Features that arrive with later work say so instead of pretending.
   const notBuilt = (feature: string) => () => log.warn(`${feature} is not available in this build yet`);
@@ -285,8 +287,6 @@ export function start(options: StartOptions): Running {
       interrupts.suspension.set('updating', true);
       log.info('Restarting to install the update');
     }),
-    () => window.dispose(),
-    () => hud.window.dispose(),
   );
 
   refreshDisplays(shell.screen, store);
