@@ -61,19 +61,23 @@ describe('the close notice', () => {
     const calls: string[] = [];
     let quitting = false;
     const onClosed = createCloseNotice({
-      platform: options.platform ?? 'linux',
+      shell: {
+        platform: options.platform ?? 'linux',
+        app: {
+          focus: (focus) => calls.push(focus?.steal ? 'activate' : 'focus'),
+          quit: () => calls.push('quit'),
+        },
+        showMessageBox: (box) => {
+          boxes.push(box);
+          calls.push('box');
+          return Promise.resolve(options.answer ?? 0);
+        },
+      },
       productName: 'Quorp HUD',
       userData: data,
       log: memoryLog(),
       quitting: () => quitting,
       hudConnection: () => options.connection ?? 'connected',
-      activateApp: () => calls.push('activate'),
-      showMessageBox: (box) => {
-        boxes.push(box);
-        calls.push('box');
-        return Promise.resolve(options.answer ?? 0);
-      },
-      quit: () => calls.push('quit'),
     });
     const close = async () => {
       onClosed();

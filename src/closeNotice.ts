@@ -51,34 +51,36 @@ export function claimCloseNotice(userData: string, log: Pick<Log, 'warn'>): bool
 }
 
 export interface CloseNoticeDeps {
-  platform: NodeJS.Platform;
+  shell: {
+    platform: NodeJS.Platform;
+    app: { focus(options?: { steal?: boolean }): void; quit(): void };
+    showMessageBox(options: MessageBoxOptions): Promise<number>;
+  };
   productName: string;
   userData: string;
   log: Log;
   quitting: () => boolean;
   hudConnection: () => HudConnection;
-  /** macOS: takes the focus from the front application, so the box does not open behind it. */
-  activateApp: () => void;
-  showMessageBox: (options: MessageBoxOptions) => Promise<number>;
-  quit: () => void;
 }
 
 /** The dashboard window's `onClosedByUser`. */
 export function createCloseNotice(deps: CloseNoticeDeps): () => void {
+  const { shell } = deps;
   const show = async () => {
     // Alerts keep showing only while the HUD runs; otherwise the notice waits for a later close.
     if (deps.quitting() || deps.hudConnection() === 'off') return;
     if (!claimCloseNotice(deps.userData, deps.log)) return;
-    if (deps.platform === 'darwin') deps.activateApp();
-    const answer = await deps.showMessageBox({
+    // A menu-bar app without windows would open the box behind the front application.
+    if (shell.platform === 'darwin') shell.app.focus({ steal: true });
+    const answer = await shell.showMessageBox({
       type: 'info',
-      ...closeNotice(deps.platform, deps.productName),
+      ...closeNotice(shell.platform, deps.productName),
       buttons: [...CLOSE_NOTICE_BUTTONS],
       defaultId: 0,
       cancelId: 0,
-      ...(deps.platform === 'win32' ? { noLink: true } : {}),
+      ...(shell.platform === 'win32' ? { noLink: true } : {}),
     });
-    if (answer === CLOSE_NOTICE_QUIT) deps.quit();
+    if (answer === CLOSE_NOTICE_QUIT) shell.app.quit();
   };
   return () => {
     // A box opened during the close would keep the closing window visible on macOS.

@@ -139,3 +139,21 @@ export function systemRecord(
     record.linux = linuxDiagnostics(facts.argv, facts.env, shell.keychain.backendName());
   return record;
 }
+
+export interface DiagnosticsCopierDeps {
+  shell: Parameters<typeof systemRecord>[0] & { writeClipboard(text: string): void };
+  store: { get(): AppState };
+  log: Log;
+  facts: Omit<SystemFacts, 'memory'>;
+  usage: () => string;
+}
+
+/** The "copyDiagnostics" intent as start-up connects it. */
+export function diagnosticsCopier({ shell, store, log, facts, usage }: DiagnosticsCopierDeps): () => void {
+  return createCopyDiagnostics({
+    state: () => store.get(),
+    system: () => systemRecord(shell, { ...facts, memory: usage() }),
+    log,
+    writeClipboard: (text) => shell.writeClipboard(text),
+  });
+}

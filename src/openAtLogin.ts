@@ -2,7 +2,9 @@
 // lives in the system, so every read asks it again; nothing here throws or stops a launch.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Environment, ProcessEnv } from './environment';
 import type { Log } from './log';
+import { claimNewInstallStartupDefault } from './newInstallStartup';
 import type { OpenAtLoginState } from './shared/appState';
 import type { LoginItemQuery, LoginItemSettings } from './shell/port';
 import type { Store } from './store';
@@ -219,13 +221,21 @@ export function createOpenAtLogin(deps: OpenAtLoginDeps): OpenAtLogin {
   };
 }
 
-export interface StartWithComputerDeps extends Omit<OpenAtLoginDeps, 'packaged' | 'loginItems'> {
+export interface StartWithComputerDeps {
   shell: LoginItemFacility & {
-    app: { isPackaged: boolean; isInApplicationsFolder(): boolean };
+    platform: NodeJS.Platform;
+    app: {
+      isPackaged: boolean;
+      executablePath: string;
+      isInApplicationsFolder(): boolean;
+      getPath(name: 'home'): string;
+    };
   };
+  env: ProcessEnv;
+  argv: readonly string[];
+  environment: Pick<Environment, 'artifactPrefix' | 'productName'>;
   userData: string;
-  /** Claims the one automatic attempt of a fresh install (see newInstallStartup). */
-  claimDefault: (claim: { packaged: boolean; userData: string; canRegister: boolean; log: Log }) => boolean;
+  log: Log;
 }
 
 export interface StartWithComputer {
@@ -244,16 +254,28 @@ export type StateWriter = Pick<Store, 'update'>;
 
 /** Start-up's steps for the option: the object, the launch's origin, the repair and the fresh-install claim. */
 export function startWithComputer(deps: StartWithComputerDeps): StartWithComputer {
-  const { shell } = deps;
+  const { shell, env, log } = deps;
   const packaged = shell.app.isPackaged;
-  const openAtLogin = createOpenAtLogin({ ...deps, packaged, loginItems: shell });
+  const openAtLogin = createOpenAtLogin({
+    platform: shell.platform,
+    packaged,
+    loginItems: shell,
+    argv: deps.argv,
+    executablePath: shell.app.executablePath,
+    appImage: env.APPIMAGE || undefined,
+    configHome: env.XDG_CONFIG_HOME || join(shell.app.getPath('home'), '.config'),
+    executableName: deps.environment.artifactPrefix,
+    productName: deps.environment.productName,
+    log,
+  });
   const openedAtLogin = openAtLogin.wasOpenedAtLogin();
   openAtLogin.keepCurrent();
   // A copy still running from its disk image or Downloads would register a place that goes away.
   const canRegister =
     openAtLogin.read() !== 'unsupported' &&
-    (deps.platform !== 'darwin' || shell.app.isInApplicationsFolder());
-  const claimed = deps.claimDefault({ packaged, userData: deps.userData, canRegister, log: deps.log });
+    (shell.platform !== 'darwin' || shell.app.isInApplicationsFolder());
+  // Before the run record is written: "lastRun.json" marks an existing install.
+  const claimed = claimNewInstallStartupDefault({ packaged, userData: deps.userData, canRegister, log });
   const readInto = (store: StateWriter) => {
     const status = openAtLogin.read();
     store.update((state) =>
