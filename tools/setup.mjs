@@ -25,18 +25,42 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
 }
 
 // Debian packages: Chromium, Xvfb and the libraries the tests and the Chromium shell use.
-if (process.platform === 'linux' && !onPath('chromium') && !onPath('chromium-browser')) {
-  const packages = readFileSync(join(root, 'tools', 'debian-packages.txt'), 'utf8')
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line && !line.startsWith('#'));
+// Installed when any of them is missing, so a package added to the list reaches existing machines too.
+function missingDebianPackages(packages) {
+  // Not a Debian system: only Chromium is checked, below.
+  if (!onPath('dpkg-query')) return [];
+  const listed = spawnSync('dpkg-query', ['-W', '-f=${Status} ${Package}\n', ...packages], {
+    encoding: 'utf8',
+  });
+  const installed = new Set(
+    (listed.stdout ?? '')
+      .split('\n')
+      .filter((line) => line.startsWith('install ok installed '))
+      .map((line) => line.split(' ').at(-1)?.split(':')[0]),
+  );
+  return packages.filter((name) => !installed.has(name));
+}
+
+const debianPackages =
+  process.platform === 'linux'
+    ? readFileSync(join(root, 'tools', 'debian-packages.txt'), 'utf8')
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line && !line.startsWith('#'))
+    : [];
+const missing = missingDebianPackages(debianPackages);
+if (
+  missing.length > 0 ||
+  (process.platform === 'linux' && !onPath('chromium') && !onPath('chromium-browser'))
+) {
+  const packages = debianPackages;
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     console.log('Installing the Debian packages…');
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages]);
   } else {
     console.error(
-      `Chromium is missing. Install the Debian packages first:\n  sudo apt-get install ${packages.join(' ')}`,
+      `Debian packages are missing (${missing.join(' ') || 'chromium'}). Install them first:\n  sudo apt-get install ${packages.join(' ')}`,
     );
     process.exit(1);
   }

@@ -3,7 +3,7 @@
 // the only modifier state consulted, and libxkbcommon only tells which of the keymap's modifier bits
 // are shortcut modifiers.
 import { readSync } from 'node:fs';
-import type * as KoffiModule from 'koffi';
+import { bind, koffi } from './ffi';
 import type { KeyCode } from './keys';
 import { evdevCode } from './linuxKeys';
 
@@ -98,21 +98,12 @@ export const XKB_PROTOTYPES: Record<keyof XkbLibrary, string> = {
   xkb_keymap_mod_get_index: 'uint32_t xkb_keymap_mod_get_index(void *keymap, const char *name)',
 };
 
-type Koffi = typeof KoffiModule;
-
-function bind<T>(library: ReturnType<Koffi['load']>, prototypes: Record<keyof T, string>): T {
-  const table: Record<string, unknown> = {};
-  for (const [name, prototype] of Object.entries<string>(prototypes)) table[name] = library.func(prototype);
-  return table as T;
-}
-
 let loaded: EisLibraries | undefined;
 
 /** libei and libxkbcommon by name; throws when either is missing. */
 export function loadEisLibraries(): EisLibraries {
   if (loaded) return loaded;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const ffi = require('koffi') as Koffi;
+  const ffi = koffi();
   const ei = bind<EiLibrary>(ffi.load('libei.so.1'), EI_PROTOTYPES);
   const bindCapabilities = ei.ei_seat_bind_capabilities;
   // The capability list is variadic: each value with its C type, then the terminating 0.

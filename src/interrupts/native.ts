@@ -2,8 +2,8 @@
 // Windows through user32's input injection, macOS through Quartz events. Each talks to the system
 // through a small table of functions, bound with koffi only on its own platform, so that everything
 // above the table is the code that runs there.
-import type * as KoffiModule from 'koffi';
 import type { NativeInput } from './controller';
+import { bind, koffi, type Koffi } from './ffi';
 import {
   isModifier,
   keyRecord,
@@ -84,20 +84,6 @@ function record(code: string): KeyRecord {
   const found = keyRecord(code);
   if (!found) throw new Error('Unsupported key');
   return found;
-}
-
-type Koffi = typeof KoffiModule;
-
-function koffi(): Koffi {
-  // Loaded only when a back end for this very platform is built.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('koffi') as Koffi;
-}
-
-function bind<T>(library: ReturnType<Koffi['load']>, prototypes: Record<keyof T, string>): T {
-  const table: Record<string, unknown> = {};
-  for (const [name, prototype] of Object.entries<string>(prototypes)) table[name] = library.func(prototype);
-  return table as T;
 }
 
 // ---------------------------------------------------------------------------------------------
