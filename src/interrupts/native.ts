@@ -4,6 +4,7 @@
 // above the table is the code that runs there.
 import type { NativeInput } from './controller';
 import { bind, koffi, type Koffi } from './ffi';
+import { waylandInput } from './linuxWayland';
 import {
   isModifier,
   keyRecord,
@@ -24,7 +25,7 @@ export interface LinuxIdentity {
 /** The Linux back ends live in their own modules; start-up hands in those that exist. */
 export interface LinuxBackEnds {
   x11?: () => NativeInput;
-  wayland?: (identity: LinuxIdentity) => NativeInput;
+  wayland?: (identity: LinuxIdentity | undefined) => NativeInput;
 }
 
 export type NativeInputKind = 'windows' | 'mac' | 'x11' | 'wayland';
@@ -70,11 +71,8 @@ export function createNativeInput(options: NativeInputOptions): NativeInput | un
       return macInput((options.quartz ?? loadQuartz)());
     case 'x11':
       return options.linux?.x11?.();
-    case 'wayland': {
-      const { wayland } = options.linux ?? {};
-      if (!wayland || !options.linuxIdentity) return undefined;
-      return wayland(options.linuxIdentity);
-    }
+    case 'wayland':
+      return (options.linux?.wayland ?? ((identity) => waylandInput({ identity })))(options.linuxIdentity);
     default:
       return undefined;
   }
