@@ -197,7 +197,9 @@ export class WaylandInput implements NativeInput {
         }
         this.sessions.add(path);
         watch('org.freedesktop.portal.Session', 'Closed', path, () => {
-          if (current()) this.unavailable();
+          // While the flow still waits, the desktop closes the session of a refused dialog just before
+          // it answers the request: that answer fails the flow, which is not a lost session.
+          if (current() && this.eis) this.unavailable();
         });
         return path;
       };

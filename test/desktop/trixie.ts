@@ -17,7 +17,8 @@ export const LIBS = join(
 );
 export const ROOT = join(CACHE, 'root');
 const KEYRING = '/usr/share/keyrings/debian-archive-keyring.gpg';
-const ROOT_PACKAGES = ['xdg-desktop-portal', 'dbus-daemon', 'dbus-x11'];
+// The -dev package brings the backend interfaces' XML, which the test backend implements.
+const ROOT_PACKAGES = ['xdg-desktop-portal', 'xdg-desktop-portal-dev', 'dbus-daemon', 'dbus-x11'];
 
 function run(command: string, args: string[], cwd = CACHE): void {
   const result = spawnSync(command, args, { cwd, encoding: 'utf8' });
