@@ -71,8 +71,11 @@ export function createNativeInput(options: NativeInputOptions): NativeInput | un
       return macInput((options.quartz ?? loadQuartz)());
     case 'x11':
       return options.linux?.x11?.();
-    case 'wayland':
-      return (options.linux?.wayland ?? ((identity) => waylandInput({ identity })))(options.linuxIdentity);
+    case 'wayland': {
+      const identityFolders = { dataHome: options.env?.XDG_DATA_HOME };
+      const wayland = options.linux?.wayland ?? ((identity) => waylandInput({ identity, identityFolders }));
+      return wayland(options.linuxIdentity);
+    }
     default:
       return undefined;
   }

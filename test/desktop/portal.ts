@@ -197,7 +197,11 @@ export async function startPortal(): Promise<Portal> {
   const startFrontend = async () => {
     frontend = inRoot(
       root,
-      ['/usr/libexec/xdg-desktop-portal', '--replace'],
+      [
+        '/usr/libexec/xdg-desktop-portal',
+        '--replace',
+        ...(process.env.QUORP_PORTAL_DEBUG ? ['--verbose'] : []),
+      ],
       {
         DBUS_SESSION_BUS_ADDRESS: `unix:path=${inside}/bus`,
         XDG_DESKTOP_PORTAL_DIR: `${inside}/portals`,
