@@ -97,7 +97,8 @@ describe('EisInput on a scripted libei', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it('a pause while a key is down forgets it: not ready, and the later release sends nothing', () => {
+  /** An input on the scripted library with a 16-byte keymap; its one device is keyboard and pointer. */
+  function connected() {
     const fake = fakeLibraries();
     fake.keymap(fd, 16);
     const input = new EisInput({
@@ -106,7 +107,11 @@ describe('EisInput on a scripted libei', () => {
       lost: () => undefined,
       libraries: fake.libraries,
     });
-    const device = fake.keyboard;
+    return { fake, input, device: fake.keyboard };
+  }
+
+  it('a pause while a key is down forgets it: not ready, and the later release sends nothing', () => {
+    const { fake, input, device } = connected();
     fake.queue.push(
       { type: EI_EVENT_SEAT_ADDED },
       { type: EI_EVENT_DEVICE_ADDED, device },
@@ -126,15 +131,7 @@ describe('EisInput on a scripted libei', () => {
   });
 
   it('a resume after a pause waits for a new modifier report and starts a new sequence', () => {
-    const fake = fakeLibraries();
-    fake.keymap(fd, 16);
-    const input = new EisInput({
-      connect: () => 3,
-      changed: () => undefined,
-      lost: () => undefined,
-      libraries: fake.libraries,
-    });
-    const device = fake.keyboard;
+    const { fake, input, device } = connected();
     fake.queue.push(
       { type: EI_EVENT_DEVICE_ADDED, device },
       { type: EI_EVENT_DEVICE_RESUMED, device },
