@@ -5,7 +5,15 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ENVIRONMENTS } from '../environment';
-import type { LinuxIdentity } from './native';
+
+/** Who the app is to the desktop; given by start-up. */
+export interface LinuxIdentity {
+  appId: string;
+  productName: string;
+  /** The AppImage file when running from one, else the running executable. */
+  executable: string;
+  args: readonly string[];
+}
 
 export const PRODUCTION_APP_ID = ENVIRONMENTS.prod.appId;
 export const IDENTITY_MARKER = 'X-Quorp-Interrupts-Identity=true';

@@ -4,7 +4,12 @@
 // control (RemoteDesktop), and then injects over the EIS connection that session hands out.
 import type { NativeInput, NativeStatusReason } from './controller';
 import { EisInput, type EisInputDeps } from './linuxEis';
-import { ensureLinuxIdentity, PRODUCTION_APP_ID, type IdentityFolders } from './linuxIdentity';
+import {
+  ensureLinuxIdentity,
+  PRODUCTION_APP_ID,
+  type IdentityFolders,
+  type LinuxIdentity,
+} from './linuxIdentity';
 import { linuxCombinationAllowed } from './linuxKeys';
 import {
   DesktopPortal,
@@ -14,7 +19,6 @@ import {
   type PortalValue,
 } from './linuxPortal';
 import type { KeyCode } from './keys';
-import type { LinuxIdentity } from './native';
 
 export const SHORTCUT_ID = 'interrupts-off';
 export const SHORTCUT_DESCRIPTION = 'Turn off Quorp Interrupts';
