@@ -270,7 +270,8 @@ export function start(options: StartOptions): Running {
         {
           webUrl: environment.webUrl,
           openInBrowser: (url) => shell.openExternal(url),
-          fetchAccount: (token) => fetchAccount({ apiUrl: environment.apiUrl, token, userAgent: agent }),
+          fetchAccount: (token, signal) =>
+            fetchAccount({ apiUrl: environment.apiUrl, token, userAgent: agent, signal }),
         },
         onProgress,
         signal,
