@@ -244,6 +244,7 @@ export function start(options: StartOptions): Running {
     executeInterrupt: (raw) => interrupts.execute(raw),
     onRecoveryFailing: (crashes) =>
       log.error(`The HUD page keeps stopping (${crashes} crashes without staying up)`),
+    log,
   });
   const selectedDisplay = () =>
     chooseDisplay(shell.screen.displays(), store.get().settings.displayId, shell.screen.primary());

@@ -4,6 +4,8 @@
 import { CHANNELS } from '../shared/channels';
 import type { HudCommand } from '../shared/hudBridge';
 import type { MessageSender, PageGoneReason, Rectangle, Shell, ShellWindow } from '../shell/port';
+import type { Log } from '../log';
+import { droppedEventsLine, EventBudget } from './eventBudget';
 import { hudWindowOptions, keepHudOnTop } from './windowOptions';
 
 export const FIRST_RETRY_MS = 1_000;
@@ -28,6 +30,8 @@ export interface HudWindowOptions {
   onPageEvent: (raw: unknown) => void;
   executeInterrupt?: (raw: unknown) => Promise<unknown>;
   onRecoveryFailing?: (crashes: number) => void;
+  /** Where events dropped over the page's budget are summed up. */
+  log: Pick<Log, 'warn'>;
   /** Milliseconds since the epoch; the system clock when absent. */
   now?: () => number;
 }
@@ -52,12 +56,17 @@ export class HudWindow {
   private crashes = 0;
   private stableTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
+  private readonly budget: EventBudget;
 
   constructor(private readonly options: HudWindowOptions) {
     this.now = options.now ?? Date.now;
+    this.budget = new EventBudget({
+      now: this.now,
+      onDropped: (count) => options.log.warn(droppedEventsLine(count)),
+    });
     const { messages } = options.shell;
     messages.on(CHANNELS.hudEvent, (sender, payload) => {
-      if (this.trustedSender(sender)) options.onPageEvent(payload);
+      if (this.trustedSender(sender) && this.budget.admit()) options.onPageEvent(payload);
     });
     messages.handle(CHANNELS.interruptExecute, (sender, payload): unknown => {
       if (!this.trustedSender(sender))
@@ -147,6 +156,7 @@ export class HudWindow {
   /** The retry delay survives: only a good load resets it. */
   close(): void {
     const window = this.window;
+    this.budget.flush();
     this.forget();
     window?.destroy();
   }
