@@ -1,5 +1,6 @@
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -60,6 +61,7 @@ async function refusedAddress(): Promise<string> {
 async function newShell(
   userDataDir = folder(),
   log: (line: string) => void = () => undefined,
+  exitProcess: (code: number) => void = () => undefined,
 ): Promise<ChromiumShell> {
   const shell = await createChromiumShell({
     userDataDir,
@@ -68,7 +70,7 @@ async function newShell(
     env: process.env,
     args: FLAGS,
     log,
-    exitProcess: () => undefined,
+    exitProcess,
   });
   shells.push(shell);
   return shell;
@@ -91,6 +93,24 @@ function record(window: ChromiumWindow): unknown[][] {
 }
 
 const bridgeCall = (page: Page, script: string) => page.evaluate(script);
+
+/** The Chromium processes that this test process started itself. */
+function chromiumProcesses(): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        // "pid (comm) state ppid …": the command may hold blanks, so read past its closing bracket.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return ppid === process.pid && comm.startsWith('chrom');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 beforeAll(async () => {
   dist = folder();
@@ -287,6 +307,18 @@ describe('the Chromium shell', () => {
     await vi.waitFor(() => expect(shell.browserTabs()).toContain(address));
   });
 
+  it('closes a login tab once its login has ended, whichever way: its receiver stops listening', async () => {
+    const receiver = createServer((_request, response) => response.end());
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    const address = `${site}/hud/login?state=s&port=${(receiver.address() as AddressInfo).port}&reply=form`;
+    await shell.openExternal(address);
+    await vi.waitFor(() => expect(shell.browserTabs()).toContain(address));
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(shell.browserTabs()).toContain(address);
+    await new Promise((resolve) => receiver.close(resolve));
+    await vi.waitFor(() => expect(shell.browserTabs()).not.toContain(address), { timeout: 5_000 });
+  });
+
   it('refuses global shortcuts and says so once', async () => {
     const lines: string[] = [];
     const other = await newShell(folder(), (line) => lines.push(line));
@@ -311,6 +343,45 @@ describe('the Chromium shell app', () => {
     const third = await newShell(shared);
     expect(third.app.requestSingleInstanceLock()).toBe(true);
     await third.close();
+  });
+
+  // Without Chromium there is nothing left of the app to use: the run ends, as a quit does.
+  it.each(['SIGTERM', 'SIGKILL'] as const)('ends the run when Chromium goes away (%s)', async (signal) => {
+    const exits: number[] = [];
+    const before = new Set(chromiumProcesses());
+    const shell = await newShell(
+      folder(),
+      () => undefined,
+      (code) => exits.push(code),
+    );
+    await shell.app.whenReady();
+    const quits: string[] = [];
+    shell.app.on('beforeQuit', () => quits.push('beforeQuit'));
+    const window = shell.createWindow(WINDOW);
+    const events = record(window);
+    const started = chromiumProcesses().filter((pid) => !before.has(pid));
+    expect(started).toHaveLength(1);
+    process.kill(started[0] ?? 0, signal);
+    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
+    expect(quits).toEqual(['beforeQuit']);
+    expect(events.map(([name]) => name)).toContain('closed');
+  });
+
+  it('ends the run like a quit on a signal to the process', async () => {
+    const exits: number[] = [];
+    const shell = await newShell(
+      folder(),
+      () => undefined,
+      (code) => exits.push(code),
+    );
+    await shell.app.whenReady();
+    const quits: string[] = [];
+    shell.app.on('beforeQuit', () => quits.push('beforeQuit'));
+    const signals = new EventEmitter();
+    shell.quitOnSignals(signals as unknown as NodeJS.Process);
+    signals.emit('SIGTERM');
+    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
+    expect(quits).toEqual(['beforeQuit']);
   });
 
   it('seals secrets that only this run can open', async () => {
