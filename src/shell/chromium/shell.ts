@@ -534,12 +534,14 @@ export class ChromiumShell implements Shell, WindowHost {
       frameUrl: frame.isDetached() ? undefined : frame.url(),
       isMainFrame,
     };
-    if (message.kind === 'send') {
-      for (const listener of [...(this.listeners.get(message.channel) ?? [])]) {
-        try {
-          listener(sender, message.payload);
-        } catch (error) {
-          this.log(`Chromium shell: a listener of ${message.channel} failed: ${String(error)}`);
+    if (message.kind === 'send' || message.kind === 'sends') {
+      for (const { channel, payload } of message.kind === 'send' ? [message] : message.messages) {
+        for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+          try {
+            listener(sender, payload);
+          } catch (error) {
+            this.log(`Chromium shell: a listener of ${channel} failed: ${String(error)}`);
+          }
         }
       }
       return undefined;
