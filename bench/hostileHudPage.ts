@@ -4,9 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startLocalService } from '../service/server';
-import { hudPage, signIn, startApp, userDataFolder } from '../test/e2e/harness';
-import { buildAll } from '../tools/build';
+import { benchSignedIn } from '../test/e2e/benchRun';
+import { hudPage } from '../test/e2e/harness';
 
 const EVENTS = 20_000;
 const ROUND_TRIPS = 20;
@@ -23,49 +22,28 @@ async function roundTrips(dashboard: Page): Promise<number[]> {
 
 const median = (sorted: number[]) => sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 
-async function main(): Promise<void> {
-  await buildAll();
-  const service = await startLocalService();
-  const folder = userDataFolder();
-  const app = await startApp(service, folder.path);
-  const logFile = join(folder.path, 'logs', 'main.log');
+benchSignedIn(async ({ app, service, dashboard, userData }) => {
+  const logFile = join(userData, 'logs', 'main.log');
   const logLines = () => readFileSync(logFile, 'utf8').split('\n').filter(Boolean);
-  try {
-    const dashboard = await signIn(app, service);
-    await dashboard.getByText('Connected', { exact: true }).waitFor();
-    const hud = await hudPage(app, service);
-    const quiet = await roundTrips(dashboard);
-    const before = logLines().length;
-    const started = Date.now();
-    await hud.evaluate(FLOOD);
-    const during = await roundTrips(dashboard);
-    const worst = during[during.length - 1] ?? Number.NaN;
-    // Let the summaries of the flood be written.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
-    const lines = logLines();
-    const written = lines.slice(before);
-    console.log(`hostile HUD page, ${EVENTS} events that are no HUD event (Chromium shell, headless):`);
-    console.log(
-      `  dashboard state round trip: quiet median ${median(quiet).toFixed(1)} ms; ` +
-        `right after the flood median ${median(during).toFixed(1)} ms, worst ${worst.toFixed(1)} ms`,
-    );
-    console.log(
-      `  log lines written in ${((Date.now() - started) / 1000).toFixed(1)} s: ${written.length}; ` +
-        `start-up line still in main.log: ${lines.some((line) => line.includes(' INFO Starting Quorp HUD'))}`,
-    );
-    for (const line of written.filter((text) => !text.includes('Ignored a message')).slice(0, 5))
-      console.log(`  ${line.slice(25)}`);
-  } finally {
-    await app.stop();
-    await service.close();
-    folder.remove();
-  }
-}
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+  const hud = await hudPage(app, service);
+  const quiet = await roundTrips(dashboard);
+  const before = logLines().length;
+  const started = Date.now();
+  await hud.evaluate(FLOOD);
+  const during = await roundTrips(dashboard);
+  const worst = during[during.length - 1] ?? Number.NaN;
+  // Let the summaries of the flood be written.
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+  const lines = logLines();
+  const written = lines.slice(before);
+  console.log(`hostile HUD page, ${EVENTS} events that are no HUD event (Chromium shell, headless):`);
+  console.log(
+    `  dashboard state round trip: quiet median ${median(quiet).toFixed(1)} ms; ` +
+      `right after the flood median ${median(during).toFixed(1)} ms, worst ${worst.toFixed(1)} ms`,
+  );
+  console.log(
+    `  log lines written in ${((Date.now() - started) / 1000).toFixed(1)} s: ${written.length}; ` +
+      `start-up line still in main.log: ${lines.some((line) => line.includes(' INFO Starting Quorp HUD'))}`,
+  );
+  for (const line of written) console.log(`  ${line.slice(25)}`);
+});

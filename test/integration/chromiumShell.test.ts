@@ -378,7 +378,18 @@ describe('the Chromium shell app', () => {
   });
 
   // Without Chromium there is nothing left of the app to use: the run ends, as a quit does.
-  it.each(['SIGTERM', 'SIGKILL'] as const)('ends the run when Chromium goes away (%s)', async (signal) => {
+  it.each<[string, (shell: ChromiumShell, chromiumPid: number) => void]>([
+    ['Chromium closes', (_shell, pid) => process.kill(pid, 'SIGTERM')],
+    ['Chromium is killed', (_shell, pid) => process.kill(pid, 'SIGKILL')],
+    [
+      'the process gets a signal',
+      (shell) => {
+        const signals = new EventEmitter();
+        shell.quitOnSignals(signals as unknown as NodeJS.Process);
+        signals.emit('SIGTERM');
+      },
+    ],
+  ])('ends the run as a quit does when %s', async (_name, end) => {
     const exits: number[] = [];
     const before = new Set(chromiumProcesses());
     const shell = await newShell(
@@ -389,31 +400,14 @@ describe('the Chromium shell app', () => {
     await shell.app.whenReady();
     const quits: string[] = [];
     shell.app.on('beforeQuit', () => quits.push('beforeQuit'));
-    const window = shell.createWindow(WINDOW);
-    const events = record(window);
+    const events = record(shell.createWindow(WINDOW));
     const started = chromiumProcesses().filter((pid) => !before.has(pid));
     expect(started).toHaveLength(1);
-    process.kill(started[0] ?? 0, signal);
+    end(shell, started[0] ?? 0);
     await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
     expect(quits).toEqual(['beforeQuit']);
     expect(events.map(([name]) => name)).toContain('closed');
-  });
-
-  it('ends the run like a quit on a signal to the process', async () => {
-    const exits: number[] = [];
-    const shell = await newShell(
-      folder(),
-      () => undefined,
-      (code) => exits.push(code),
-    );
-    await shell.app.whenReady();
-    const quits: string[] = [];
-    shell.app.on('beforeQuit', () => quits.push('beforeQuit'));
-    const signals = new EventEmitter();
-    shell.quitOnSignals(signals as unknown as NodeJS.Process);
-    signals.emit('SIGTERM');
-    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
-    expect(quits).toEqual(['beforeQuit']);
+    expect(chromiumProcesses().filter((pid) => !before.has(pid))).toEqual([]);
   });
 
   it('seals secrets that only this run can open', async () => {
