@@ -295,7 +295,8 @@ describe('the Chromium shell', () => {
     window.setWindowOpenHandler(() => false);
     const seen = record(window);
     window.loadUrl(`${site}/plain`);
-    await vi.waitFor(() => expect(seen).toContainEqual(['loadFinished']));
+    // A window's first load takes longer than a second on a busy machine.
+    await vi.waitFor(() => expect(seen).toContainEqual(['loadFinished']), { timeout: 10_000 });
     const page = await window.currentPage();
     await bridgeCall(page, 'location.href = "/forbidden"');
     await vi.waitFor(() => expect(asked).toEqual([`${site}/forbidden`]));
