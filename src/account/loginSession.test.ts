@@ -222,7 +222,8 @@ describe('logIn', () => {
         fetchAccount: (token, signal) =>
           fetchAccount({ apiUrl: service.url, token, userAgent: 'QuorpHUD/1.2.3 (linux)', signal }),
       });
-      await until(() => service.received.length === 1);
+      // Real loopback requests: on a busy machine they take longer than a few turns of the loop.
+      await vi.waitFor(() => expect(service.received).toHaveLength(1), { timeout: 10_000 });
       expect(progress.map((p) => p.step)).toEqual(['openingBrowser', 'waitingForBrowser', 'fetchingAccount']);
       cancel.abort();
       await expect(result).rejects.toThrow(LoginCancelledError);

@@ -267,15 +267,18 @@ describe('loopback receiver', () => {
     const idle = await Promise.all(
       Array.from({ length: MAX_CONNECTIONS }, () => rawConnection(receiver.port)),
     );
-    // Each connection is counted once the receiver has taken it.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // An answer on each shows that the receiver holds it; kept alive, each then stays open.
+    for (const connection of idle)
+      connection.socket.write('GET /nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await vi.waitFor(() => {
+      for (const connection of idle) expect(connection.received()).toMatch(/^HTTP\/1\.1 404 /);
+    });
     const extra = await rawConnection(receiver.port);
     await extra.ended;
     expect(extra.received()).toBe('');
     idle[0]?.socket.destroy();
-    await idle[0]?.ended;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await post(receiver.port, GOOD_FORM)).status).toBe(303);
+    // Refused until the receiver has noticed that a place came free.
+    await vi.waitFor(async () => expect((await post(receiver.port, GOOD_FORM)).status).toBe(303));
     for (const connection of idle) connection.socket.destroy();
   });
 

@@ -227,7 +227,7 @@ describe('the Chromium shell', () => {
         return asked;
       })()`,
     );
-    await vi.waitFor(() => expect(order).toHaveLength(2504));
+    await vi.waitFor(() => expect(order).toHaveLength(2504), { timeout: 10_000 });
     expect(order.slice(0, 4)).toEqual([{ n: 1 }, { n: 2 }, { ask: 3 }, { n: 4 }]);
     expect(order.map((payload) => (payload as { n?: number }).n ?? 3)).toEqual(
       Array.from({ length: 2504 }, (_, i) => i + 1),
