@@ -205,38 +205,6 @@ describe('the Chromium shell', () => {
     expect(() => window.send('test:to-page', {})).toThrow('Object has been destroyed');
   });
 
-  it('keeps one-way messages in order, around requests too, as they were when sent', async () => {
-    const order: unknown[] = [];
-    const offNote = shell.messages.on('test:note', (_sender, payload) => order.push(payload));
-    const offAsk = shell.messages.handle('test:ask', (_sender, payload) => void order.push(payload));
-    const window = shell.createWindow(WINDOW);
-    const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
-    window.loadUrl(`${site}/plain`);
-    await loaded;
-    const page = await window.currentPage();
-    await bridgeCall(
-      page,
-      `(() => {
-        const note = { n: 1 };
-        testBridge.note(note);
-        note.n = 'changed';
-        testBridge.note({ n: 2 });
-        const asked = testBridge.ask('test:ask', { ask: 3 });
-        testBridge.note({ n: 4 });
-        for (let n = 5; n < 2505; n++) testBridge.note({ n });
-        return asked;
-      })()`,
-    );
-    await vi.waitFor(() => expect(order).toHaveLength(2504), { timeout: 10_000 });
-    expect(order.slice(0, 4)).toEqual([{ n: 1 }, { n: 2 }, { ask: 3 }, { n: 4 }]);
-    expect(order.map((payload) => (payload as { n?: number }).n ?? 3)).toEqual(
-      Array.from({ length: 2504 }, (_, i) => i + 1),
-    );
-    offNote();
-    offAsk();
-    window.destroy();
-  });
-
   it('reports the first draw, loads, HTTP statuses and failures', async () => {
     const window = shell.createWindow(WINDOW);
     const seen = record(window);
@@ -350,6 +318,39 @@ describe('the Chromium shell', () => {
     expect(shell.browserTabs()).toContain(address);
     await new Promise((resolve) => receiver.close(resolve));
     await vi.waitFor(() => expect(shell.browserTabs()).not.toContain(address), { timeout: 5_000 });
+  });
+
+  it('keeps one-way messages in order, around requests too, as they were when sent', async () => {
+    const order: unknown[] = [];
+    const offNote = shell.messages.on('test:note', (_sender, payload) => order.push(payload));
+    const offAsk = shell.messages.handle('test:ask', (_sender, payload) => void order.push(payload));
+    const window = shell.createWindow(WINDOW);
+    const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
+    window.loadUrl(`${site}/plain`);
+    await loaded;
+    const page = await window.currentPage();
+    await bridgeCall(
+      page,
+      `(() => {
+        const note = { n: 1 };
+        testBridge.note(note);
+        note.n = 'changed';
+        testBridge.note({ n: 2 });
+        const asked = testBridge.ask('test:ask', { ask: 3 });
+        testBridge.note({ n: 4 });
+        for (let n = 5; n < 2505; n++) testBridge.note({ n });
+        return asked;
+      })()`,
+    );
+    await vi.waitFor(() => expect(order).toHaveLength(2504), { timeout: 10_000 });
+    expect(order.slice(0, 4)).toEqual([{ n: 1 }, { n: 2 }, { ask: 3 }, { n: 4 }]);
+    expect(order.map((payload) => (payload as { n?: number }).n ?? 3)).toEqual(
+      Array.from({ length: 2504 }, (_, i) => i + 1),
+    );
+    offNote();
+    offAsk();
+    window.destroy();
+    if (!page.isClosed()) await page.waitForEvent('close');
   });
 
   it('refuses global shortcuts and says so once', async () => {
