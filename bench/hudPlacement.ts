@@ -4,8 +4,10 @@ import type { Page } from 'playwright-core';
 import { benchSignedIn } from '../test/e2e/benchRun';
 import { hudPage } from '../test/e2e/harness';
 
-const WARM_UP = 20;
-const MOVES = 300;
+// `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
+const SHORT = process.argv.includes('--short');
+const WARM_UP = SHORT ? 2 : 20;
+const MOVES = SHORT ? 10 : 300;
 
 // Strings, not functions: tsx wraps inner functions in a helper that the pages do not have.
 const WATCH_POINTER = `(() => {

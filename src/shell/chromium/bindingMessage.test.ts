@@ -8,13 +8,14 @@ describe('readBindingMessage', () => {
       fc.property(fc.anything(), (raw) => {
         const message = readBindingMessage(raw);
         if (message === undefined) return;
-        expect(['send', 'sends', 'invoke', 'focus']).toContain(message.kind);
+        expect(['send', 'sends', 'invoke', 'focus', 'bridgeError']).toContain(message.kind);
         if (message.kind === 'send' || message.kind === 'invoke')
           expect(typeof message.channel).toBe('string');
         if (message.kind === 'sends') {
           expect(message.messages.length).toBeLessThanOrEqual(MAX_SENDS_AT_ONCE);
           for (const sent of message.messages) expect(sent.channel).not.toBe('');
         }
+        if (message.kind === 'bridgeError') expect(message.message.length).toBeLessThanOrEqual(1_000);
       }),
     );
   });
@@ -43,6 +44,11 @@ describe('readBindingMessage', () => {
       },
     ],
     [{ kind: 'sends', messages: 'a:b' }, undefined],
+    [
+      { kind: 'bridgeError', message: 'x'.repeat(5_000) },
+      { kind: 'bridgeError', message: 'x'.repeat(1_000) },
+    ],
+    [{ kind: 'bridgeError', message: 7 }, undefined],
     [{ kind: 'send', channel: '' }, undefined],
     [{ kind: 'send', channel: 3 }, undefined],
     [{ kind: 'other', channel: 'a' }, undefined],
@@ -51,6 +57,7 @@ describe('readBindingMessage', () => {
   ])('reads %j', (raw, expected) => {
     expect(readBindingMessage(raw)).toEqual(expected);
   });
+
   it('refuses a list of messages longer than a bridge sends before walking it', () => {
     const tooMany = new Array(MAX_SENDS_AT_ONCE + 1).fill({ channel: 'a:b' });
     expect(readBindingMessage({ kind: 'sends', messages: tooMany })).toBeUndefined();
