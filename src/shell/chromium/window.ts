@@ -37,6 +37,9 @@ export interface WindowHost {
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
 
+/** Chromium makes no window narrower than this, whatever it is asked for. */
+export const CHROMIUM_MIN_WIDTH_PX = 500;
+
 const withoutFragment = (url: string): string => {
   try {
     const parsed = new URL(url);
@@ -79,6 +82,7 @@ export class ChromiumWindow implements ShellWindow {
     this.bounds = { x: options.bounds.x ?? 0, y: options.bounds.y ?? 0, ...options.bounds };
     if (options.transparent) host.note('transparent', "The Chromium shell can't make a window transparent.");
     if (!options.show) host.note('show', 'The Chromium shell shows every window as soon as it opens.');
+    this.noteNarrow(options.bounds.width);
     this.queue = this.openPage();
   }
 
@@ -339,7 +343,16 @@ export class ChromiumWindow implements ShellWindow {
     return { ...this.bounds };
   }
 
+  private noteNarrow(width: number): void {
+    if (width >= CHROMIUM_MIN_WIDTH_PX) return;
+    this.host.note(
+      'narrow',
+      `The Chromium shell can't make a window narrower than ${CHROMIUM_MIN_WIDTH_PX} pixels (Chromium's smallest), so the dashboard opens ${CHROMIUM_MIN_WIDTH_PX} pixels wide.`,
+    );
+  }
+
   setBounds(bounds: Rectangle): void {
+    this.noteNarrow(bounds.width);
     this.bounds = { ...bounds };
     this.state = 'normal';
     this.enqueue(async () => {
