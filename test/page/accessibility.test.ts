@@ -124,7 +124,112 @@ describe('accessibility', () => {
         await dashboard.page.evaluate('document.fonts.ready');
         await setup?.(dashboard);
         expect(await accessibilityFailures(dashboard.page)).toStrictEqual([]);
+        // axe asks for at least one of each; a screen has exactly one.
+        expect(await dashboard.page.locator('h1').count()).toBe(1);
+        expect(await dashboard.page.locator('main').count()).toBe(1);
       },
     );
   }
+});
+
+const focusedIn = (selector: string) =>
+  dashboard.page.evaluate((inside) => (document.activeElement?.closest(inside) ?? null) !== null, selector);
+
+describe('focus', () => {
+  const loginExpired = signedIn(connected, (state) => ({
+    ...state,
+    auth: { ...SIGNED_IN, canSendTests: false },
+  }))(false);
+
+  const CLOSES: [string, Setup][] = [
+    ['Escape', ({ page }) => page.keyboard.press('Escape')],
+    ['Cancel', ({ page }) => page.getByRole('button', { name: 'Cancel' }).click()],
+    ['a press outside', ({ page }) => page.mouse.click(5, 5)],
+  ];
+
+  it.each(CLOSES)(
+    'a dialog keeps the focus, leaves the page behind inert, and on %s gives the focus back to its opener',
+    async (_name, close) => {
+      const { page } = dashboard;
+      await dashboard.push(loginExpired);
+      await page.getByRole('button', { name: 'More' }).focus();
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Log out of Quorp HUD?' });
+      await dialog.waitFor();
+      expect(await dashboard.focused()).toBe('Cancel');
+      const round: [string, string][] = [
+        ['Tab', 'Log out'],
+        ['Tab', 'Cancel'],
+        ['Shift+Tab', 'Log out'],
+        ['Shift+Tab', 'Cancel'],
+      ];
+      for (const [key, focused] of round) {
+        await page.keyboard.press(key);
+        expect(await dashboard.focused(), key).toBe(focused);
+        expect(await focusedIn('[role="dialog"]'), key).toBe(true);
+      }
+      const inert = () =>
+        page.evaluate(() =>
+          ['header', 'main', 'footer'].map((tag) => document.querySelector<HTMLElement>(tag)?.inert),
+        );
+      expect(await inert()).toStrictEqual([true, true, true]);
+
+      await close(dashboard);
+      expect(await dialog.count()).toBe(0);
+      expect(await dashboard.focused()).toBe('More');
+      expect(await inert()).toStrictEqual([false, false, false]);
+      expect(await dashboard.intents()).toStrictEqual([]);
+    },
+  );
+
+  it('gives the focus back to the Log out button of the test area that opened the dialog', async () => {
+    const { page } = dashboard;
+    await dashboard.push(loginExpired);
+    await page.locator('.test-login').getByRole('button', { name: 'Log out' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await focusedIn('.test-login')).toBe(true);
+    expect(await dashboard.focused()).toBe('Log out');
+  });
+
+  it.each(['keyboard', 'pointer'])(
+    'keeps the focus on the test area when Send a test, used from the %s, disables itself',
+    async (way) => {
+      const { page } = dashboard;
+      const ready = signedIn(connected)(false);
+      await dashboard.push(ready);
+      const send = page.getByRole('button', { name: 'Send a test' });
+      if (way === 'keyboard') {
+        await send.focus();
+        await page.keyboard.press('Enter');
+      } else {
+        await send.click();
+      }
+      expect(await dashboard.intents()).toStrictEqual([{ type: 'sendTest', target: 'root' }]);
+      const steps: AppState['test'][] = [
+        { status: 'sending' },
+        { status: 'waiting' },
+        { status: 'arrived', ms: 900, retryAt: Date.now() + 3000 },
+      ];
+      for (const test of steps) {
+        await dashboard.push({ ...ready, test });
+        expect(await page.evaluate(() => document.activeElement?.className), test.status).toBe('test-area');
+      }
+    },
+  );
+});
+
+describe('texts as written', () => {
+  it('marks a hidden source "Off" as written, while the environment badge is upper case', async () => {
+    await dashboard.push(signedIn(connected, settings({ hiddenSources: ['emote'] }))(false));
+    const mark = await dashboard.page
+      .locator('.test-target-off')
+      .evaluate((element) => [
+        getComputedStyle(element, '::after').content,
+        getComputedStyle(element).textTransform,
+      ]);
+    expect(mark).toStrictEqual(['"Off"', 'none']);
+    expect(await dashboard.page.locator('.env-badge').innerText()).toBe('STAGING');
+  });
 });

@@ -53,48 +53,11 @@ export async function axeViolations(page: Page): Promise<string[]> {
     );
 }
 
-/** Minimal shapes of what the probe below touches in the page (the test code has no DOM types). */
-interface ProbeElement {
-  tagName: string;
-  className: unknown;
-  parentElement: ProbeElement | null;
-  textContent: string | null;
-  contains(other: ProbeElement): boolean;
-  getAttribute(name: string): string | null;
-  getBoundingClientRect(): { left: number; top: number; width: number; height: number };
-  matches(selector: string): boolean;
-  scrollIntoView(options: { block: string }): void;
-}
-interface ProbeStyle {
-  backgroundColor: string;
-  opacity: string;
-  outlineColor: string;
-  outlineStyle: string;
-  outlineWidth: string;
-  outlineOffset: string;
-  borderTopColor: string;
-  borderTopStyle: string;
-  borderTopWidth: string;
-  boxShadow: string;
-  visibility: string;
-}
-interface ProbeWindow {
-  document: {
-    activeElement: ProbeElement | null;
-    body: ProbeElement;
-    elementsFromPoint(x: number, y: number): ProbeElement[];
-    querySelectorAll(selector: string): Iterable<ProbeElement>;
-  };
-  getComputedStyle(element: ProbeElement): ProbeStyle;
-}
-
 type Probe = 'ring' | 'boundary';
 
-// Runs in the page: for the focused element (ring) or every enabled control (boundary), the
-// contrast of its ring or boundary against the colours around it. Arrow functions only, as the
-// page gets this function's text.
+// Runs in the page (it gets this function's text): for the focused element (ring) or every enabled
+// control (boundary), the contrast of its ring or boundary against the colours around it.
 function probeContrast(kind: Probe): string[] {
-  const page = globalThis as unknown as ProbeWindow;
   type Rgba = [number, number, number, number];
   const parse = (text: string): Rgba => {
     const [r = 0, g = 0, b = 0, a = 1] = (text.match(/-?[\d.]+(e-?\d+)?/g) ?? []).map(Number);
@@ -117,37 +80,37 @@ function probeContrast(kind: Probe): string[] {
     const [x, y] = [luminance(a), luminance(b)];
     return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
   };
-  const opacityOf = (element: ProbeElement) => {
+  const opacityOf = (element: Element) => {
     let opacity = 1;
-    for (let at: ProbeElement | null = element; at !== null; at = at.parentElement) {
-      opacity *= Number(page.getComputedStyle(at).opacity);
+    for (let at: Element | null = element; at !== null; at = at.parentElement) {
+      opacity *= Number(getComputedStyle(at).opacity);
     }
     return opacity;
   };
   // What shows at a point with `skip` (and all inside it) taken away.
-  const backdropAt = (x: number, y: number, skip: ProbeElement | undefined): Rgba => {
-    const stack = page.document.elementsFromPoint(x, y).filter((element) => !skip?.contains(element));
+  const backdropAt = (x: number, y: number, skip: Element | undefined): Rgba => {
+    const stack = document.elementsFromPoint(x, y).filter((element) => !skip?.contains(element));
     let colour: Rgba = [255, 255, 255, 1];
     for (const element of stack.reverse()) {
-      const [r, g, b, a] = parse(page.getComputedStyle(element).backgroundColor);
+      const [r, g, b, a] = parse(getComputedStyle(element).backgroundColor);
       colour = over([r, g, b, a * opacityOf(element)], colour);
     }
     return colour;
   };
-  const name = (element: ProbeElement) =>
+  const name = (element: Element) =>
     `${element.tagName.toLowerCase()}.${String(element.className).split(' ')[0]} "${
       element.getAttribute('aria-label') ?? (element.textContent ?? '').trim().slice(0, 30)
     }"`;
   const failures: string[] = [];
-  const check = (what: string, element: ProbeElement, a: Rgba, b: Rgba) => {
+  const check = (what: string, element: Element, a: Rgba, b: Rgba) => {
     const ratio = contrast(a, b);
     if (ratio < 3) failures.push(`${name(element)}: ${what} ${ratio.toFixed(2)}:1`);
   };
 
   if (kind === 'ring') {
-    const element = page.document.activeElement;
-    if (element === null || element === page.document.body) return ['nothing has the focus'];
-    const style = page.getComputedStyle(element);
+    const element = document.activeElement;
+    if (element === null || element === document.body) return ['nothing has the focus'];
+    const style = getComputedStyle(element);
     const width = parseFloat(style.outlineWidth);
     if (style.outlineStyle === 'none' || !(width >= 2)) return [`${name(element)}: no focus ring`];
     const offset = parseFloat(style.outlineOffset);
@@ -167,11 +130,11 @@ function probeContrast(kind: Probe): string[] {
     return failures;
   }
 
-  const controls = page.document.querySelectorAll('button, select, input, [role="switch"]');
+  const controls = Array.from(document.querySelectorAll('button, select, input, [role="switch"]'));
   for (const element of controls) {
     // Disabled controls and those behind a modal dialog take no part.
     if (element.matches(':disabled, [inert] *') || element.getBoundingClientRect().width === 0) continue;
-    const style = page.getComputedStyle(element);
+    const style = getComputedStyle(element);
     if (style.visibility === 'hidden' || opacityOf(element) === 0) continue;
     // What lies around a control is only known where it is on screen.
     element.scrollIntoView({ block: 'center' });
@@ -206,11 +169,11 @@ export async function focusRingFailures(page: Page, limit = 60): Promise<string[
   for (let step = 0; step < limit; step += 1) {
     await page.keyboard.press('Tab');
     const fresh = await page.evaluate(() => {
-      const page = globalThis as unknown as ProbeWindow & { ringsSeen: WeakSet<object> };
-      const active = page.document.activeElement;
+      const { ringsSeen } = globalThis as unknown as { ringsSeen: WeakSet<object> };
+      const active = document.activeElement;
       // Past the last control the focus leaves the page, or comes round to the first one again.
-      if (active === null || active === page.document.body || page.ringsSeen.has(active)) return false;
-      page.ringsSeen.add(active);
+      if (active === null || active === document.body || ringsSeen.has(active)) return false;
+      ringsSeen.add(active);
       return true;
     });
     if (!fresh) break;
