@@ -265,6 +265,8 @@ export class FakeShell implements Shell {
   /** Makes the next `moveToApplicationsFolder` throw this error. */
   moveFailure: Error | undefined;
   keychainAvailable = true;
+  /** What Electron's `getSelectedStorageBackend` would say on Linux. */
+  keychainBackend = 'gnome_libsecret';
   accessibilityTrusted = true;
   /** What the system keeps; `loginItemReport` adds the fields a system reports besides. */
   loginItem: FakeLoginItem = { openAtLogin: false };
@@ -411,7 +413,7 @@ export class FakeShell implements Shell {
           throw new Error('Error while decrypting the ciphertext provided');
         return Buffer.from(text.slice('fake-keychain:'.length), 'base64').toString('utf8');
       },
-      backendName: () => 'basic_text',
+      backendName: () => this.keychainBackend,
     };
   }
 

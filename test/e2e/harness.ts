@@ -55,6 +55,10 @@ export function startXvfb(): Promise<VirtualDisplay> {
 export interface RunningApp {
   browser: Browser;
   output: string[];
+  /** The app's own process. */
+  pid: number;
+  /** Settles with the exit code once the app's process has ended. */
+  exited: Promise<number | null>;
   /** The first page whose address passes `test`, waiting for it to appear. */
   page(what: string, test: (url: string) => boolean): Promise<Page>;
   dashboard(): Promise<Page>;
@@ -72,8 +76,16 @@ export function userDataFolder(): { path: string; remove: () => void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-/** Starts the app; with `display`, its windows open on that X server, otherwise it runs headless. */
-export async function startApp(service: LocalService, userData: string, display = ''): Promise<RunningApp> {
+/**
+ * Starts the app; with `display`, its windows open on that X server, otherwise it runs headless.
+ * `env` adds to or replaces the app's environment (a desktop session of a test).
+ */
+export async function startApp(
+  service: LocalService,
+  userData: string,
+  display = '',
+  env: NodeJS.ProcessEnv = {},
+): Promise<RunningApp> {
   const entry = join(root, 'dist', 'chromium-main.js');
   if (!existsSync(entry)) throw new Error('Build first (npm test does): dist/chromium-main.js is missing');
   const port = await freePort();
@@ -89,6 +101,7 @@ export async function startApp(service: LocalService, userData: string, display 
       QUORP_HUD_API_URL: service.apiUrl,
       QUORP_HUD_PAGE_URL: service.hudPageUrl,
       QUORP_HUD_USER_DATA: userData,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -114,6 +127,8 @@ export async function startApp(service: LocalService, userData: string, display 
   return {
     browser,
     output,
+    pid: child.pid ?? 0,
+    exited,
     page,
     dashboard: () => page('the dashboard', (url) => url.includes('/renderer/index.html')),
     tray: () => page('the tray window', (url) => url.endsWith('/shell-pages/tray.html')),
