@@ -383,7 +383,11 @@ describe('start: the run record, the tray, the close notice and start with the c
 
   it('copies the diagnostics, which hold neither the token nor the room id', async () => {
     const setUp = context();
-    new AccountStore({ path: join(data(setUp.folder), 'account.bin'), keychain: setUp.shell.keychain }).save({
+    new AccountStore({
+      path: join(data(setUp.folder), 'account.bin'),
+      keychain: setUp.shell.keychain,
+      platform: setUp.shell.platform,
+    }).save({
       username: 'streamer',
       roomId: 'room1',
       token: 'a.b.c',

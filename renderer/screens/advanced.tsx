@@ -34,30 +34,29 @@ function SourceButton({
 }) {
   const id = useId();
   const classes = ['source-button', shown ? '' : 'source-hidden'].filter(Boolean).join(' ');
+  // The detail line sits over the button, outside it: the button's name is the source's name alone,
+  // and the detail describes it.
   return (
-    <button
-      type="button"
-      class={classes}
-      aria-labelledby={`${id}-name`}
-      aria-describedby={`${id}-detail`}
-      aria-pressed={shown}
-      aria-disabled={hudOn ? undefined : 'true'}
-      title={`${shown ? 'Hide' : 'Show'} ${source.name}`}
-      onClick={() => {
-        if (hudOn) onToggle();
-      }}
-    >
-      <span class={shown && hudOn ? 'tone-dot tone-good' : 'tone-dot'} aria-hidden="true" />
-      <span class="source-texts">
-        <span class="source-name" id={`${id}-name`}>
-          {source.name}
-        </span>
-        <span class="source-detail" id={`${id}-detail`}>
-          {source.detail}
-        </span>
+    <>
+      <button
+        type="button"
+        class={classes}
+        aria-describedby={`${id}-detail`}
+        aria-pressed={shown}
+        aria-disabled={hudOn ? undefined : 'true'}
+        title={`${shown ? 'Hide' : 'Show'} ${source.name}`}
+        onClick={() => {
+          if (hudOn) onToggle();
+        }}
+      >
+        <span class={shown && hudOn ? 'tone-dot tone-good' : 'tone-dot'} aria-hidden="true" />
+        <span class="source-name">{source.name}</span>
+        <Eye open={shown} />
+      </button>
+      <span class="source-detail" id={`${id}-detail`}>
+        {source.detail}
       </span>
-      <Eye open={shown} />
-    </button>
+    </>
   );
 }
 
@@ -84,7 +83,7 @@ function SourcesList({ state, send }: { state: AppState; send: Send }) {
       <p class="setting-row-detail sources-hint">{hudEnabled ? TEXTS.sourcesHint : TEXTS.hudFirst}</p>
       <ul class={hudEnabled ? 'source-list' : 'source-list source-list-off'}>
         {SOURCES.map((source) => (
-          <li key={source.id}>
+          <li key={source.id} class="source-row">
             <SourceButton
               source={source}
               shown={!hiddenSources.includes(source.id)}

@@ -66,8 +66,6 @@ export interface RunningApp {
   tray(): Promise<Page>;
   /** Ends the app as a power loss would: no quit, nothing written. */
   kill(): Promise<void>;
-  /** Resolves once the app's process has ended, with its exit code. */
-  exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -132,7 +130,6 @@ export async function startApp(
     page,
     dashboard: () => page('the dashboard', (url) => url.includes('/renderer/index.html')),
     tray: () => page('the tray window', (url) => url.endsWith('/shell-pages/tray.html')),
-    exited,
     async kill() {
       child.kill('SIGKILL');
       await exited;

@@ -62,6 +62,14 @@ const openMenuItem =
     await page.getByRole('dialog').waitFor();
   };
 
+const openAdvanced =
+  (focus?: string): Setup =>
+  async ({ page }) => {
+    await page.getByRole('button', { name: 'Advanced' }).click();
+    await page.getByRole('switch', { name: 'Light mode' }).waitFor();
+    if (focus !== undefined) await page.getByRole('button', { name: focus, exact: true }).focus();
+  };
+
 // Every look with colours of its own: red buttons, badges, hints, results, warnings, dialogs.
 const SCREENS: [string, (lightMode: boolean) => AppState, Setup?][] = [
   ['splash', signedOut({ status: 'restoring' })],
@@ -111,6 +119,16 @@ const SCREENS: [string, (lightMode: boolean) => AppState, Setup?][] = [
       await page.getByRole('menu').waitFor();
     },
   ],
+  [
+    'Advanced settings',
+    signedIn(connected, settings({ hiddenSources: ['emote'] }), (state) => ({
+      ...state,
+      openAtLogin: { status: 'needsApproval' },
+    })),
+    openAdvanced(),
+  ],
+  ['Advanced with the HUD off', signedIn(connected, settings({ hudEnabled: false })), openAdvanced()],
+  ['Advanced with a source focused', signedIn(connected), openAdvanced('Fullscreen')],
   ['Log out dialog', signedIn(connected), openMenuItem('Log out')],
   ['Quit dialog', signedIn(), openMenuItem('Quit')],
 ];
@@ -154,6 +172,7 @@ describe('focus', () => {
       await dashboard.push(loginExpired);
       await page.getByRole('button', { name: 'More' }).focus();
       await page.keyboard.press('Enter');
+      await page.keyboard.press('ArrowDown'); // past Copy diagnostics
       await page.keyboard.press('Enter');
       const dialog = page.getByRole('dialog', { name: 'Log out of Quorp HUD?' });
       await dialog.waitFor();
