@@ -1,15 +1,21 @@
 // Process entry: picks the environment and the launch mode before the shell is ready, then creates
 // and connects every module in the start-up order. Decisions belong in the modules themselves.
 import { mkdirSync } from 'node:fs';
+import { release } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ACCOUNT_FILE, AccountStore } from './account/accountStore';
+import { ACCOUNT_FILE, AccountStore, type Account } from './account/accountStore';
 import { fetchAccount } from './account/fetchAccount';
 import { logIn } from './account/loginSession';
 import { AuthController } from './app/authController';
 import { HudController } from './app/hudController';
 import { createIntentHandler } from './app/intentHandler';
+import { ObsController } from './app/obsController';
 import { TestController } from './app/testController';
+import { scrubbedLog, sendErrorReport } from './errorReports';
+import { startFailureHandlers, type FailureReports } from './failureHandlers';
+import { fetchObsStatus } from './obsStatus';
+import { runUninstallReport, wantsUninstallReport } from './uninstallReport';
 import { chooseDisplay, displayEntries } from './hud/displays';
 import { hudUrl, obsBrowserSourceUrl } from './hud/hudUrl';
 import { HudWindow } from './hud/hudWindow';
@@ -44,12 +50,11 @@ import {
 import { x11RestartArgs } from './linuxDisplay';
 import { createLog, ignoreConsoleErrors, type Log } from './log';
 import { createSettingsFile } from './settingsFile';
-import type { AppState } from './shared/appState';
+import { SHOW_OBS_STATUS, type AppState } from './shared/appState';
 import type { Shell } from './shell/port';
 import { withSessionEnd } from './sessionEnd';
 import { Store } from './store';
 
-export const UNINSTALL_REPORT_EXIT_MS = 10_000;
 export const X11_RESTART_MESSAGE = 'Starting again on X11 so the HUD can stay on top.';
 
 export interface LaunchContext {
@@ -80,6 +85,9 @@ export interface Running {
   hud: HudController;
   hudWindow: HudWindow;
   test: TestController;
+  obs: ObsController;
+  /** Error reports; the update checks report their failures through `updateFailed`. */
+  reports: FailureReports;
   /** Shows the dashboard window with focus; nothing while it has not been created. */
   showDashboard(): void;
 }
@@ -105,12 +113,13 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
     app.exit(1);
     return { mode: 'refusedDebugging' };
   }
-  if (shell.platform === 'win32' && argv.includes('--report-uninstall')) {
-    // The uninstaller waits for this run; it ends in time whatever the service does.
-    setTimeout(() => app.exit(0), UNINSTALL_REPORT_EXIT_MS).unref?.();
-    void app.whenReady().then(() => {
-      context.stderr('The uninstall report is not built yet; nothing was sent.');
-      app.exit(0);
+  if (wantsUninstallReport(shell.platform, argv)) {
+    const accounts = new AccountStore({ path: join(userData, ACCOUNT_FILE), keychain: shell.keychain });
+    runUninstallReport({
+      app,
+      readAccount: () => accounts.load(),
+      apiUrl: environment.apiUrl,
+      userAgent: userAgent(app.version, shell.platform),
     });
     return { mode: 'uninstallReport' };
   }
@@ -177,7 +186,10 @@ export function start(options: StartOptions): Running {
   if (shell.platform === 'win32') app.setAppUserModelId(environment.appId);
 
   ignoreConsoleErrors();
-  const log = createLog(join(userData, 'logs'));
+  const homeDir = app.getPath('home');
+  let signedIn: () => Account | undefined = () => undefined; // the auth controller's, once it exists
+  // Errors carry what the log must not: the home folder, queries, the room id, the login.
+  const log = scrubbedLog(createLog(join(userData, 'logs')), homeDir, () => signedIn() ?? {});
   log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
 
   const settingsFile = createSettingsFile(join(userData, 'settings.json'));
@@ -221,7 +233,7 @@ export function start(options: StartOptions): Running {
     native,
     permission: interruptPermission(shell),
     onState: interruptStatePublisher(store, (state) => hudWindow.sendCommand({ type: 'interrupts', state })),
-    onFailure: interruptFailureHandler(log, () => undefined),
+    onFailure: interruptFailureHandler(log, (error) => reports.report('mainError', error)),
   });
   const hudWindow: HudWindow = new HudWindow({
     shell,
@@ -238,8 +250,7 @@ export function start(options: StartOptions): Running {
       if (event?.type === 'ready') interrupts.recheck();
     },
     executeInterrupt: (raw) => interrupts.execute(raw),
-    onRecoveryFailing: (crashes) =>
-      log.error(`The HUD page keeps stopping (${crashes} crashes without staying up)`),
+    onRecoveryFailing: (crashes) => reports.hudRecoveryFailing(crashes),
   });
   const selectedDisplay = () =>
     chooseDisplay(shell.screen.displays(), store.get().settings.displayId, shell.screen.primary());
@@ -276,12 +287,31 @@ export function start(options: StartOptions): Running {
     onSignedIn: (account) => {
       interrupts.setAccount(account.roomId);
       hud.setRoom(account.roomId);
+      reports.flush();
+      if (SHOW_OBS_STATUS) void obs.check();
     },
     onSignedOut: () => {
       interrupts.setAccount(undefined);
       test.reset();
+      obs.reset();
       hud.setRoom(undefined);
     },
+  });
+
+  signedIn = () => auth.current();
+  const reports: FailureReports = startFailureHandlers({
+    shell,
+    log,
+    store,
+    hud: hudWindow,
+    account: () => auth.current(),
+    send: (report, token) => sendErrorReport(environment.apiUrl, token, agent, report),
+    version: app.version,
+    platform: appPlatform(shell.platform),
+    homeDir,
+    osRelease: release(),
+    quitting: () => quitting,
+    process,
   });
 
   const service = {
@@ -303,8 +333,13 @@ export function start(options: StartOptions): Running {
     onTokenExpired: () => auth.tokenExpired(),
   });
 
-  process.on('uncaughtException', (error) => log.error('Uncaught error', error));
-  process.on('unhandledRejection', (reason) => log.error('Unhandled rejection', reason));
+  const obs = new ObsController({
+    store,
+    log,
+    token: () => auth.current()?.token,
+    fetchStatus: (token) => fetchObsStatus({ apiUrl: environment.apiUrl, token, userAgent: agent }),
+    onTokenExpired: () => auth.tokenExpired(),
+  });
 
   let applyInterruptSetting: (enabled: boolean, prompt: boolean) => void = () => undefined;
   const settings = new SettingsController({
@@ -342,10 +377,11 @@ export function start(options: StartOptions): Running {
     rendererUrl: development ? env.QUORP_HUD_RENDERER_URL : undefined,
     pageFileUrl: pathToFileURL(join(app.appPath, 'dist', 'renderer', 'index.html')).toString(),
     allowDevTools: development,
-    onShown: () => undefined,
+    onShown: () => {
+      if (SHOW_OBS_STATUS) void obs.check();
+    },
     onClosedByUser: () => undefined,
-    onRecoveryFailing: (attempts) =>
-      log.error(`The app window keeps stopping (${attempts} reloads without staying up)`),
+    onRecoveryFailing: (attempts) => reports.windowRecoveryFailing(attempts),
   });
 
   // Features that arrive with later work say so instead of pretending.
@@ -353,7 +389,7 @@ export function start(options: StartOptions): Running {
   const handleIntent = createIntentHandler({
     auth,
     hud,
-    obs: { refresh: notBuilt('The OBS status') },
+    obs: { refresh: () => obs.check() },
     test,
     settings,
     log,
@@ -419,6 +455,8 @@ export function start(options: StartOptions): Running {
     hud,
     hudWindow,
     test,
+    obs,
+    reports,
     userData,
     userAgent: agent,
     showDashboard: () => window.show(),

@@ -179,6 +179,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private displayList: ShellDisplay[] = [DEFAULT_DISPLAY];
   private processes: { id: number; type: string }[] = [];
   private gpuStatus: Record<string, string> = {};
+  private gpuDevices: { vendorId: number; deviceId: number; driverVersion: string }[] = [];
 
   constructor(
     private readonly options: ChromiumShellOptions & { executablePath: string; headless: boolean },
@@ -229,7 +230,11 @@ export class ChromiumShell implements Shell, WindowHost {
       whenReady: async () => {
         await this.browsing();
       },
-      on: (event, listener) => events.on(event, listener),
+      on: (event, listener) => {
+        if (event === 'childProcessGone')
+          this.note('childProcesses', "The Chromium shell doesn't see Chromium's other processes stop.");
+        return events.on(event, listener);
+      },
       quit: () => {
         if (this.quitting) return;
         events.emit('beforeQuit');
@@ -248,6 +253,7 @@ export class ChromiumShell implements Shell, WindowHost {
       showDockIcon: () => undefined,
       metrics: () => this.metrics(),
       gpuFeatureStatus: () => ({ ...this.gpuStatus }),
+      gpuInfo: () => Promise.resolve({ gpuDevice: this.gpuDevices.map((device) => ({ ...device })) }),
     };
     this.messages = {
       on: (channel: string, listener: MessageListener): Unsubscribe => {
@@ -339,6 +345,11 @@ export class ChromiumShell implements Shell, WindowHost {
       this.gpuStatus = Object.fromEntries(
         Object.entries(info.gpu.featureStatus ?? {}).map(([key, value]) => [key, String(value)]),
       );
+      this.gpuDevices = info.gpu.devices.map(({ vendorId, deviceId, driverVersion }) => ({
+        vendorId,
+        deviceId,
+        driverVersion,
+      }));
       await this.readDisplays(tabs);
       await this.refreshProcesses(cdp);
       const how = headless ? 'headless' : 'in windows';
@@ -528,6 +539,11 @@ export class ChromiumShell implements Shell, WindowHost {
 
   windowFocused(): void {
     this.appEvents.emit('windowFocus');
+  }
+
+  pageGone(url: string): void {
+    // Chromium's protocol tells that a page crashed, not why; "crashed" is the nearest of the words.
+    this.appEvents.emit('renderProcessGone', { url, reason: 'crashed', exitCode: 0 });
   }
 
   windowClosed(window: ChromiumWindow): void {

@@ -33,6 +33,8 @@ export interface WindowHost {
   permissionsChanged(): void;
   windowFocused(): void;
   windowClosed(window: ChromiumWindow): void;
+  /** A window's page process stopped. */
+  pageGone(url: string): void;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
@@ -184,6 +186,7 @@ export class ChromiumWindow implements ShellWindow {
     this.crashed = true;
     this.needsNewPage = true;
     this.events.emit('pageGone', 'crashed', 0);
+    this.host.pageGone(this.lastUrl);
   }
 
   private pageClosed(page: Page): void {
