@@ -24,8 +24,10 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
   run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-// Debian packages: Chromium, Xvfb and the libraries the tests and the Chromium shell use.
-if (process.platform === 'linux' && !onPath('chromium') && !onPath('chromium-browser')) {
+// Debian packages: Chromium, Xvfb and the libraries the tests and the Chromium shell use, and makensis,
+// which checks the Windows installer's script.
+const hasChromium = onPath('chromium') || onPath('chromium-browser');
+if (process.platform === 'linux' && (!hasChromium || !onPath('makensis'))) {
   const packages = readFileSync(join(root, 'tools', 'debian-packages.txt'), 'utf8')
     .split('\n')
     .map((line) => line.trim())
@@ -36,7 +38,7 @@ if (process.platform === 'linux' && !onPath('chromium') && !onPath('chromium-bro
     run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages]);
   } else {
     console.error(
-      `Chromium is missing. Install the Debian packages first:\n  sudo apt-get install ${packages.join(' ')}`,
+      `Chromium or makensis is missing. Install the Debian packages first:\n  sudo apt-get install ${packages.join(' ')}`,
     );
     process.exit(1);
   }
