@@ -309,7 +309,8 @@ export function createErrorReporter(deps: ErrorReporterDeps): ErrorReporter {
   };
   const failed = (error: unknown) => {
     try {
-      deps.log.info(REPORT_FAILED + scrubText(rawText(error), deps.homeDir, known()));
+      const text = error instanceof Error ? firstLine(textOf(error.message)) : firstLine(textOf(error));
+      deps.log.info(REPORT_FAILED + scrubText(text, deps.homeDir, known()));
     } catch {
       // a report never fails its caller
     }
