@@ -33,7 +33,8 @@ export interface ApiRequest {
   body: string | undefined;
 }
 
-export type ApiAnswer = { status: number; body: unknown } | 'drop';
+/** 'drop' closes the connection unanswered; 'hold' keeps it open and never answers. */
+export type ApiAnswer = { status: number; body: unknown } | 'drop' | 'hold';
 
 export interface GraphqlDeps {
   logins: LoginAuthority;
@@ -145,6 +146,7 @@ export function answerGraphql(deps: GraphqlDeps, request: ApiRequest): ApiAnswer
     userAgent: request.userAgent ?? '',
     ...(body.variables === undefined ? {} : { variables: body.variables }),
   });
+  if (mode === 'silent') return 'hold';
   switch (operation) {
     case 'HudAccount': {
       if (claims === undefined) return { status: 200, body: { data: { web: { userSignedIn: null } } } };

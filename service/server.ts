@@ -50,6 +50,7 @@ export interface ServiceControl {
   expireLogins(): void;
   /** The API requests received so far, oldest first. */
   requests(): ReceivedRequest[];
+  /** Forgets the requests, error reports and uninstall notices received so far. */
   clearRequests(): void;
   /** The error reports the service stored, oldest first. */
   errorReports(): ReceivedErrorReport[];
@@ -142,6 +143,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     requests: () => received.map((request) => ({ ...request })),
     clearRequests() {
       received.length = 0;
+      reports.length = 0;
+      uninstalls.length = 0;
     },
     errorReports: () => reports.map((entry) => ({ ...entry, report: { ...entry.report } })),
     uninstalls: () => uninstalls.map((entry) => ({ ...entry })),
@@ -205,8 +208,6 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     if (url.pathname === '/graphql') {
       const body = request.method === 'POST' ? await readBody(request, MAX_API_BODY_BYTES) : '';
       const current = takeMode();
-      // Silent: the request is held unanswered until the client gives up or the service closes.
-      if (current === 'silent') return;
       if (current === 'slow') await new Promise((resolve) => setTimeout(resolve, slowMs));
       const answer = answerGraphql(
         {
@@ -228,6 +229,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
           body,
         },
       );
+      // Held: unanswered until the client gives up or the service closes.
+      if (answer === 'hold') return;
       if (answer === 'drop' || response.destroyed) {
         request.socket.destroy();
         return;

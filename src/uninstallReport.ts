@@ -54,7 +54,8 @@ export interface UninstallRunDeps {
 /** The whole uninstall report launch: no window, no lock, no log, no settings. */
 export function runUninstallReport(deps: UninstallRunDeps): void {
   const { app } = deps;
-  setTimeout(() => app.exit(0), UNINSTALL_RUN_LIMIT_MS).unref?.();
+  const limit = setTimeout(() => app.exit(0), UNINSTALL_RUN_LIMIT_MS);
+  limit.unref?.();
   void app
     .whenReady()
     .then(async () => {
@@ -67,5 +68,8 @@ export function runUninstallReport(deps: UninstallRunDeps): void {
       await reportUninstall(account, deps.apiUrl, deps.userAgent);
     })
     .catch(() => undefined)
-    .finally(() => app.exit(0));
+    .finally(() => {
+      clearTimeout(limit);
+      app.exit(0);
+    });
 }
