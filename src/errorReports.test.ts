@@ -375,6 +375,27 @@ describe('createErrorReporter', () => {
     expect(sent.map((report) => report.kind)).toEqual(['crashed', 'mainError']);
   });
 
+  it("takes the account's values out of a report that waited for the login", () => {
+    const sent: ErrorReport[] = [];
+    const signedIn: { account?: { token: string; roomId: string } } = {};
+    const errors = createErrorReporter({
+      token: () => signedIn.account?.token,
+      send: (report) => {
+        sent.push(report);
+        return Promise.resolve();
+      },
+      version: '1.2.3',
+      platform: 'linux',
+      homeDir: '',
+      log: memoryLog(),
+      known: () => signedIn.account ?? {},
+    });
+    errors.report('mainRejection', 'lookup of room9x failed');
+    signedIn.account = { token: 'opaque-login', roomId: 'room9x' };
+    errors.flush();
+    expect(sent.map((report) => report.message)).toEqual(['lookup of … failed']);
+  });
+
   it('attempts ten reports a run at most, whatever the service answers', async () => {
     const { errors, sent } = reporter({ token: 't', send: () => Promise.reject(new Error('503')) });
     for (let index = 0; index < 50; index += 1) errors.report('rendererGone', `stop ${index}`);

@@ -326,8 +326,11 @@ export function createErrorReporter(deps: ErrorReporterDeps): ErrorReporter {
     }
     // Nothing is retried: the key stays attempted whatever the answer.
     attempted.add(key);
+    // A report that waited for the login was scrubbed before the account's own values were known.
+    const secrets = known();
+    const message = withoutKnown(withoutKnown(report.message, secrets.token, '[login]'), secrets.roomId, '…');
     try {
-      deps.send(report, token).catch(failed);
+      deps.send(message === report.message ? report : { ...report, message }, token).catch(failed);
     } catch (error) {
       failed(error);
     }
