@@ -47,6 +47,7 @@ import {
   type Environment,
   type ProcessEnv,
 } from './environment';
+import { crashMessage, LAST_RUN_FILE, logLastRun, startRun } from './lastRun';
 import { x11RestartArgs } from './linuxDisplay';
 import { createLog, ignoreConsoleErrors, type Log } from './log';
 import { createSettingsFile } from './settingsFile';
@@ -178,6 +179,7 @@ export function start(options: StartOptions): Running {
   const shell = withSessionEnd(options.shell, () => {
     if (quitting) return;
     quitting = true;
+    run.markQuit();
     log.info('Windows is ending the session');
   });
   const { app } = shell;
@@ -191,6 +193,8 @@ export function start(options: StartOptions): Running {
   // Errors carry what the log must not: the home folder, queries, the room id, the login.
   const log = scrubbedLog(createLog(join(userData, 'logs')), homeDir, () => signedIn() ?? {});
   log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
+  const run = startRun(join(userData, LAST_RUN_FILE), app.getPath('crashDumps'), app.version, Date.now());
+  logLastRun(log, run);
 
   const settingsFile = createSettingsFile(join(userData, 'settings.json'));
   const accounts = new AccountStore({ path: join(userData, ACCOUNT_FILE), keychain: shell.keychain });
@@ -311,6 +315,7 @@ export function start(options: StartOptions): Running {
     homeDir,
     osRelease: release(),
     quitting: () => quitting,
+    lastRunCrash: run.ended === 'crashed' ? crashMessage(run) : undefined,
     process,
   });
 
@@ -428,10 +433,12 @@ export function start(options: StartOptions): Running {
   app.on('beforeQuit', () => {
     quitInterrupts({ suspension, native, shortcuts: shell.shortcuts, log });
     quitting = true;
+    run.markQuit();
     log.info('Quitting');
   });
   app.on('quitForUpdate', () => {
     suspension.set('updating', true);
+    run.markQuit();
     log.info('Restarting to install the update');
   });
 
