@@ -58,7 +58,7 @@ const send = (_report: ErrorReport) => {
   sent += 1;
   return Promise.resolve();
 };
-const runs = 20_000;
+const runs = 5_000;
 const started = performance.now();
 for (let run = 0; run < runs; run++) {
   const reporter = createErrorReporter({

@@ -1,5 +1,6 @@
-// A login token, a room id and the home folder, planted in failures from several places of the
-// running app, never reach the service's stored reports nor the log.
+// The running app against the local service over loopback: a login token, a room id and the home
+// folder, planted in failures from several places, never reach the stored reports nor the log; and
+// the OBS status is asked for only when the dashboard asks.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,5 +111,22 @@ describe('secrets in failures', () => {
         .sort(),
     ).toEqual(['mainError', 'mainError', 'mainRejection', 'rendererGone', 'updateFailed']);
     expect(log).toContain("WARN Couldn't open quorpDashboard in the browser: xdg-open ~/.config/x [login]");
+  });
+});
+
+describe('the OBS status', () => {
+  it('is never asked for on its own while the switch is off, and is checked on the refresh intent', async () => {
+    await expect.poll(() => app.store.get().auth.status, { timeout: 5_000 }).toBe('signedIn');
+    expect(service.control.requests().map((request) => request.operation)).not.toContain('HudObsStatus');
+    const dashboard = shell.windows[0];
+    if (!dashboard) throw new Error('no dashboard window');
+    shell.deliver(CHANNELS.intent, dashboard.sender(), { type: 'refreshObs' });
+    await expect.poll(() => app.store.get().obs.status, { timeout: 5_000 }).toBe('checked');
+    expect(app.store.get().obs).toMatchObject({
+      last: { online: false, sources: [], lastConnectedAt: null, checkedAt: expect.any(Number) },
+    });
+    expect(service.control.requests().filter((request) => request.operation === 'HudObsStatus')).toHaveLength(
+      1,
+    );
   });
 });
