@@ -38,7 +38,6 @@ function userData(signedIn: boolean): string {
 }
 
 function run(folder: string, env: Record<string, string> = {}): Promise<{ code: number | null; ms: number }> {
-  const started = Date.now();
   const child = spawn(
     process.execPath,
     [
@@ -49,10 +48,16 @@ function run(folder: string, env: Record<string, string> = {}): Promise<{ code: 
     {
       cwd: root,
       env: { ...process.env, QUORP_HUD_API_URL: service.apiUrl, QUORP_HUD_USER_DATA: folder, ...env },
-      stdio: 'ignore',
+      stdio: ['ignore', 'pipe', 'ignore'],
     },
   );
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, ms: Date.now() - started })));
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve) =>
+    child.once('close', (code) =>
+      resolve({ code, ms: Number(/exit after (\d+) ms/.exec(output)?.[1] ?? NaN) }),
+    ),
+  );
 }
 
 describe('the uninstall report run', () => {
