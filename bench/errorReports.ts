@@ -58,10 +58,8 @@ const send = (_report: ErrorReport) => {
   sent += 1;
   return Promise.resolve();
 };
-const runs = 5_000;
-const started = performance.now();
-for (let run = 0; run < runs; run++) {
-  const reporter = createErrorReporter({
+const newRun = () =>
+  createErrorReporter({
     token: () => TOKEN,
     send,
     version: '1.0.0',
@@ -69,6 +67,10 @@ for (let run = 0; run < runs; run++) {
     homeDir: HOME,
     log: quiet,
   });
+const runs = 5_000;
+const started = performance.now();
+for (let run = 0; run < runs; run++) {
+  const reporter = newRun();
   for (let index = 0; index < MAX_REPORTS_PER_RUN; index++)
     reporter.report('mainError', new Error(`failure number ${index} in ${HOME}`));
 }
@@ -78,14 +80,7 @@ console.log(
 );
 
 // Past the limit a report is dropped before any scrubbing.
-const full = createErrorReporter({
-  token: () => TOKEN,
-  send,
-  version: '1.0.0',
-  platform: 'linux',
-  homeDir: HOME,
-  log: quiet,
-});
+const full = newRun();
 for (let index = 0; index < MAX_REPORTS_PER_RUN; index++) full.report('mainError', `fill ${index}`);
 const dropStart = performance.now();
 const drops = 200_000;

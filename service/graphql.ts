@@ -101,6 +101,11 @@ export const NOT_SIGNED_IN_MESSAGE = 'You must be logged in to do that.';
 export const TEST_REFUSED_MESSAGE = 'Test alerts are switched off for this room.';
 
 const error = (status: number, message: string): ApiAnswer => ({ status, body: { errors: [{ message }] } });
+/** A successful answer: `fields` under `data.web`. */
+const web = (fields: Record<string, unknown>): ApiAnswer => ({
+  status: 200,
+  body: { data: { web: fields } },
+});
 // The service refuses an operation as GraphQL does: a success status with an error and no data.
 const refusal = (message: string): ApiAnswer => ({
   status: 200,
@@ -149,22 +154,15 @@ export function answerGraphql(deps: GraphqlDeps, request: ApiRequest): ApiAnswer
   if (mode === 'silent') return 'hold';
   switch (operation) {
     case 'HudAccount': {
-      if (claims === undefined) return { status: 200, body: { data: { web: { userSignedIn: null } } } };
+      if (claims === undefined) return web({ userSignedIn: null });
       const room = mode === 'noRoom' ? null : claims.roomId;
-      return {
-        status: 200,
-        body: {
-          data: {
-            web: {
-              userSignedIn: {
-                username: claims.username,
-                browserSourceId: room,
-                browserSourceUrl: room === null ? null : browserSourceUrl(deps.hudPageUrl, room),
-              },
-            },
-          },
+      return web({
+        userSignedIn: {
+          username: claims.username,
+          browserSourceId: room,
+          browserSourceUrl: room === null ? null : browserSourceUrl(deps.hudPageUrl, room),
         },
-      };
+      });
     }
     case 'HudTest': {
       if (claims === undefined) return refusal(NOT_SIGNED_IN_MESSAGE);
@@ -175,40 +173,26 @@ export function answerGraphql(deps: GraphqlDeps, request: ApiRequest): ApiAnswer
       }
       if (claims.roomId === null) return refusal(TEST_REFUSED_MESSAGE);
       const executionId = deps.sendTest(claims.roomId, action);
-      return {
-        status: 200,
-        body: {
-          data: {
-            web: {
-              createAction: { __typename: 'CreateActionResult', publishedAction: { executionId, action } },
-            },
-          },
-        },
-      };
+      return web({
+        createAction: { __typename: 'CreateActionResult', publishedAction: { executionId, action } },
+      });
     }
     case 'HudObsStatus': {
-      if (claims === undefined) return { status: 200, body: { data: { web: { userSignedIn: null } } } };
+      if (claims === undefined) return web({ userSignedIn: null });
       const room = claims.roomId;
       const types = room === null ? [] : deps.windowTypes(room);
       // The service forwards the browser source's own list among the window types.
       const connectedWindowTypes = types.includes('obs') ? [...types, 'sources'] : types;
       const last = room === null ? null : deps.lastBrowserOnline(room);
-      return {
-        status: 200,
-        body: {
-          data: {
-            web: {
-              userSignedIn: {
-                browserSourceConnectionStatus: {
-                  connectedWindowTypes,
-                  connectedCount: connectedWindowTypes.length,
-                },
-                lastBrowserOnline: last === null ? null : new Date(last).toISOString(),
-              },
-            },
+      return web({
+        userSignedIn: {
+          browserSourceConnectionStatus: {
+            connectedWindowTypes,
+            connectedCount: connectedWindowTypes.length,
           },
+          lastBrowserOnline: last === null ? null : new Date(last).toISOString(),
         },
-      };
+      });
     }
     case 'ReportHudDesktopError': {
       if (claims === undefined) return refusal(NOT_SIGNED_IN_MESSAGE);
@@ -217,12 +201,12 @@ export function answerGraphql(deps: GraphqlDeps, request: ApiRequest): ApiAnswer
         return error(400, 'Variable "$error" got an invalid value for "HudDesktopErrorInput!".');
       }
       deps.recordReport({ at: deps.now(), username: claims.username, report });
-      return { status: 200, body: { data: { web: { reportHudDesktopError: true } } } };
+      return web({ reportHudDesktopError: true });
     }
     case 'HudUninstalled': {
       if (claims === undefined) return refusal(NOT_SIGNED_IN_MESSAGE);
       deps.recordUninstall({ at: deps.now(), username: claims.username });
-      return { status: 200, body: { data: { web: { trackHudUninstall: true } } } };
+      return web({ trackHudUninstall: true });
     }
     default:
       return error(400, 'This service answers only the documents of the HUD app.');
