@@ -1,5 +1,7 @@
 import { request as httpRequest } from 'node:http';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readDesktopErrorInput, REPORT_KINDS } from './graphql';
 import {
   HUD_ACCOUNT_DOCUMENT,
   HUD_OBS_STATUS_DOCUMENT,
@@ -334,6 +336,30 @@ describe('the reports the app sends', () => {
     }
     expect(service.control.errorReports()).toEqual([]);
     expect(service.control.uninstalls()).toEqual([]);
+  });
+
+  it('reads report inputs without failing, and keeps only well-typed ones', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.anything(),
+          fc.record({
+            kind: fc.constantFrom(...REPORT_KINDS, 'x'),
+            message: fc.string({ maxLength: 320 }),
+            fatal: fc.oneof(fc.boolean(), fc.string()),
+            version: fc.string(),
+            platform: fc.constantFrom('mac', 'windows', 'linux', 'other', 'beos'),
+          }),
+        ),
+        (raw) => {
+          const read = readDesktopErrorInput(raw);
+          if (read === undefined) return;
+          expect(REPORT_KINDS).toContain(read.kind);
+          expect(read.message.length).toBeLessThanOrEqual(300);
+          expect(typeof read.fatal).toBe('boolean');
+        },
+      ),
+    );
   });
 
   it('records an uninstall notice', async () => {

@@ -316,6 +316,18 @@ describe('stopped child processes', () => {
   ])('describes the GPU of %o as %s', (info, description) => {
     expect(gpuDescription(info)).toBe(description);
   });
+
+  it('never fails on whatever the web view reports, and gives a description of the one shape', () => {
+    fc.assert(
+      fc.property(fc.anything(), fc.array(fc.anything()), (info, devices) => {
+        for (const raw of [info, { gpuDevice: devices }]) {
+          const description = gpuDescription(raw);
+          if (description !== undefined)
+            expect(description).toMatch(/^([0-9a-f]{4,}|\?):([0-9a-f]{4,}|\?)( .{1,60})?$/s);
+        }
+      }),
+    );
+  });
 });
 
 describe('createErrorReporter', () => {
