@@ -1,4 +1,6 @@
 // Asks the service whether the streamer's browser source is connected in their broadcasting software.
+import { ObsController } from './app/obsController';
+import type { Log } from './log';
 import type { ObsReading } from './shared/appState';
 import {
   isTokenExpiredMessage,
@@ -8,6 +10,7 @@ import {
   TokenExpiredError,
   type ServiceCall,
 } from './serviceApi';
+import type { Store } from './store';
 
 export const HUD_OBS_STATUS_DOCUMENT = `query HudObsStatus {
   web {
@@ -59,4 +62,24 @@ export async function fetchObsStatus(call: ServiceCall): Promise<Omit<ObsReading
     sources,
     lastConnectedAt: lastConnectedAt(member(signedIn, 'lastBrowserOnline')),
   };
+}
+
+export interface ObsStatusDeps {
+  store: Store;
+  log: Log;
+  apiUrl: string;
+  userAgent: string;
+  auth: { current(): { token: string } | undefined; tokenExpired(): void };
+}
+
+/** The OBS controller, asking the service with the signed-in account's login. */
+export function createObsController(deps: ObsStatusDeps): ObsController {
+  const { apiUrl, userAgent, auth } = deps;
+  return new ObsController({
+    store: deps.store,
+    log: deps.log,
+    token: () => auth.current()?.token,
+    fetchStatus: (token) => fetchObsStatus({ apiUrl, token, userAgent }),
+    onTokenExpired: () => auth.tokenExpired(),
+  });
 }
