@@ -13,7 +13,7 @@ import { SettingsController } from './app/settingsController';
 import { settingsReaction } from './app/settingsReaction';
 import type { TestController } from './app/testController';
 import { createAppWindow, type AppWindow } from './appWindow';
-import { refusedDebuggingMessage, remoteDebuggingSwitch } from './debugSwitches';
+import { debuggingSwitch, refusedDebuggingMessage } from './debugSwitches';
 import { scrubbedLog, sendErrorReport } from './errorReports';
 import { startFailureHandlers, type FailureReports } from './failureHandlers';
 import {
@@ -44,6 +44,7 @@ import { Subscriptions } from './subscriptions';
 import { runUninstallReport, wantsUninstallReport } from './uninstallReport';
 
 export const X11_RESTART_MESSAGE = 'Starting again on X11 so the HUD can stay on top.';
+export const X11_RESTART_FAILED_MESSAGE = "Couldn't start again on X11; carrying on here.";
 
 export interface LaunchContext {
   shell: Shell;
@@ -95,7 +96,9 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
   app.setUserDataPath(userData);
   const restartArgs = x11RestartArgs(shell.platform, argv, env);
 
-  const refused = app.isPackaged ? remoteDebuggingSwitch(argv) : undefined;
+  const refused = app.isPackaged
+    ? debuggingSwitch(argv, shell.platform, (name) => app.hasSwitch(name))
+    : undefined;
   if (refused) {
     context.stderr(refusedDebuggingMessage(refused));
     app.exit(1);
@@ -113,9 +116,12 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
   }
   if (restartArgs) {
     context.stdout(X11_RESTART_MESSAGE);
-    app.spawnDetached(env.APPIMAGE || app.executablePath, restartArgs);
-    app.exit(0);
-    return { mode: 'x11Restart' };
+    if (app.spawnDetached(env.APPIMAGE || app.executablePath, restartArgs)) {
+      app.exit(0);
+      return { mode: 'x11Restart' };
+    }
+    // Ending here would leave the streamer with no app at all; this one runs on instead.
+    context.stderr(X11_RESTART_FAILED_MESSAGE);
   }
   if (!app.requestSingleInstanceLock()) {
     app.quit();
@@ -214,6 +220,7 @@ export function start(options: StartOptions): Running {
     onActionArrived: (event) => test.onActionArrived(event),
     onRecoveryFailing: (crashes) => reports.hudRecoveryFailing(crashes),
   });
+  subscriptions.add(() => hud.window.dispose());
   const auth = createAuth({
     shell,
     environment,
@@ -273,12 +280,14 @@ export function start(options: StartOptions): Running {
     shell,
     environment,
     env,
+    log,
     onShown: () => {
       if (SHOW_OBS_STATUS) void obs.check();
     },
     onClosedByUser: () => undefined,
     onRecoveryFailing: (attempts) => reports.windowRecoveryFailing(attempts),
   });
+  subscriptions.add(() => window.dispose());
 
   // Features that arrive with later work say so instead of pretending.
   const notBuilt = (feature: string) => () => log.warn(`${feature} is not available in this build yet`);
@@ -320,8 +329,6 @@ export function start(options: StartOptions): Running {
       run.markQuit();
       log.info('Restarting to install the update');
     }),
-    () => window.dispose(),
-    () => hud.window.dispose(),
   );
 
   refreshDisplays(shell.screen, store);
