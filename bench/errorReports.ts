@@ -10,6 +10,10 @@ import {
 } from '../src/errorReports';
 import type { Log } from '../src/log';
 
+// `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
+const SHORT = process.argv.includes('--short');
+const scaled = (full: number) => (SHORT ? Math.ceil(full / 100) : full);
+
 const HOME = '/home/streamer';
 const TOKEN =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJzdHJlYW1lciIsInJvb20iOiJhYmMxMjMifQ.c2lnbmF0dXJl';
@@ -47,9 +51,9 @@ const short = `Couldn't load http://127.0.0.1:5001/hud/abc123?t=${TOKEN} from ${
   300,
   'x',
 );
-perCall('scrubMessage, 300 characters', new Error(short), 20_000);
+perCall('scrubMessage, 300 characters', new Error(short), scaled(20_000));
 const long = `${short} ${'word '.repeat(1_940)}`.slice(0, 10_000);
-perCall('scrubMessage, 10,000 characters and a 200-frame stack', withStack(long, 200), 5_000);
+perCall('scrubMessage, 10,000 characters and a 200-frame stack', withStack(long, 200), scaled(5_000));
 
 // A run attempts at most ten reports; each run here gets a fresh reporter, as each launch does.
 const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined, recent: () => [] };
@@ -67,7 +71,7 @@ const newRun = () =>
     homeDir: HOME,
     log: quiet,
   });
-const runs = 5_000;
+const runs = scaled(5_000);
 const started = performance.now();
 for (let run = 0; run < runs; run++) {
   const reporter = newRun();
@@ -83,7 +87,7 @@ console.log(
 const full = newRun();
 for (let index = 0; index < MAX_REPORTS_PER_RUN; index++) full.report('mainError', `fill ${index}`);
 const dropStart = performance.now();
-const drops = 200_000;
+const drops = scaled(200_000);
 const big = withStack(long, 200);
 for (let index = 0; index < drops; index++) full.report('mainError', big);
 const dropSeconds = (performance.now() - dropStart) / 1000;
