@@ -56,7 +56,7 @@ describe('error reports, in the running app', () => {
       version: '0.1.0',
       platform: 'linux',
       message: expect.stringMatching(
-        /^The app window stopped: crashed \(exit code 0\) \[first time this run; no alert yet; HUD (shown|hidden); OS .+\]$/,
+        /^The app window stopped: crashed \(exit code -?\d+\) \[first time this run; no alert yet; HUD (shown|hidden); OS .+\]$/,
       ),
     });
   });
@@ -69,7 +69,7 @@ describe('error reports, in the running app', () => {
     await crashPage(await hudPage(app, service));
     await expect.poll(() => reports('rendererGone'), { timeout: 10_000 }).toHaveLength(2);
     expect(reports('rendererGone')[1]?.message).toMatch(
-      /^The HUD page stopped: crashed \(exit code 0\) \[first time this run; last alert \d+ s ago; HUD (shown|hidden); OS .+\]$/,
+      /^The HUD page stopped: crashed \(exit code -?\d+\) \[first time this run; last alert \d+ s ago; HUD (shown|hidden); OS .+\]$/,
     );
     expect(JSON.stringify(service.control.errorReports())).not.toContain(service.control.roomOf());
   });

@@ -20,6 +20,7 @@ import type {
   MessageBoxOptions,
   MessageListener,
   MessageSender,
+  PageGoneReason,
   PowerEvents,
   ProcessMetric,
   RequestHandler,
@@ -38,6 +39,7 @@ import { Emitter } from './emitter';
 import { createInstanceLock, isProcessAlive, type InstanceLock } from './instanceLock';
 import { createMemoryKeychain } from './keychain';
 import { metricFor } from './processMetrics';
+import { terminationReason } from './termination';
 import { ChromiumWindow, type WindowHost, type WindowPage } from './window';
 
 export type ProcessEnv = Readonly<Record<string, string | undefined>>;
@@ -340,6 +342,12 @@ export class ChromiumShell implements Shell, WindowHost {
     try {
       const app = await browser.newContext({ viewport: null });
       const cdp = await browser.newBrowserCDPSession();
+      // The browser says why a page's process ended only to a session that follows its targets.
+      cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+        const reason = terminationReason(status);
+        for (const window of this.windows) window.processEnded(targetId, reason, errorCode);
+      });
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
       const [appContextId] = (await cdp.send('Target.getBrowserContexts')).browserContextIds;
       if (appContextId === undefined) throw new Error('Chromium did not list the app browser context');
       const tabs = await browser.newContext({ viewport: null });
@@ -564,9 +572,8 @@ export class ChromiumShell implements Shell, WindowHost {
     this.appEvents.emit('windowFocus');
   }
 
-  pageGone(url: string): void {
-    // Chromium's protocol tells that a page crashed, not why; "crashed" is the nearest of the words.
-    this.appEvents.emit('renderProcessGone', { url, reason: 'crashed', exitCode: 0 });
+  pageGone(url: string, reason: PageGoneReason, exitCode: number): void {
+    this.appEvents.emit('renderProcessGone', { url, reason, exitCode });
   }
 
   windowClosed(window: ChromiumWindow): void {
