@@ -11,8 +11,7 @@ async function restrictedImports(filePath: string, code: string): Promise<number
   return result?.messages.filter((message) => message.ruleId === 'no-restricted-imports').length ?? -1;
 }
 
-// The first case also loads ESLint and its plugins, which takes seconds on a busy machine.
-describe('import boundaries', { timeout: 30_000 }, () => {
+describe('import boundaries', () => {
   it.each([
     ['src/app/someController.ts', "import { app } from 'electron';\nexport const a = app;\n", 1],
     [
