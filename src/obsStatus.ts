@@ -1,6 +1,5 @@
 // Asks the service whether the streamer's browser source is connected in their broadcasting software.
 import { ObsController } from './app/obsController';
-import type { Log } from './log';
 import type { ObsReading } from './shared/appState';
 import {
   isTokenExpiredMessage,
@@ -9,8 +8,8 @@ import {
   readLenientAnswer,
   TokenExpiredError,
   type ServiceCall,
+  type SignedInServiceDeps,
 } from './serviceApi';
-import type { Store } from './store';
 
 export const HUD_OBS_STATUS_DOCUMENT = `query HudObsStatus {
   web {
@@ -64,16 +63,8 @@ export async function fetchObsStatus(call: ServiceCall): Promise<Omit<ObsReading
   };
 }
 
-export interface ObsStatusDeps {
-  store: Store;
-  log: Log;
-  apiUrl: string;
-  userAgent: string;
-  auth: { current(): { token: string } | undefined; tokenExpired(): void };
-}
-
 /** The OBS controller, asking the service with the signed-in account's login. */
-export function createObsController(deps: ObsStatusDeps): ObsController {
+export function createObsController(deps: SignedInServiceDeps): ObsController {
   const { apiUrl, userAgent, auth } = deps;
   return new ObsController({
     store: deps.store,
