@@ -105,7 +105,11 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
     return { mode: 'refusedDebugging' };
   }
   if (wantsUninstallReport(shell.platform, argv)) {
-    const accounts = new AccountStore({ path: join(userData, ACCOUNT_FILE), keychain: shell.keychain });
+    const accounts = new AccountStore({
+      path: join(userData, ACCOUNT_FILE),
+      keychain: shell.keychain,
+      platform: shell.platform,
+    });
     runUninstallReport({
       app,
       readAccount: () => accounts.load(),
@@ -190,7 +194,11 @@ export function start(options: StartOptions): Running {
   logLastRun(log, run);
 
   const settingsFile = createSettingsFile(join(userData, 'settings.json'));
-  const accounts = new AccountStore({ path: join(userData, ACCOUNT_FILE), keychain: shell.keychain });
+  const accounts = new AccountStore({
+    path: join(userData, ACCOUNT_FILE),
+    keychain: shell.keychain,
+    platform: shell.platform,
+  });
   const agent = userAgent(app.version, shell.platform);
 
   const store = new Store(

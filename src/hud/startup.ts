@@ -38,6 +38,7 @@ export function createHud(deps: HudDeps): Hud {
     onPageEvent: (raw) => controller.onPageEvent(raw),
     executeInterrupt: (raw) => interrupts.execute(raw),
     onRecoveryFailing: deps.onRecoveryFailing,
+    log,
     onBridgeError: (error) => log.error('The HUD bridge script failed', error),
   });
   const controller: HudController = new HudController({

@@ -55,6 +55,10 @@ export function startXvfb(): Promise<VirtualDisplay> {
 export interface RunningApp {
   browser: Browser;
   output: string[];
+  /** The app's own process. */
+  pid: number;
+  /** Settles with the exit code once the app's process has ended. */
+  exited: Promise<number | null>;
   /** The first page whose address passes `test`, waiting for it to appear. */
   page(what: string, test: (url: string) => boolean): Promise<Page>;
   dashboard(): Promise<Page>;
@@ -99,7 +103,7 @@ export async function startApp(
   });
   child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
   const browser = await until('the app to open remote debugging', async () => {
     try {
@@ -119,6 +123,8 @@ export async function startApp(
   return {
     browser,
     output,
+    pid: child.pid ?? 0,
+    exited,
     page,
     dashboard: () => page('the dashboard', (url) => url.includes('/renderer/index.html')),
     async kill(signal) {

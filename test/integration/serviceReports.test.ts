@@ -38,7 +38,11 @@ beforeAll(async () => {
   token = service.control.issueLogin('canarystreamer');
   room = service.control.roomOf('canarystreamer');
   shell = new FakeShell();
-  new AccountStore({ path: join(folder, 'account.bin'), keychain: shell.keychain }).save({
+  new AccountStore({
+    path: join(folder, 'account.bin'),
+    keychain: shell.keychain,
+    platform: shell.platform,
+  }).save({
     username: 'canarystreamer',
     roomId: room,
     token,

@@ -28,7 +28,11 @@ function userData(signedIn: boolean): string {
   folders.push(folder);
   if (signedIn) {
     const token = service.control.issueLogin();
-    new AccountStore({ path: join(folder, ACCOUNT_FILE), keychain: new FakeShell().keychain }).save({
+    new AccountStore({
+      path: join(folder, ACCOUNT_FILE),
+      keychain: new FakeShell().keychain,
+      platform: 'win32',
+    }).save({
       username: 'localstreamer',
       roomId: service.control.roomOf(),
       token,
