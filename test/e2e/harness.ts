@@ -40,9 +40,10 @@ export interface VirtualDisplay {
 }
 
 /** A private X server for the app's windows, on a display number the server picks itself. */
-export function startXvfb(): Promise<VirtualDisplay> {
+export function startXvfb(extraArgs: readonly string[] = []): Promise<VirtualDisplay> {
   return new Promise((resolve, reject) => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    const args = ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', ...extraArgs];
+    const server = spawn('Xvfb', args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     server.once('error', reject);

@@ -2,6 +2,8 @@
 // bus of its own (dbus-daemon), a scriptable D-Bus peer on it (fixtures/dbusPeer.py, on Debian's
 // python3-gi), a private X server (Xvfb) and an independent X client that watches the keys pressed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { startXvfb, type VirtualDisplay } from '../e2e/harness';
@@ -188,3 +190,22 @@ export function xTool(display: string, command: string, args: string[], input?: 
   if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
   return result.stdout;
 }
+
+/**
+ * A copy of the system's XKB folder whose evdev key codes `edit` rewrote, for `Xvfb -xkbdir`: the
+ * server then builds its keymap from them at start-up.
+ */
+export function xkbFolder(edit: (keycodes: string) => string): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), 'quorp-xkb-'));
+  cpSync('/usr/share/X11/xkb', path, { recursive: true });
+  const file = join(path, 'keycodes', 'evdev');
+  writeFileSync(file, edit(readFileSync(file, 'utf8')));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** Every key code N becomes 263 - N: the same names on other numbers, within 8 to 255. */
+export const renumberKeycodes = (keycodes: string): string =>
+  keycodes.replace(
+    /(<[A-Za-z0-9+-]+>\s*=\s*)(\d+);/g,
+    (_all, name: string, code: string) => `${name}${263 - Number(code)};`,
+  );
