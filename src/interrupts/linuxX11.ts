@@ -12,7 +12,7 @@ type Pointer = bigint;
 
 /** The libX11 (with XKBlib) and libXtst functions this back end uses, and readers of XKB records. */
 export interface X11 {
-  XOpenDisplay(name: null): Pointer | null;
+  XOpenDisplay(name: string | null): Pointer | null;
   XCloseDisplay(display: Pointer): number;
   XSync(display: Pointer, discard: number): number;
   XQueryKeymap(display: Pointer, keys: Buffer): number;
@@ -191,6 +191,8 @@ export const SCREEN_SAVERS = ['org.freedesktop.ScreenSaver', 'org.gnome.ScreenSa
 export const screenSaverPath = (service: string): string => `/${service.replace(/\./g, '/')}`;
 
 export interface X11InputDeps {
+  /** The display to open; the one `DISPLAY` names when absent. */
+  display?: string;
   /** Replaces the system libraries (tests). */
   x11?: X11;
   /** Makes the lock watch's bus connection; fails where there is no session bus. */
@@ -206,7 +208,7 @@ export interface X11Input extends NativeInput {
 export function x11Input(deps: X11InputDeps = {}): X11Input {
   const x11 = deps.x11 ?? loadX11();
   const makeBus = deps.bus ?? (() => new DesktopPortal());
-  const display = x11.XOpenDisplay(null);
+  const display = x11.XOpenDisplay(deps.display ?? null);
   if (!display) throw new Error('Cannot connect to the X11 display');
   let lost = false;
   const stopWatchingLost = x11.watchLost(display, () => {

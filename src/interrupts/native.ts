@@ -4,6 +4,7 @@
 // above the table is the code that runs there.
 import type { NativeInput } from './controller';
 import { bind, koffi, type Koffi } from './ffi';
+import { x11Input } from './linuxX11';
 import {
   isModifier,
   keyRecord,
@@ -21,11 +22,23 @@ export interface LinuxIdentity {
   args: readonly string[];
 }
 
-/** The Linux back ends live in their own modules; start-up hands in those that exist. */
+/** The Linux back ends live in their own modules; each is made by its factory here. */
 export interface LinuxBackEnds {
-  x11?: () => NativeInput;
+  /** Gets the process environment, for the display to open. */
+  x11?: (env: Readonly<Record<string, string | undefined>>) => NativeInput;
   wayland?: (identity: LinuxIdentity) => NativeInput;
 }
+
+/**
+ * The Linux back ends of this build. A Wayland session gets none until the Wayland back end is
+ * added here (`wayland`); an X11 session gets XTEST input on the display that `DISPLAY` names.
+ */
+export const LINUX_BACK_ENDS: LinuxBackEnds = {
+  x11: (env) => {
+    if (!env.DISPLAY) throw new Error('Cannot connect to the X11 display');
+    return x11Input({ display: env.DISPLAY });
+  },
+};
 
 export type NativeInputKind = 'windows' | 'mac' | 'x11' | 'wayland';
 
@@ -36,6 +49,7 @@ export interface NativeInputOptions {
   /** The process environment; only the Linux session variables are read. */
   env?: Readonly<Record<string, string | undefined>>;
   linuxIdentity?: LinuxIdentity;
+  /** Defaults to `LINUX_BACK_ENDS`. */
   linux?: LinuxBackEnds;
   /** Replace the system bindings (tests). */
   user32?: () => User32;
@@ -57,7 +71,7 @@ export function nativeInputKind(
 
 /**
  * The back end for this platform, or nothing. Throws when building it fails; start-up then runs
- * without one. On Linux there is none until the chosen back end's factory is handed in.
+ * without one. On Linux the session's back end is made by its factory in `linux`.
  */
 export function createNativeInput(options: NativeInputOptions): NativeInput | undefined {
   const processor = options.processor ?? process.arch;
@@ -69,9 +83,9 @@ export function createNativeInput(options: NativeInputOptions): NativeInput | un
     case 'mac':
       return macInput((options.quartz ?? loadQuartz)());
     case 'x11':
-      return options.linux?.x11?.();
+      return (options.linux ?? LINUX_BACK_ENDS).x11?.(options.env ?? {});
     case 'wayland': {
-      const { wayland } = options.linux ?? {};
+      const { wayland } = options.linux ?? LINUX_BACK_ENDS;
       if (!wayland || !options.linuxIdentity) return undefined;
       return wayland(options.linuxIdentity);
     }
