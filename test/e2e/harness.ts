@@ -67,8 +67,16 @@ export function userDataFolder(): { path: string; remove: () => void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-/** Starts the app; with `display`, its windows open on that X server, otherwise it runs headless. */
-export async function startApp(service: LocalService, userData: string, display = ''): Promise<RunningApp> {
+/**
+ * Starts the app; with `display`, its windows open on that X server, otherwise it runs headless.
+ * `env` adds to or replaces variables of its environment.
+ */
+export async function startApp(
+  service: LocalService,
+  userData: string,
+  display = '',
+  env: Record<string, string> = {},
+): Promise<RunningApp> {
   const entry = join(root, 'dist', 'chromium-main.js');
   if (!existsSync(entry)) throw new Error('Build first (npm test does): dist/chromium-main.js is missing');
   const port = await freePort();
@@ -84,6 +92,7 @@ export async function startApp(service: LocalService, userData: string, display 
       QUORP_HUD_API_URL: service.apiUrl,
       QUORP_HUD_PAGE_URL: service.hudPageUrl,
       QUORP_HUD_USER_DATA: userData,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
