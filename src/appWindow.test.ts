@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppWindow, DRAW_TIMEOUT_MS, ON_SCREEN_MS, placeToReopen, type AppWindowOptions } from './appWindow';
 import { FakeShell, type FakeWindow } from './shell/fake';
+import { initialState } from './testing/state';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -115,22 +116,25 @@ describe('AppWindow page', () => {
 
   it('answers isFrom only for its own page, and drops messages when there is no page', () => {
     const { window, shell, native } = setUp();
+    const state = initialState();
+    const next = { ...state, test: { status: 'sending' as const } };
+    // @ts-expect-error the channel map gives this channel a whole AppState
     expect(() => window.send('hud-app:state', {})).not.toThrow();
     window.open(() => undefined);
     const own = native();
     const other = shell.createWindow({ ...own.options });
     expect(window.isFrom(own.sender())).toBe(true);
     expect(window.isFrom(other.sender())).toBe(false);
-    window.send('hud-app:state', { a: 1 });
-    expect(own.sent).toEqual([{ channel: 'hud-app:state', payload: { a: 1 } }]);
+    window.send('hud-app:state', state);
+    expect(own.sent).toEqual([{ channel: 'hud-app:state', payload: state }]);
     own.crashed = true;
-    window.send('hud-app:state', { a: 2 });
+    window.send('hud-app:state', next);
     expect(own.sent).toHaveLength(1);
     own.crashed = false;
     own.sendFailure = new Error('Object has been Disposed');
-    expect(() => window.send('hud-app:state', {})).not.toThrow();
+    expect(() => window.send('hud-app:state', next)).not.toThrow();
     own.sendFailure = new Error('bad payload');
-    expect(() => window.send('hud-app:state', {})).toThrow('bad payload');
+    expect(() => window.send('hud-app:state', next)).toThrow('bad payload');
     own.close();
     expect(window.isFrom(own.sender())).toBe(false);
     expect(window.processId()).toBeUndefined();

@@ -1,4 +1,5 @@
-// Reloads a window's home page after failed loads and page crashes, with a doubling pause.
+// Reloads a window's home page after failed loads and page crashes, with the reload back-off.
+import { afterFailure, FRESH_BACKOFF, STABLE_PAGE_MS } from './reloadBackoff';
 import type { ShellWindow } from './shell/port';
 
 export const ERR_ABORTED = -3;
@@ -8,10 +9,6 @@ export interface LoadRecoveryOptions {
   load: () => void;
   allowed: () => boolean;
   onFailing: (attempts: number) => void;
-  firstRetryMs: number;
-  maxRetryMs: number;
-  stablePageMs: number;
-  failingAfterAttempts: number;
 }
 
 export interface LoadRecovery {
@@ -19,9 +16,8 @@ export interface LoadRecovery {
 }
 
 export function startLoadRecovery(options: LoadRecoveryOptions): LoadRecovery {
-  const { window, load, onFailing, firstRetryMs, maxRetryMs, stablePageMs, failingAfterAttempts } = options;
-  let pause = firstRetryMs;
-  let attempts = 0;
+  const { window, load, onFailing } = options;
+  let backoff = FRESH_BACKOFF;
   let cancelled = false;
   let retry: ReturnType<typeof setTimeout> | undefined;
   let stable: ReturnType<typeof setTimeout> | undefined;
@@ -34,13 +30,13 @@ export function startLoadRecovery(options: LoadRecoveryOptions): LoadRecovery {
   const retryLater = () => {
     stopStable();
     if (!allowed() || retry !== undefined) return;
-    attempts += 1;
-    if (attempts === failingAfterAttempts) onFailing(attempts);
+    const step = afterFailure(backoff);
+    backoff = step.backoff;
+    if (step.failing) onFailing(backoff.failures);
     retry = setTimeout(() => {
       retry = undefined;
       if (allowed()) load();
-    }, pause);
-    pause = Math.min(pause * 2, maxRetryMs);
+    }, step.waitMs);
   };
 
   const stops = [
@@ -59,9 +55,8 @@ export function startLoadRecovery(options: LoadRecoveryOptions): LoadRecovery {
       // One good load does not end a crash loop; staying up does.
       stable = setTimeout(() => {
         stable = undefined;
-        pause = firstRetryMs;
-        attempts = 0;
-      }, stablePageMs);
+        backoff = FRESH_BACKOFF;
+      }, STABLE_PAGE_MS);
     }),
   ];
   load();

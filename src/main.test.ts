@@ -234,6 +234,24 @@ describe('start with a saved login', () => {
     expect(JSON.stringify(app?.store.get())).not.toContain('room1');
   });
 
+  it('releases everything it subscribed to at the quit', async () => {
+    const { shell } = await signedIn();
+    const processListeners = () =>
+      process.listenerCount('uncaughtException') + process.listenerCount('unhandledRejection');
+    const before = processListeners();
+    expect(shell.heldListeners()).toEqual(
+      expect.arrayContaining([
+        'app:beforeQuit',
+        'power:suspend',
+        'screen:change',
+        'request:hud-app:get-state',
+      ]),
+    );
+    shell.app.quit();
+    expect(shell.heldListeners()).toEqual([]);
+    expect(processListeners()).toBe(before - 2);
+  });
+
   it('lets setting changes reach the HUD: sound, then the HUD switched off', async () => {
     const { app, hud } = await signedIn();
     if (!app || !hud) throw new Error('not signed in');

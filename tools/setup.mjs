@@ -24,43 +24,36 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
   run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-// Debian packages: Chromium, Xvfb and the libraries the tests and the Chromium shell use.
-// Installed when any of them is missing, so a package added to the list reaches existing machines too.
+// Debian packages: Chromium, Xvfb and the libraries and programs the tests and the Chromium shell use.
 function missingDebianPackages(packages) {
-  // Not a Debian system: only Chromium is checked, below.
-  if (!onPath('dpkg-query')) return [];
-  const listed = spawnSync('dpkg-query', ['-W', '-f=${Status} ${Package}\n', ...packages], {
+  const result = spawnSync('dpkg-query', ['-W', '-f=${Status} ${Package}\\n', ...packages], {
     encoding: 'utf8',
   });
+  if (result.error) return onPath('chromium') || onPath('chromium-browser') ? [] : packages;
   const installed = new Set(
-    (listed.stdout ?? '')
+    result.stdout
       .split('\n')
       .filter((line) => line.startsWith('install ok installed '))
-      .map((line) => line.split(' ').at(-1)?.split(':')[0]),
+      .map((line) => line.slice('install ok installed '.length).split(':')[0]),
   );
   return packages.filter((name) => !installed.has(name));
 }
 
-const debianPackages =
-  process.platform === 'linux'
-    ? readFileSync(join(root, 'tools', 'debian-packages.txt'), 'utf8')
-        .split('\n')
-        .map((line) => line.trim())
-        .filter((line) => line && !line.startsWith('#'))
-    : [];
-const missing = missingDebianPackages(debianPackages);
-if (
-  missing.length > 0 ||
-  (process.platform === 'linux' && !onPath('chromium') && !onPath('chromium-browser'))
-) {
-  const packages = debianPackages;
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('Installing the Debian packages…');
+if (process.platform === 'linux') {
+  const packages = readFileSync(join(root, 'tools', 'debian-packages.txt'), 'utf8')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && !line.startsWith('#'));
+  const missing = missingDebianPackages(packages);
+  if (missing.length === 0) {
+    // nothing to install
+  } else if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log(`Installing the Debian packages: ${missing.join(' ')}…`);
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages]);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing]);
   } else {
     console.error(
-      `Debian packages are missing (${missing.join(' ') || 'chromium'}). Install them first:\n  sudo apt-get install ${packages.join(' ')}`,
+      `Some Debian packages are missing. Install them first:\n  sudo apt-get install ${missing.join(' ')}`,
     );
     process.exit(1);
   }

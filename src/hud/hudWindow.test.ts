@@ -3,6 +3,7 @@ import { CHANNELS } from '../shared/channels';
 import { FakeShell, type FakeWindow } from '../shell/fake';
 import type { MessageSender } from '../shell/port';
 import { FAILING_AFTER_CRASHES, HudWindow, type HudLoadState } from './hudWindow';
+import type { InterruptResult } from '../shared/interruptState';
 
 const URL_A = 'https://hud.example.test/hud/room-1';
 const URL_B = 'https://hud.example.test/hud/room-2';
@@ -11,7 +12,7 @@ const BOUNDS = { x: 0, y: 0, width: 1920, height: 1080 };
 interface SetupOptions {
   platform?: NodeJS.Platform;
   allowDevTools?: boolean;
-  executeInterrupt?: (raw: unknown) => Promise<unknown>;
+  executeInterrupt?: (raw: unknown) => Promise<InterruptResult>;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -292,7 +293,7 @@ describe('senders', () => {
   const executed: unknown[] = [];
   const executeInterrupt = (raw: unknown) => {
     executed.push(raw);
-    return Promise.resolve({ status: 'sent' });
+    return Promise.resolve<InterruptResult>({ status: 'sent' });
   };
   const other = { pageId: -1, frameUrl: URL_A, isMainFrame: true };
   const cases: [string, (window: FakeWindow) => MessageSender, boolean?][] = [

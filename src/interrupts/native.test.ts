@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InterruptController, type InterruptResult, type NativeInput } from './controller';
 import { KEY_CODES, KEYS, type KeyCode } from './keys';
 import {
+  ADVAPI32_PROTOTYPES,
+  CARBON_PROTOTYPES,
   CORE_FOUNDATION_PROTOTYPES,
+  KERNEL32_PROTOTYPES,
   INPUT_SIZE,
   QUARTZ_PROTOTYPES,
   USER32_PROTOTYPES,
@@ -120,6 +123,12 @@ class FakeUser32 implements User32 {
   readonly mapped: { code: number; mapType: number; layout: unknown }[] = [];
   readonly down = new Set<number>();
   answer = 1;
+  /** Integrity levels by process id; a missing id cannot be opened. Id 0 asks for this process. */
+  readonly levels = new Map<number, number>([
+    [0, 0x2000],
+    [4242, 0x2000],
+  ]);
+  foreground: unknown = 'foreground window';
   /** Scan code (with 0xE000 for extended keys) to virtual key under the French layout. */
   french = new Map([
     [16, 0x41],
@@ -138,11 +147,15 @@ class FakeUser32 implements User32 {
     return this.down.has(virtualKey) ? -32768 : 0;
   }
   GetForegroundWindow(): unknown {
-    return 'foreground window';
+    return this.foreground;
   }
-  GetWindowThreadProcessId(window: unknown, processId: null): number {
-    expect(processId).toBeNull();
-    return window === 'foreground window' ? 77 : 0;
+  GetWindowThreadProcessId(window: unknown, processId: number[] | null): number {
+    const known = window === 'foreground window';
+    if (processId) processId[0] = known ? 4242 : 0;
+    return known ? 77 : 0;
+  }
+  integrityLevel(processId?: number): number | undefined {
+    return this.levels.get(processId ?? 0);
   }
   GetKeyboardLayout(threadId: number): unknown {
     return threadId === 77 ? 'fr-FR' : 'en-US';
@@ -226,6 +239,46 @@ describe('windowsInput', () => {
     expect(input.metaHeld()).toBe(true);
   });
 
+  it.each<[string, (user32: FakeUser32) => void, boolean]>([
+    ['the same level in front', () => undefined, true],
+    ['a lower level in front', (user32) => user32.levels.set(4242, 0x1000), true],
+    ['an elevated program in front', (user32) => user32.levels.set(4242, 0x3000), false],
+    ['a process that cannot be opened', (user32) => user32.levels.delete(4242), false],
+    ['no window in front (the secure desktop)', (user32) => (user32.foreground = null), false],
+  ])('with %s, presses and moves go out only when they can arrive', (_, arrange, sends) => {
+    const user32 = new FakeUser32();
+    arrange(user32);
+    const input = windowsInput(user32);
+    const refused = 'SendInput did not submit input (foreground app may have higher privileges)';
+    if (sends) {
+      input.key('KeyA', true, []);
+      input.move(1, 1);
+      expect(user32.submitted).toHaveLength(2);
+    } else {
+      expect(() => input.key('KeyA', true, [])).toThrow(refused);
+      expect(() => input.move(1, 1)).toThrow(refused);
+      expect(user32.submitted).toHaveLength(0);
+    }
+    // A release is always tried, so nothing this back end pressed can stay down.
+    input.key('KeyA', false, []);
+    expect(scans(user32).at(-1)).toBe('30:a');
+  });
+
+  it('answers a request towards an elevated program with nativeSubmission and presses nothing', async () => {
+    const user32 = new FakeUser32();
+    user32.levels.set(4242, 0x4000);
+    const { run } = controllerFor(windowsInput(user32));
+    expect(await run({ kind: 'key', keys: ['ControlLeft', 'KeyC'], durationMs: 30 })).toEqual({
+      status: 'failed',
+      reason: 'nativeSubmission',
+    });
+    expect(scans(user32).filter((scan) => !scan.endsWith(':a') && !scan.endsWith(':b'))).toEqual([]);
+    expect(await run({ kind: 'mouse', dx: 3, dy: 0 })).toEqual({
+      status: 'failed',
+      reason: 'nativeSubmission',
+    });
+  });
+
   it('plays a request through the controller and still releases after a refused press', async () => {
     const user32 = new FakeUser32();
     const { run, failures } = controllerFor(windowsInput(user32));
@@ -253,11 +306,24 @@ describe('windowsInput', () => {
 
 type Ref = { id: number; kind: string };
 
+const ALPHA_SHIFT = 1n << 16n;
+const NUMERIC_PAD = 1n << 21n;
+const SECONDARY_FN = 1n << 23n;
+const SHIFT = 1 << 17;
+const CONTROL = 1 << 18;
+const OPTION = 1 << 19;
+const COMMAND = 1 << 20;
+
 class FakeQuartz implements Quartz {
   readonly calls: string[] = [];
   readonly live = new Set<Ref>();
   readonly keysDown = new Set<number>();
+  readonly buttonsDown = new Set<number>();
   flags: number | bigint = 0;
+  layoutType = 0x414e5349; // "ANSI"
+  capsLock = false;
+  /** The flags each created event starts with, by event. */
+  private readonly createdFlags = new Map<Ref, bigint>();
   failCreate = false;
   failPost = false;
   position: CGPoint = { x: 100.5, y: 200 };
@@ -283,13 +349,34 @@ class FakeQuartz implements Quartz {
   }
   CGEventCreateKeyboardEvent(source: null, keyCode: number, down: boolean): Ref | null {
     this.calls.push(`keyboard ${String(source)} ${keyCode} ${down}`);
-    return this.make('keyboard');
+    const event = this.make('keyboard');
+    // As Quartz does: arrows and navigation keys get the numeric-pad and Fn flags, F-keys Fn, and
+    // every key the Caps Lock state.
+    let flags = this.capsLock ? ALPHA_SHIFT : 0n;
+    if (keyCode >= 123 && keyCode <= 126) flags |= NUMERIC_PAD | SECONDARY_FN;
+    if (keyCode === 103 || keyCode === 122) flags |= SECONDARY_FN;
+    if (event) this.createdFlags.set(event, flags);
+    return event;
+  }
+  CGEventGetFlags(event: Ref): bigint {
+    return this.createdFlags.get(event) ?? 0n;
   }
   CGEventSetIntegerValueField(event: Ref, field: number, value: number): void {
     this.calls.push(`field ${event.kind} ${field}=${value}`);
   }
-  CGEventSetFlags(event: Ref, flags: number): void {
+  CGEventSetFlags(event: Ref, flags: number | bigint): void {
     this.calls.push(`flags ${event.kind} ${flags}`);
+  }
+  CGEventSourceButtonState(state: number, button: number): boolean {
+    expect(state).toBe(1);
+    return this.buttonsDown.has(button);
+  }
+  LMGetKbdType(): number {
+    return 40;
+  }
+  KBGetLayoutType(keyboardType: number): number {
+    expect(keyboardType).toBe(40);
+    return this.layoutType;
   }
   CGEventPost(tap: number, event: Ref): void {
     this.calls.push(`post ${tap} ${event.kind}`);
@@ -385,6 +472,134 @@ describe('macInput', () => {
   });
 });
 
+describe('macInput against the state of the moment', () => {
+  const keyEvents = (quartz: FakeQuartz) =>
+    quartz.calls.filter((call) => call.startsWith('keyboard') || call.startsWith('flags '));
+
+  it('builds each release from the modifiers down at that moment, not from those at the press', async () => {
+    const quartz = new FakeQuartz();
+    quartz.keysDown.add(56); // the streamer holds left Shift
+    const { run } = controllerFor(macInput(quartz));
+    const played = run({ kind: 'key', keys: ['ShiftLeft', 'ControlLeft', 'KeyA'], durationMs: 10 });
+    await vi.advanceTimersByTimeAsync(5);
+    // During the hold the streamer lets go of Shift and presses right Option.
+    quartz.keysDown.delete(56);
+    quartz.keysDown.add(61);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(await played).toEqual({ status: 'sent' });
+    expect(keyEvents(quartz)).toEqual([
+      'keyboard null 59 true',
+      `flags keyboard ${SHIFT | CONTROL}`,
+      'keyboard null 0 true',
+      `flags keyboard ${SHIFT | CONTROL}`,
+      'keyboard null 0 false',
+      `flags keyboard ${CONTROL | OPTION}`,
+      'keyboard null 59 false',
+      `flags keyboard ${OPTION}`,
+    ]);
+  });
+
+  it('keeps a Command the streamer presses during the hold, and never reads its own keys as theirs', () => {
+    const quartz = new FakeQuartz();
+    const input = macInput(quartz);
+    input.key('ControlLeft', true, ['ControlLeft']);
+    input.key('KeyC', true, ['ControlLeft']);
+    // The HID state may show this back end's own Control as down; the release of Control ignores it.
+    quartz.keysDown.add(59);
+    quartz.keysDown.add(55);
+    input.key('KeyC', false, ['ControlLeft']);
+    input.key('ControlLeft', false, []);
+    expect(keyEvents(quartz).slice(-4)).toEqual([
+      'keyboard null 8 false',
+      `flags keyboard ${CONTROL | COMMAND}`,
+      'keyboard null 59 false',
+      `flags keyboard ${COMMAND}`,
+    ]);
+  });
+
+  it.each<[string, KeyCode, boolean, bigint, bigint]>([
+    [
+      'an arrow keeps numeric-pad and Fn on its press',
+      'ArrowUp',
+      false,
+      NUMERIC_PAD | SECONDARY_FN,
+      NUMERIC_PAD,
+    ],
+    ['F11 keeps Fn on its press', 'F11', false, SECONDARY_FN, 0n],
+    ['a letter keeps the Caps Lock state', 'KeyA', true, ALPHA_SHIFT, ALPHA_SHIFT],
+    [
+      'an arrow with Caps Lock on',
+      'ArrowLeft',
+      true,
+      ALPHA_SHIFT | NUMERIC_PAD | SECONDARY_FN,
+      ALPHA_SHIFT | NUMERIC_PAD,
+    ],
+  ])('replaces only the modifier bits: %s', (_, code, capsLock, pressFlags, releaseFlags) => {
+    const quartz = new FakeQuartz();
+    quartz.capsLock = capsLock;
+    const input = macInput(quartz);
+    input.key(code, true, ['ShiftLeft']);
+    input.key(code, false, ['ShiftLeft']);
+    const flags = quartz.calls
+      .filter((call) => call.startsWith('flags '))
+      .map((call) => BigInt(call.split(' ')[2]!));
+    // The press takes the request's Shift; the release has no modifier left and never Fn or Help.
+    expect(flags).toEqual([pressFlags | BigInt(SHIFT), releaseFlags]);
+  });
+
+  it.each<[string, number, number]>([
+    ['ANSI', 0x414e5349, 50],
+    ['JIS', 0x4a495320, 50],
+    ['ISO', 0x49534f20, 10],
+  ])('presses and reads Backquote on an %s keyboard as key code %i', (_, layoutType, keyCode) => {
+    const quartz = new FakeQuartz();
+    quartz.layoutType = layoutType;
+    const input = macInput(quartz);
+    input.key('Backquote', true, []);
+    input.held('Backquote');
+    expect(quartz.calls).toContain(`keyboard null ${keyCode} true`);
+    expect(quartz.calls).toContain(`keyState 1 ${keyCode}`);
+  });
+
+  it.each<[KeyCode[], boolean]>([
+    [['ControlLeft', 'ArrowLeft'], false],
+    [['ControlRight', 'ArrowUp'], false],
+    [['ControlLeft', 'ShiftLeft', 'ArrowDown'], false],
+    [['ControlLeft', 'F1'], false],
+    [['ControlRight', 'F7'], false],
+    [['ControlLeft', 'F8'], true],
+    [['ShiftLeft', 'ArrowRight'], true],
+    [['ArrowUp'], true],
+    [['F2'], true],
+    [['ControlLeft', 'KeyC'], true],
+  ])('allows %j: %s', (keys, allowed) => {
+    expect(macInput(new FakeQuartz()).combinationAllowed?.(keys)).toBe(allowed);
+  });
+
+  it('refuses a combination the system takes with systemShortcut and presses nothing', async () => {
+    const quartz = new FakeQuartz();
+    const { run } = controllerFor(macInput(quartz));
+    expect(await run({ kind: 'key', keys: ['ControlLeft', 'ArrowRight'], durationMs: 10 })).toEqual({
+      status: 'skipped',
+      reason: 'systemShortcut',
+    });
+    expect(keyEvents(quartz)).toEqual([]);
+  });
+
+  it.each<[string, number[], string]>([
+    ['no button', [], 'mouse null 5 101.5,200 0'],
+    ['the left button', [0], 'mouse null 6 101.5,200 0'],
+    ['the right button', [1], 'mouse null 7 101.5,200 1'],
+    ['another button', [2], 'mouse null 27 101.5,200 2'],
+    ['left and right', [0, 1], 'mouse null 6 101.5,200 0'],
+  ])('moves with %s down as hardware would', (_, buttons, event) => {
+    const quartz = new FakeQuartz();
+    for (const button of buttons) quartz.buttonsDown.add(button);
+    macInput(quartz).move(1, 0);
+    expect(quartz.calls.filter((call) => call.startsWith('mouse'))).toEqual([event]);
+  });
+});
+
 describe('createNativeInput', () => {
   const fakeLinux = () => {
     const made: string[] = [];
@@ -468,7 +683,14 @@ describe('createNativeInput', () => {
   it('declares bindings that koffi reads as the functions they are named for', () => {
     declareCGPoint(koffi);
     expect(koffi.sizeof('CGPoint')).toBe(16);
-    const all = { ...USER32_PROTOTYPES, ...QUARTZ_PROTOTYPES, ...CORE_FOUNDATION_PROTOTYPES };
+    const all = {
+      ...USER32_PROTOTYPES,
+      ...KERNEL32_PROTOTYPES,
+      ...ADVAPI32_PROTOTYPES,
+      ...QUARTZ_PROTOTYPES,
+      ...CORE_FOUNDATION_PROTOTYPES,
+      ...CARBON_PROTOTYPES,
+    };
     const arity: Record<string, number> = {
       SendInput: 3,
       GetAsyncKeyState: 1,
@@ -481,11 +703,22 @@ describe('createNativeInput', () => {
       CGEventCreateMouseEvent: 4,
       CGEventCreateKeyboardEvent: 3,
       CGEventSetIntegerValueField: 3,
+      GetCurrentProcess: 0,
+      OpenProcess: 3,
+      CloseHandle: 1,
+      OpenProcessToken: 3,
+      GetTokenInformation: 5,
+      GetSidSubAuthorityCount: 1,
+      GetSidSubAuthority: 2,
+      CGEventGetFlags: 1,
       CGEventSetFlags: 2,
       CGEventPost: 2,
       CGEventSourceKeyState: 2,
+      CGEventSourceButtonState: 2,
       CGEventSourceFlagsState: 1,
       CFRelease: 1,
+      LMGetKbdType: 0,
+      KBGetLayoutType: 1,
     };
     expect(Object.keys(all).sort()).toEqual(Object.keys(arity).sort());
     // Each parse declares a named type, which koffi accepts only once.

@@ -39,6 +39,11 @@ class Emitter<T extends { [K in keyof T]: (...args: never[]) => void }> {
   count(event: keyof T): number {
     return this.listeners[event]?.size ?? 0;
   }
+
+  /** The events that still have listeners. */
+  held(): string[] {
+    return Object.keys(this.listeners).filter((event) => this.count(event as keyof T) > 0);
+  }
 }
 
 let nextPageId = 1;
@@ -404,6 +409,20 @@ export class FakeShell implements Shell {
   isAccessibilityTrusted(prompt: boolean): boolean {
     this.calls.push(`isAccessibilityTrusted:${prompt}`);
     return this.accessibilityTrusted;
+  }
+
+  /** Every listener, handler and shortcut that the app still holds on the shell (windows aside). */
+  heldListeners(): string[] {
+    const messages = [...this.messageListeners].filter(([, set]) => set.size > 0);
+    return [
+      ...this.appEvents.held().map((event) => `app:${event}`),
+      ...this.powerEvents.held().map((event) => `power:${event}`),
+      ...(this.displayListeners.size > 0 ? ['screen:change'] : []),
+      ...messages.map(([channel]) => `message:${channel}`),
+      ...[...this.requestHandlers.keys()].map((channel) => `request:${channel}`),
+      ...[...this.shortcutsHeld.keys()].map((accelerator) => `shortcut:${accelerator}`),
+      ...this.trays.filter((tray) => tray.clicks.size > 0).map(() => 'tray:click'),
+    ];
   }
 
   // Test drivers.
