@@ -182,6 +182,47 @@ export function readKeyCodeMap(x11: X11, display: Pointer): Map<string, number> 
   return map;
 }
 
+/** A display connection with the key-code map of its server. */
+export interface X11Connection {
+  readonly display: Pointer;
+  readonly keycodes: ReadonlyMap<string, number>;
+  /** True once the server has gone: the display must not be used again. */
+  lost(): boolean;
+  /** Once only. */
+  close(): void;
+}
+
+/**
+ * Opens the display (`DISPLAY`'s when `name` is null), runs `check` on it, and reads its key-code
+ * map; closes it again when any of that fails.
+ */
+export function openX11(
+  x11: X11,
+  name: string | null,
+  check: (display: Pointer) => void = () => undefined,
+): X11Connection {
+  const display = x11.XOpenDisplay(name);
+  if (!display) throw new Error('Cannot connect to the X11 display');
+  let lost = false;
+  let closed = false;
+  const stopWatching = x11.watchLost(display, () => {
+    lost = true;
+  });
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    if (!lost) x11.XCloseDisplay(display);
+    stopWatching();
+  };
+  try {
+    check(display);
+    return { display, keycodes: readKeyCodeMap(x11, display), lost: () => lost, close };
+  } catch (error) {
+    close();
+    throw error;
+  }
+}
+
 /** The D-Bus side of the lock watch: a `DesktopPortal` without an application identifier. */
 export type LockWatchBus = Pick<DesktopPortal, 'call' | 'on' | 'dispose'>;
 
@@ -208,27 +249,17 @@ export interface X11Input extends NativeInput {
 export function x11Input(deps: X11InputDeps = {}): X11Input {
   const x11 = deps.x11 ?? loadX11();
   const makeBus = deps.bus ?? (() => new DesktopPortal());
-  const display = x11.XOpenDisplay(deps.display ?? null);
-  if (!display) throw new Error('Cannot connect to the X11 display');
-  let lost = false;
-  const stopWatchingLost = x11.watchLost(display, () => {
-    lost = true;
-  });
-  let keycodes: Map<string, number>;
-  try {
+  const connection = openX11(x11, deps.display ?? null, (display) => {
     const out = () => Buffer.alloc(4);
     if (!x11.XTestQueryExtension(display, out(), out(), out(), out()))
       throw new Error('X11 XTEST input is unavailable');
-    keycodes = readKeyCodeMap(x11, display);
-  } catch (error) {
-    if (!lost) x11.XCloseDisplay(display);
-    stopWatchingLost();
-    throw error;
-  }
+  });
+  const { display, keycodes } = connection;
+  const lost = connection.lost;
 
   let disposed = false;
   const connected = (): Pointer => {
-    if (disposed || lost) throw new Error('Cannot connect to the X11 display');
+    if (disposed || lost()) throw new Error('Cannot connect to the X11 display');
     return display;
   };
   const keycode = (code: string): number => {
@@ -237,15 +268,15 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
     return found;
   };
   const submitted = (answer: number): void => {
-    if (!answer || lost) throw new Error('XTEST did not submit input');
+    if (!answer || lost()) throw new Error('XTEST did not submit input');
     // The event reaches the server before the call returns.
     x11.XSync(display, 0);
-    if (lost) throw new Error('XTEST did not submit input');
+    if (lost()) throw new Error('XTEST did not submit input');
   };
   const held = (code: string): boolean => {
     const at = keycode(code);
     const keys = Buffer.alloc(KEYMAP_BYTES);
-    if (!x11.XQueryKeymap(connected(), keys) || lost) throw new Error('Cannot query X11 keyboard state');
+    if (!x11.XQueryKeymap(connected(), keys) || lost()) throw new Error('Cannot query X11 keyboard state');
     return ((keys[at >> 3] ?? 0) & (1 << (at & 7))) !== 0;
   };
 
@@ -293,7 +324,7 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
     held: (code: KeyCode) => held(code),
     metaHeld() {
       const state = Buffer.alloc(XKB_STATE_BYTES);
-      if (x11.XkbGetState(connected(), XKB_USE_CORE_KBD, state) !== 0 || lost)
+      if (x11.XkbGetState(connected(), XKB_USE_CORE_KBD, state) !== 0 || lost())
         throw new Error('Cannot query X11 modifier state');
       // The effective mask: a latched or locked modifier is in force with no key down.
       const mods = state[XKB_STATE_MODS] ?? 0;
@@ -324,8 +355,7 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
       disposed = true;
       enabled = false;
       stopWatch();
-      if (!lost) x11.XCloseDisplay(display);
-      stopWatchingLost();
+      connection.close();
     },
   };
 }

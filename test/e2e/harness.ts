@@ -20,17 +20,19 @@ export function freePort(): Promise<number> {
   });
 }
 
-async function until<T>(
+/** Asks `probe` every `everyMs` until it gives something. */
+export async function until<T>(
   what: string,
   probe: () => Promise<T | undefined> | T | undefined,
   ms = 20_000,
+  everyMs = 100,
 ): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const found = await probe();
     if (found !== undefined) return found;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
 }
 

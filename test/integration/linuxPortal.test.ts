@@ -134,8 +134,8 @@ describe('DesktopPortal', () => {
       'Desktop portal RemoteDesktop.Fail is unavailable',
     ],
     ['answers a dictionary of 129 entries', { reply: bigDictionary(129) }, 'Unexpected portal response size'],
-  ])('fails a call when the portal %s', async (_case, spec, message) => {
-    await peer.answer('org.freedesktop.portal.RemoteDesktop', 'Fail', spec);
+  ])('fails a call when the portal %s', async (_case, plan, message) => {
+    await peer.answer('org.freedesktop.portal.RemoteDesktop', 'Fail', plan);
     const client = portal();
     const started = Date.now();
     expect(() => client.call('RemoteDesktop', 'Fail')).toThrow(message);

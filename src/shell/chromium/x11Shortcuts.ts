@@ -3,7 +3,7 @@
 // read from the connection by a timer on the app's event loop. A combination that another client
 // grabbed already is refused, never pretended.
 import { bind, koffi } from '../../interrupts/ffi';
-import { loadX11, readKeyCodeMap, type X11 } from '../../interrupts/linuxX11';
+import { loadX11, openX11, type X11 } from '../../interrupts/linuxX11';
 
 type Pointer = bigint;
 
@@ -168,20 +168,8 @@ export interface X11ShortcutsOptions {
 export function x11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
   const x11: X11 = loadX11();
   const grab = loadGrabbing();
-  const display = x11.XOpenDisplay(options.display);
-  if (!display) throw new Error('Cannot connect to the X11 display');
-  let lost = false;
-  const stopWatchingLost = x11.watchLost(display, () => {
-    lost = true;
-  });
-  let keycodes: Map<string, number>;
-  try {
-    keycodes = readKeyCodeMap(x11, display);
-  } catch (error) {
-    stopWatchingLost();
-    if (!lost) x11.XCloseDisplay(display);
-    throw error;
-  }
+  const connection = openX11(x11, options.display);
+  const { display, keycodes, lost } = connection;
   const root = grab.XDefaultRootWindow(display);
   let refused = false;
   const stopWatchingErrors = grab.watchErrors(display, (code) => {
@@ -195,8 +183,8 @@ export function x11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
     x11.XSync(display, 0);
   };
   const poll = (): void => {
-    if (lost) return;
-    while (grab.XPending(display) > 0 && !lost) {
+    if (lost()) return;
+    while (grab.XPending(display) > 0 && !lost()) {
       grab.XNextEvent(display, event);
       if (event.readInt32LE(0) !== KEY_PRESS) continue;
       const keycode = event.readUInt32LE(KEY_CODE_AT);
@@ -216,7 +204,7 @@ export function x11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
 
   return {
     register(accelerator, listener) {
-      if (lost || grabs.has(accelerator)) return false;
+      if (lost() || grabs.has(accelerator)) return false;
       const parsed = readAccelerator(accelerator);
       const keycode = parsed && keycodes.get(parsed.key);
       if (!parsed || keycode === undefined) {
@@ -236,7 +224,7 @@ export function x11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
         );
       // The grabs' errors arrive with the round trip.
       x11.XSync(display, 0);
-      if (refused || lost) {
+      if (refused || lost()) {
         ungrab(keycode, parsed.modifiers);
         return false;
       }
@@ -247,15 +235,13 @@ export function x11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
       const entry = grabs.get(accelerator);
       if (!entry) return;
       grabs.delete(accelerator);
-      if (!lost) ungrab(entry.keycode, entry.modifiers);
+      if (!lost()) ungrab(entry.keycode, entry.modifiers);
     },
     dispose() {
       clearInterval(timer);
       grabs.clear();
       stopWatchingErrors();
-      stopWatchingLost();
-      if (!lost) x11.XCloseDisplay(display);
-      lost = true;
+      connection.close();
     },
   };
 }
