@@ -3,7 +3,8 @@
 // the idle cost of the lock watch's 8 ms D-Bus pump, Interrupts on next to Interrupts off.
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { InterruptController, type NativeInput } from '../src/interrupts/controller';
+import type { NativeInput } from '../src/interrupts/controller';
+import { readyController } from '../src/interrupts/recordingInput';
 import { loadX11, readKeyCodeMap, x11Input } from '../src/interrupts/linuxX11';
 import { startDbus } from '../test/integration/linuxRig';
 import { startXvfb } from '../test/e2e/harness';
@@ -37,15 +38,7 @@ async function controllerRounds(native: NativeInput): Promise<{ whole: number[];
       else releasedAt = performance.now();
     },
   };
-  const controller = new InterruptController({
-    native: timed,
-    permission: () => true,
-    onState: () => undefined,
-    onFailure: (error) => console.error(error),
-  });
-  controller.enable(true);
-  controller.setAccount('bench-room');
-  controller.connection(true);
+  const controller = readyController(timed, 'bench-room');
   const whole: number[] = [];
   const outsideHold: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
