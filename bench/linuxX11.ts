@@ -73,10 +73,9 @@ function bareRounds(display: string, checks = false): number[] {
     for (let round = 0; round < ROUNDS; round++) {
       const started = performance.now();
       if (checks) {
-        // The six modifiers, the ordinary key, the effective modifiers and the two Meta keys.
+        // The six modifiers and the ordinary key, the effective modifiers, and the two Meta keys.
         for (let query = 0; query < 7; query++) x11.XQueryKeymap(connection, keymap);
         x11.XkbGetState(connection, 0x100, state);
-        x11.XQueryKeymap(connection, keymap);
         x11.XQueryKeymap(connection, keymap);
       }
       x11.XTestFakeKeyEvent(connection, keycode, 1, 0);
@@ -135,7 +134,7 @@ async function main(): Promise<void> {
       `  the same without the hold (execute → press XSync, plus the release call): ${appOutside.text}`,
     );
     console.log(`bare koffi loop, XTestFakeKeyEvent press + release with XSync: ${bare.text}`);
-    console.log(`  the same after the state queries a request makes (10 round trips): ${bareChecked.text}`);
+    console.log(`  the same after the state queries a request makes (9 round trips): ${bareChecked.text}`);
     console.log(`xdotool key q: ${xdotool.text} (${XDOTOOL_ROUNDS} runs)`);
     console.log(
       `ratios (medians): app without the hold / bare loop ${(appOutside.median / bare.median).toFixed(2)} ` +

@@ -273,11 +273,12 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
     x11.XSync(display, 0);
     if (lost()) throw new Error('XTEST did not submit input');
   };
-  const held = (code: string): boolean => {
-    const at = keycode(code);
+  /** Whether any of the keys is down, from one query of the server's keymap. */
+  const held = (...codes: string[]): boolean => {
+    const at = codes.map(keycode);
     const keys = Buffer.alloc(KEYMAP_BYTES);
     if (!x11.XQueryKeymap(connected(), keys) || lost()) throw new Error('Cannot query X11 keyboard state');
-    return ((keys[at >> 3] ?? 0) & (1 << (at & 7))) !== 0;
+    return at.some((code) => ((keys[code >> 3] ?? 0) & (1 << (code & 7))) !== 0);
   };
 
   // The lock watch.
@@ -328,7 +329,7 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
         throw new Error('Cannot query X11 modifier state');
       // The effective mask: a latched or locked modifier is in force with no key down.
       const mods = state[XKB_STATE_MODS] ?? 0;
-      return (mods & SHORTCUT_MODIFIER_MASK) !== 0 || held('MetaLeft') || held('MetaRight');
+      return (mods & SHORTCUT_MODIFIER_MASK) !== 0 || held('MetaLeft', 'MetaRight');
     },
     move(dx, dy) {
       submitted(x11.XTestFakeRelativeMotionEvent(connected(), dx, dy, 0));
