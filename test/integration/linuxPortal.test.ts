@@ -243,6 +243,8 @@ describe('DesktopPortal', () => {
     const stop = client.on('Session', 'Closed', '/org/freedesktop/portal/desktop/session/a/b', (params) =>
       seen.push(params),
     );
+    // The bus takes the subscriptions' match rules before anything sent after them on this connection.
+    client.call('org.freedesktop.DBus', 'GetId', '()', '/org/freedesktop/DBus', 'org.freedesktop.DBus');
     await peer.emit(
       '/org/freedesktop/portal/desktop/session/a/b',
       'org.freedesktop.portal.Session',
