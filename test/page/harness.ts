@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
 import type { AppState } from '../../src/shared/appState';
 import type { Intent } from '../../src/shared/intents';
 
@@ -223,31 +222,4 @@ export async function openDashboard(browser: Browser, url: string): Promise<Dash
         `document.activeElement === document.body ? null : document.activeElement.textContent || document.activeElement.getAttribute('aria-label')`,
       ),
   };
-}
-
-export interface PageSuite {
-  browser(): Browser;
-  server(): PageServer;
-}
-
-/** For one test file: the page built once, served on loopback, and a Chromium; all gone afterwards. */
-export function usePageSuite(): PageSuite {
-  let built: Awaited<ReturnType<typeof buildPage>> | undefined;
-  let server: PageServer | undefined;
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    built = await buildPage();
-    server = await servePage(built.folder);
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    built?.remove();
-  });
-  const ready = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error('The page suite is not set up yet');
-    return value;
-  };
-  return { browser: () => ready(browser), server: () => ready(server) };
 }

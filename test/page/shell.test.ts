@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type Dashboard, openDashboard, usePageSuite } from './harness';
+import { type Dashboard, openDashboard } from './harness';
+import { usePageSuite } from './suite';
 import { SIGNED_IN, withAuth } from './states';
 
 const POLICY =
