@@ -5,8 +5,10 @@ import { startLocalService } from '../service/server';
 import { hudPage, signIn, startApp, userDataFolder } from '../test/e2e/harness';
 import { buildAll } from '../tools/build';
 
-const WARM_UP = 20;
-const MOVES = 300;
+// `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
+const SHORT = process.argv.includes('--short');
+const WARM_UP = SHORT ? 2 : 20;
+const MOVES = SHORT ? 10 : 300;
 
 // Strings, not functions: tsx wraps inner functions in a helper that the pages do not have.
 const WATCH_POINTER = `(() => {

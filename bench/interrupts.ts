@@ -8,6 +8,10 @@ import {
   type RecordingInputOptions,
 } from '../src/interrupts/recordingInput';
 
+// `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
+const SHORT = process.argv.includes('--short');
+const scaled = (full: number) => (SHORT ? full / 100 : full);
+
 function benchController(options: RecordingInputOptions = {}) {
   const native = new RecordingInput(options);
   const controller = readyController(native, 'bench-room');
@@ -105,11 +109,11 @@ async function main(): Promise<void> {
   console.log(
     `Interrupt controller, in-memory back end (node ${process.version}, ${process.platform}/${process.arch})`,
   );
-  await latency('warm-up', {}, 2000, true);
-  await latency('no preparation step', {}, 20000);
-  await latency('with an asynchronous preparation step', { prepare: () => Promise.resolve() }, 20000);
-  await playedPerSecond(1, 2);
-  answeredPerSecond(2);
+  await latency('warm-up', {}, scaled(2000), true);
+  await latency('no preparation step', {}, scaled(20000));
+  await latency('with an asynchronous preparation step', { prepare: () => Promise.resolve() }, scaled(20000));
+  await playedPerSecond(1, scaled(2));
+  answeredPerSecond(scaled(2));
 }
 
 void main();

@@ -26,6 +26,8 @@ export interface AppWindowOptions {
   onShown: () => void;
   onClosedByUser: () => void;
   onRecoveryFailing: (attempts: number) => void;
+  /** The bridge script failed; told once per window, since it fails the same way at every load. */
+  onBridgeError?: (error: Error) => void;
 }
 
 export interface PresentOptions {
@@ -50,8 +52,27 @@ export function placeToReopen(
   return { bounds: onScreen ? { x, y, width, height } : { width, height }, maximized: lastPlace.maximized };
 }
 
+function withoutFragment(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The page's own address: equal to `home` once both are parsed, whatever the fragment. */
+export function isHomeAddress(url: string | undefined, home: string): boolean {
+  const address = withoutFragment(url);
+  return address !== undefined && address === withoutFragment(home);
+}
+
 export class AppWindow {
   private window: ShellWindow | undefined;
+  /** A window to maximize once it is presented: maximizing earlier would show it before it drew. */
+  private maximizeWhenPresented: ShellWindow | undefined;
   private quitting = false;
   private revealing = false;
   private recovery: LoadRecovery | undefined;
@@ -99,8 +120,11 @@ export class AppWindow {
     }
   }
 
+  /** Only the main frame of this window's page, at the page's own address, is heard. */
   isFrom(sender: MessageSender): boolean {
-    return this.window !== undefined && !this.window.isDestroyed() && sender.pageId === this.window.pageId;
+    const window = this.window;
+    if (!window || window.isDestroyed() || sender.pageId !== window.pageId) return false;
+    return sender.isMainFrame && isHomeAddress(sender.frameUrl, this.home());
   }
 
   processId(): number | undefined {
@@ -139,12 +163,20 @@ export class AppWindow {
       window.showInactive();
       if (shell.platform === 'win32') window.moveTop();
     }
+    if (this.maximizeWhenPresented === window) {
+      this.maximizeWhenPresented = undefined;
+      window.maximize();
+    }
     if (shell.platform === 'darwin') shell.app.showDockIcon(true);
     onShown();
   }
 
+  private home(): string {
+    return this.options.rendererUrl || this.options.pageFileUrl;
+  }
+
   private create(): ShellWindow {
-    const { shell, title, rendererUrl, pageFileUrl, allowDevTools } = this.options;
+    const { shell, title, allowDevTools } = this.options;
     const place = placeToReopen(this.lastPlace, shell.screen.displays());
     const window = shell.createWindow({
       bounds: place.bounds,
@@ -157,12 +189,16 @@ export class AppWindow {
       devTools: allowDevTools,
       ...(shell.platform === 'darwin' ? { titleBarInset: true } : { autoHideMenuBar: true }),
     });
-    if (place.maximized) window.maximize();
+    this.maximizeWhenPresented = place.maximized ? window : undefined;
     this.window = window;
-    const home = rendererUrl || pageFileUrl;
+    const home = this.home();
     // Links reach the browser only through the "openLink" intent.
     window.setWindowOpenHandler(() => false);
-    window.setNavigationHandler((url) => url.startsWith(home));
+    window.setNavigationHandler((url) => isHomeAddress(url, home));
+    const stopBridgeErrors = window.on('bridgeError', (error) => {
+      stopBridgeErrors();
+      this.options.onBridgeError?.(error);
+    });
     window.on('close', () => {
       this.lastPlace = { bounds: window.normalBounds(), maximized: window.isMaximized() };
     });
@@ -204,5 +240,6 @@ export function createAppWindow(deps: DashboardWindowDeps): AppWindow {
     onClosedByUser: deps.onClosedByUser,
     onRecoveryFailing: (attempts) =>
       log.error(`The app window keeps stopping (${attempts} reloads without staying up)`),
+    onBridgeError: (error) => log.error('The dashboard bridge script failed', error),
   });
 }

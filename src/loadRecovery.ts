@@ -1,4 +1,5 @@
 // Reloads a window's home page after failed loads and page crashes, with the reload back-off.
+import { countsAsCrash, needsReload } from './pageGone';
 import { afterFailure, FRESH_BACKOFF, STABLE_PAGE_MS } from './reloadBackoff';
 import type { ShellWindow } from './shell/port';
 
@@ -27,12 +28,15 @@ export function startLoadRecovery(options: LoadRecoveryOptions): LoadRecovery {
     clearTimeout(stable);
     stable = undefined;
   };
-  const retryLater = () => {
+  const retryLater = (counted = true) => {
     stopStable();
     if (!allowed() || retry !== undefined) return;
+    // An uncounted stop waits as the next failure would, without adding to the loop.
     const step = afterFailure(backoff);
-    backoff = step.backoff;
-    if (step.failing) onFailing(backoff.failures);
+    if (counted) {
+      backoff = step.backoff;
+      if (step.failing) onFailing(backoff.failures);
+    }
     retry = setTimeout(() => {
       retry = undefined;
       if (allowed()) load();
@@ -45,7 +49,7 @@ export function startLoadRecovery(options: LoadRecoveryOptions): LoadRecovery {
       if (isMainFrame && code !== ERR_ABORTED) retryLater();
     }),
     window.on('pageGone', (reason) => {
-      if (reason !== 'clean-exit') retryLater();
+      if (needsReload(reason)) retryLater(countsAsCrash(reason));
     }),
     window.on('loadFinished', () => {
       if (!allowed()) return;

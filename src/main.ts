@@ -11,7 +11,7 @@ import { SettingsController } from './app/settingsController';
 import { settingsReaction } from './app/settingsReaction';
 import type { TestController } from './app/testController';
 import { createAppWindow, type AppWindow } from './appWindow';
-import { refusedDebuggingMessage, remoteDebuggingSwitch } from './debugSwitches';
+import { debuggingSwitch, refusedDebuggingMessage } from './debugSwitches';
 import {
   appInfo,
   resolveEnvironment,
@@ -38,6 +38,7 @@ import { Subscriptions } from './subscriptions';
 
 export const UNINSTALL_REPORT_EXIT_MS = 10_000;
 export const X11_RESTART_MESSAGE = 'Starting again on X11 so the HUD can stay on top.';
+export const X11_RESTART_FAILED_MESSAGE = "Couldn't start again on X11; carrying on here.";
 
 export interface LaunchContext {
   shell: Shell;
@@ -86,7 +87,9 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
   app.setUserDataPath(userData);
   const restartArgs = x11RestartArgs(shell.platform, argv, env);
 
-  const refused = app.isPackaged ? remoteDebuggingSwitch(argv) : undefined;
+  const refused = app.isPackaged
+    ? debuggingSwitch(argv, shell.platform, (name) => app.hasSwitch(name))
+    : undefined;
   if (refused) {
     context.stderr(refusedDebuggingMessage(refused));
     app.exit(1);
@@ -103,9 +106,12 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
   }
   if (restartArgs) {
     context.stdout(X11_RESTART_MESSAGE);
-    app.spawnDetached(env.APPIMAGE || app.executablePath, restartArgs);
-    app.exit(0);
-    return { mode: 'x11Restart' };
+    if (app.spawnDetached(env.APPIMAGE || app.executablePath, restartArgs)) {
+      app.exit(0);
+      return { mode: 'x11Restart' };
+    }
+    // Ending here would leave the streamer with no app at all; this one runs on instead.
+    context.stderr(X11_RESTART_FAILED_MESSAGE);
   }
   if (!app.requestSingleInstanceLock()) {
     app.quit();
@@ -196,6 +202,7 @@ export function start(options: StartOptions): Running {
     interrupts: interrupts.controller,
     onActionArrived: (event) => test.onActionArrived(event),
   });
+  subscriptions.add(() => hud.window.dispose());
   const auth = createAuth({
     shell,
     environment,
@@ -240,6 +247,7 @@ export function start(options: StartOptions): Running {
     onShown: () => undefined,
     onClosedByUser: () => undefined,
   });
+  subscriptions.add(() => window.dispose());
 
   // Features that arrive with later work say so instead of pretending.
   const notBuilt = (feature: string) => () => log.warn(`${feature} is not available in this build yet`);
@@ -279,8 +287,6 @@ export function start(options: StartOptions): Running {
       interrupts.suspension.set('updating', true);
       log.info('Restarting to install the update');
     }),
-    () => window.dispose(),
-    () => hud.window.dispose(),
   );
 
   refreshDisplays(shell.screen, store);

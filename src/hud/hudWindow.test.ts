@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../shared/channels';
 import { FakeShell, type FakeWindow } from '../shell/fake';
-import type { MessageSender } from '../shell/port';
+import type { MessageSender, PageGoneReason } from '../shell/port';
 import { FAILING_AFTER_CRASHES, HudWindow, type HudLoadState } from './hudWindow';
 import type { InterruptResult } from '../shared/interruptState';
 
@@ -13,6 +13,7 @@ interface SetupOptions {
   platform?: NodeJS.Platform;
   allowDevTools?: boolean;
   executeInterrupt?: (raw: unknown) => Promise<InterruptResult>;
+  onBridgeError?: (error: Error) => void;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -29,6 +30,7 @@ function setup(options: SetupOptions = {}) {
     onPageEvent: (raw) => events.push(raw),
     executeInterrupt: options.executeInterrupt,
     onRecoveryFailing: (crashes) => recoveryFailing.push(crashes),
+    onBridgeError: options.onBridgeError,
     now: () => Date.now(),
   });
   const win = (): FakeWindow => {
@@ -127,6 +129,18 @@ describe('lock-down', () => {
     expect(window.navigationHandler?.('http://hud.example.test/hud/room-1')).toBe(false);
     expect(window.navigationHandler?.('not a url')).toBe(false);
   });
+
+  it('tells of a failing bridge script once per window', () => {
+    const errors: string[] = [];
+    const { hud, win } = setup({ onBridgeError: (error) => errors.push(error.message) });
+    hud.open(URL_A, BOUNDS);
+    win().emit('bridgeError', new Error('quorpHost failed'));
+    win().emit('bridgeError', new Error('quorpHost failed'));
+    hud.close();
+    hud.open(URL_A, BOUNDS);
+    win().emit('bridgeError', new Error('again'));
+    expect(errors).toEqual(['quorpHost failed', 'again']);
+  });
 });
 
 describe('recovery', () => {
@@ -193,14 +207,18 @@ describe('recovery', () => {
   it('calls onRecoveryFailing once when the page crashes five times without staying up', () => {
     const { hud, win, recoveryFailing, answer } = setup();
     hud.open(URL_A, BOUNDS);
-    const crashThenRecover = (reason: 'crashed' | 'clean-exit' = 'crashed') => {
+    const crashThenRecover = (reason: PageGoneReason = 'crashed') => {
       answer(200);
       vi.advanceTimersByTime(29_000);
       win().emit('pageGone', reason, 1);
       vi.advanceTimersByTime(1_000);
     };
     for (let i = 1; i < FAILING_AFTER_CRASHES; i++) crashThenRecover();
+    // The system taking memory back reloads the page without holding it against it.
     crashThenRecover('clean-exit');
+    const loads = win().loads.length;
+    crashThenRecover('memory-eviction');
+    expect(win().loads.length).toBeGreaterThan(loads);
     expect(recoveryFailing).toStrictEqual([]);
     crashThenRecover();
     expect(recoveryFailing).toStrictEqual([5]);

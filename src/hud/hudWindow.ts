@@ -4,6 +4,7 @@
 import { handlePageRequest, onPageMessage, sendToPage } from '../mainChannels';
 import { CHANNELS } from '../shared/channels';
 import type { HudCommand } from '../shared/hudBridge';
+import { countsAsCrash } from '../pageGone';
 import type { InterruptResult } from '../shared/interruptState';
 import type {
   MessageSender,
@@ -44,6 +45,8 @@ export interface HudWindowOptions {
   onPageEvent: (raw: unknown) => void;
   executeInterrupt?: (raw: unknown) => Promise<InterruptResult>;
   onRecoveryFailing?: (crashes: number) => void;
+  /** The bridge script failed; told once per window, since it fails the same way at every load. */
+  onBridgeError?: (error: Error) => void;
   /** Milliseconds since the epoch; the system clock when absent. */
   now?: () => number;
 }
@@ -196,6 +199,10 @@ export class HudWindow {
     window.setAudioMuted(this.muted);
     this.lockDown(window);
     this.recoverFromFailures(window);
+    const stopBridgeErrors = window.on('bridgeError', (error) => {
+      stopBridgeErrors();
+      this.options.onBridgeError?.(error);
+    });
     window.on('closed', () => {
       if (this.window === window) this.forget();
     });
@@ -219,7 +226,7 @@ export class HudWindow {
     window.on('pageGone', (reason: PageGoneReason) => {
       if (!current()) return;
       this.stopStableTimer();
-      if (reason !== 'clean-exit') {
+      if (countsAsCrash(reason)) {
         const step = afterFailure(this.crashes);
         this.crashes = step.backoff;
         if (step.failing) this.options.onRecoveryFailing?.(this.crashes.failures);

@@ -42,6 +42,7 @@ describe('x11Shortcuts', () => {
     const grabs = shortcuts();
     let presses = 0;
     expect(grabs.register('Control+Shift+F12', () => void presses++)).toBe(true);
+    expect(grabs.isRegistered('Control+Shift+F12')).toBe(true);
     press('ctrl+shift+F12');
     await expect.poll(() => presses).toBe(1);
     press('Caps_Lock');
@@ -54,6 +55,7 @@ describe('x11Shortcuts', () => {
     await settle();
     expect(presses).toBe(2);
     grabs.unregister('Control+Shift+F12');
+    expect(grabs.isRegistered('Control+Shift+F12')).toBe(false);
     press('ctrl+shift+F12');
     await settle();
     expect(presses).toBe(2);

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppState, InterruptReason, InterruptState, Platform } from '../../src/shared/appState';
-import { type Dashboard, openDashboard } from './harness';
-import { usePageSuite } from './suite';
+import { type Dashboard, openDashboard, usePageSuite } from './harness';
 import { SIGNED_IN, withAuth } from './states';
 
 const suite = usePageSuite();

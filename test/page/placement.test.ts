@@ -3,8 +3,7 @@ import type { AppState } from '../../src/shared/appState';
 import type { HideableSource } from '../../src/shared/hudBridge';
 import type { Intent } from '../../src/shared/intents';
 import { heightOf, MIN_MAIN_SCALE, streamPlacement, type Placement } from '../../src/shared/placement';
-import { type Dashboard, openDashboard } from './harness';
-import { usePageSuite } from './suite';
+import { type Dashboard, openDashboard, usePageSuite } from './harness';
 import { SIGNED_IN, withAuth } from './states';
 
 const suite = usePageSuite();

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuthState, LoginFailureReason } from '../../src/shared/appState';
 import type { Intent } from '../../src/shared/intents';
-import { type Dashboard, openDashboard } from './harness';
-import { usePageSuite } from './suite';
+import { type Dashboard, openDashboard, usePageSuite } from './harness';
 import { SIGNED_IN, withAuth } from './states';
 
 const suite = usePageSuite();

@@ -151,6 +151,7 @@ interface Grab {
 
 export interface X11Shortcuts {
   register(accelerator: string, listener: () => void): boolean;
+  isRegistered(accelerator: string): boolean;
   unregister(accelerator: string): void;
   dispose(): void;
 }
@@ -231,6 +232,7 @@ export function x11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
       grabs.set(accelerator, { keycode, modifiers: parsed.modifiers, listener });
       return true;
     },
+    isRegistered: (accelerator) => grabs.has(accelerator),
     unregister(accelerator) {
       const entry = grabs.get(accelerator);
       if (!entry) return;
