@@ -9,9 +9,11 @@ import { loadX11, readKeyCodeMap, x11Input } from '../src/interrupts/linuxX11';
 import { startDbus } from '../test/integration/linuxRig';
 import { startXvfb } from '../test/e2e/harness';
 
-const ROUNDS = 2000;
-const XDOTOOL_ROUNDS = 50;
-const IDLE_MS = 30_000;
+// `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
+const SHORT = process.argv.includes('--short');
+const ROUNDS = SHORT ? 20 : 2000;
+const XDOTOOL_ROUNDS = SHORT ? 2 : 50;
+const IDLE_MS = SHORT ? 500 : 30_000;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -144,7 +146,7 @@ async function main(): Promise<void> {
     );
 
     // Settles first: compilation and the runs above still cost CPU for a while.
-    await idleCpuMs(5000);
+    await idleCpuMs(SHORT ? 100 : 5000);
     const off = await idleCpuMs(IDLE_MS);
     native.enable?.(true, false);
     const on = await idleCpuMs(IDLE_MS);
