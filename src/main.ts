@@ -174,7 +174,11 @@ export function start(options: StartOptions): Running {
   log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
 
   const settingsFile = createSettingsFile(join(userData, 'settings.json'));
-  const accounts = new AccountStore({ path: join(userData, ACCOUNT_FILE), keychain: shell.keychain });
+  const accounts = new AccountStore({
+    path: join(userData, ACCOUNT_FILE),
+    keychain: shell.keychain,
+    platform: shell.platform,
+  });
   const agent = userAgent(app.version, shell.platform);
 
   const store = new Store(

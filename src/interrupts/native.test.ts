@@ -2,6 +2,7 @@ import koffi from 'koffi';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InterruptController, type InterruptResult, type NativeInput } from './controller';
 import { KEY_CODES, KEYS, type KeyCode } from './keys';
+import { WaylandInput } from './linuxWayland';
 import {
   ADVAPI32_PROTOTYPES,
   CARBON_PROTOTYPES,
@@ -611,7 +612,7 @@ describe('createNativeInput', () => {
       made,
       linux: {
         x11: (env: Readonly<Record<string, string | undefined>>) => backEnd(`x11 ${JSON.stringify(env)}`),
-        wayland: (identity: { appId: string }) => backEnd(`wayland ${identity.appId}`),
+        wayland: (identity?: { appId: string }) => backEnd(`wayland ${identity?.appId ?? 'none'}`),
       },
     };
   };
@@ -648,12 +649,15 @@ describe('createNativeInput', () => {
     expect(quartz.calls[0]).toBe('keyboard null 0 true');
   });
 
-  it('gives Linux the session’s back end from its factory, and nothing without one', () => {
+  it('gives Linux the session’s back end from its factory, Wayland’s own when none is handed in', () => {
     const { made, linux } = fakeLinux();
     expect(createNativeInput({ platform: 'linux', processor: 'x64', env: {}, linux: {} })).toBeUndefined();
     expect(createNativeInput({ platform: 'linux', processor: 'x64', env: {}, linux })).toBeDefined();
     const wayland = { WAYLAND_DISPLAY: 'wayland-0' };
-    expect(createNativeInput({ platform: 'linux', processor: 'x64', env: wayland, linux })).toBeUndefined();
+    expect(createNativeInput({ platform: 'linux', processor: 'x64', env: wayland })).toBeInstanceOf(
+      WaylandInput,
+    );
+    createNativeInput({ platform: 'linux', processor: 'x64', env: wayland, linux });
     createNativeInput({
       platform: 'linux',
       processor: 'arm64',
@@ -662,22 +666,13 @@ describe('createNativeInput', () => {
       linuxIdentity: identity,
     });
     expect(createNativeInput({ platform: 'linux', processor: 'ia32', env: {}, linux })).toBeUndefined();
-    expect(made).toEqual(['x11 {}', 'wayland app.quorp.hud']);
+    expect(made).toEqual(['x11 {}', 'wayland none', 'wayland app.quorp.hud']);
   });
 
   it('builds X11 input by default on an X11 session, and fails without a display to open', () => {
     expect(() => createNativeInput({ platform: 'linux', processor: 'x64', env: { DISPLAY: '' } })).toThrow(
       'Cannot connect to the X11 display',
     );
-    // No Wayland back end in this build yet: a Wayland session has none.
-    expect(
-      createNativeInput({
-        platform: 'linux',
-        processor: 'x64',
-        env: { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' },
-        linuxIdentity: identity,
-      }),
-    ).toBeUndefined();
   });
 
   it('declares bindings that koffi reads as the functions they are named for', () => {

@@ -4,6 +4,8 @@
 // above the table is the code that runs there.
 import type { NativeInput } from './controller';
 import { bind, koffi, type Koffi } from './ffi';
+import type { LinuxIdentity } from './linuxIdentity';
+import { waylandInput } from './linuxWayland';
 import { x11Input } from './linuxX11';
 import {
   isModifier,
@@ -14,26 +16,17 @@ import {
   type ModifierCode,
 } from './keys';
 
-export interface LinuxIdentity {
-  appId: string;
-  productName: string;
-  /** The AppImage file when running from one, else the running executable. */
-  executable: string;
-  args: readonly string[];
-}
+export type { LinuxIdentity };
 
 /** The Linux back ends live in their own modules; each is made by its factory here. */
 export interface LinuxBackEnds {
   /** Gets the process environment, for the display to open. */
   x11?: (env: Readonly<Record<string, string | undefined>>) => NativeInput;
-  wayland?: (identity: LinuxIdentity) => NativeInput;
+  wayland?: (identity: LinuxIdentity | undefined) => NativeInput;
 }
 
-/**
- * The Linux back ends of this build. A Wayland session gets none until the Wayland back end is
- * added here (`wayland`); an X11 session gets XTEST input on the display that `DISPLAY` names.
- */
-export const LINUX_BACK_ENDS: LinuxBackEnds = {
+/** The X11 back end of this build: XTEST input on the display that `DISPLAY` names. */
+export const LINUX_BACK_ENDS: Pick<LinuxBackEnds, 'x11'> = {
   x11: (env) => {
     if (!env.DISPLAY) throw new Error('Cannot connect to the X11 display');
     return x11Input({ display: env.DISPLAY });
@@ -85,8 +78,8 @@ export function createNativeInput(options: NativeInputOptions): NativeInput | un
     case 'x11':
       return (options.linux ?? LINUX_BACK_ENDS).x11?.(options.env ?? {});
     case 'wayland': {
-      const { wayland } = options.linux ?? LINUX_BACK_ENDS;
-      if (!wayland || !options.linuxIdentity) return undefined;
+      const identityFolders = { dataHome: options.env?.XDG_DATA_HOME };
+      const wayland = options.linux?.wayland ?? ((identity) => waylandInput({ identity, identityFolders }));
       return wayland(options.linuxIdentity);
     }
     default:

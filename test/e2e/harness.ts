@@ -58,6 +58,10 @@ export function startXvfb(extraArgs: readonly string[] = []): Promise<VirtualDis
 export interface RunningApp {
   browser: Browser;
   output: string[];
+  /** The app's own process. */
+  pid: number;
+  /** Settles with the exit code once the app's process has ended. */
+  exited: Promise<number | null>;
   /** The first page whose address passes `test`, waiting for it to appear. */
   page(what: string, test: (url: string) => boolean): Promise<Page>;
   dashboard(): Promise<Page>;
@@ -71,13 +75,13 @@ export function userDataFolder(): { path: string; remove: () => void } {
 
 /**
  * Starts the app; with `display`, its windows open on that X server, otherwise it runs headless.
- * `env` adds to or replaces variables of its environment.
+ * `env` adds to or replaces the app's environment (a desktop session of a test).
  */
 export async function startApp(
   service: LocalService,
   userData: string,
   display = '',
-  env: Record<string, string> = {},
+  env: NodeJS.ProcessEnv = {},
 ): Promise<RunningApp> {
   const entry = join(root, 'dist', 'chromium-main.js');
   if (!existsSync(entry)) throw new Error('Build first (npm test does): dist/chromium-main.js is missing');
@@ -100,7 +104,7 @@ export async function startApp(
   });
   child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
   const browser = await until('the app to open remote debugging', async () => {
     try {
@@ -120,6 +124,8 @@ export async function startApp(
   return {
     browser,
     output,
+    pid: child.pid ?? 0,
+    exited,
     page,
     dashboard: () => page('the dashboard', (url) => url.includes('/renderer/index.html')),
     async stop() {
