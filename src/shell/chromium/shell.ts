@@ -42,6 +42,7 @@ import { createMemoryKeychain } from './keychain';
 import { metricFor } from './processMetrics';
 import { terminationReason } from './termination';
 import { ChromiumWindow, type WindowHost, type WindowPage } from './window';
+import { x11Shortcuts, type X11Shortcuts } from './x11Shortcuts';
 
 export type ProcessEnv = Readonly<Record<string, string | undefined>>;
 
@@ -318,16 +319,20 @@ export class ChromiumShell implements Shell, WindowHost {
       },
     };
     this.shortcuts = {
-      // Saying false keeps Interrupts off here: they never run without their emergency-off shortcut.
-      register: (accelerator: string, _listener: () => void): boolean => {
-        this.note(
-          'shortcuts',
-          `Global shortcuts don't work in the Chromium shell, so ${accelerator} was not registered.`,
-        );
-        return false;
+      // Saying false keeps Interrupts off: they never run without their emergency-off shortcut.
+      register: (accelerator: string, listener: () => void): boolean => {
+        const grabs = this.x11Grabs();
+        if (!grabs) {
+          this.note(
+            'shortcuts',
+            `Global shortcuts need an X11 display in the Chromium shell, so ${accelerator} was not registered.`,
+          );
+          return false;
+        }
+        return grabs.register(accelerator, listener);
       },
-      isRegistered: () => false,
-      unregister: () => undefined,
+      isRegistered: (accelerator: string) => this.grabs?.isRegistered(accelerator) ?? false,
+      unregister: (accelerator: string) => this.grabs?.unregister(accelerator),
     };
     const keychain = createMemoryKeychain();
     this.keychain = {
@@ -340,6 +345,30 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   readonly log: (line: string) => void;
+
+  private grabs: X11Shortcuts | undefined;
+  private grabsTried = false;
+
+  /** The X server's key grabs, opened at the first registration; nothing without an X display. */
+  private x11Grabs(): X11Shortcuts | undefined {
+    if (this.grabsTried || this.quitting) return this.grabs;
+    this.grabsTried = true;
+    const env = this.options.env ?? {};
+    if (this.platform !== 'linux' || !env.DISPLAY) return undefined;
+    try {
+      this.grabs = x11Shortcuts({
+        display: env.DISPLAY,
+        note: (text) => this.log(text),
+        onListenerError: (error) => this.log(`Chromium shell: a shortcut listener failed: ${String(error)}`),
+      });
+    } catch (error) {
+      this.log(`Chromium shell: global shortcuts are unavailable: ${String(error)}`);
+      return undefined;
+    }
+    if (env.WAYLAND_DISPLAY)
+      this.log('Chromium shell: on Wayland, X11 key grabs see keys only while an X11 window has focus.');
+    return this.grabs;
+  }
 
   /** Ends the run as the app's own quit does: its quit steps first, then every window and Chromium. */
   private quit(): void {
@@ -727,6 +756,8 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Closes every window and Chromium, and gives up the single-instance lock. */
   async close(): Promise<void> {
     this.quitting = true;
+    this.grabs?.dispose();
+    this.grabs = undefined;
     for (const window of [...this.windows]) window.close();
     await this.lock.settled();
     this.lock.release();
