@@ -3,11 +3,12 @@
 import { mkdirSync } from 'node:fs';
 import { arch, release } from 'node:os';
 import { join } from 'node:path';
-import { ACCOUNT_FILE, AccountStore } from './account/accountStore';
+import { ACCOUNT_FILE, AccountStore, type Account } from './account/accountStore';
 import { createAuth } from './account/startup';
 import type { AuthController } from './app/authController';
 import type { HudController } from './app/hudController';
 import { createIntentHandler } from './app/intentHandler';
+import type { ObsController } from './app/obsController';
 import { SettingsController } from './app/settingsController';
 import { settingsReaction } from './app/settingsReaction';
 import type { TestController } from './app/testController';
@@ -15,6 +16,8 @@ import { createAppWindow, type AppWindow } from './appWindow';
 import { createCloseNotice } from './closeNotice';
 import { debuggingSwitch, refusedDebuggingMessage } from './debugSwitches';
 import { diagnosticsCopier } from './diagnostics';
+import { scrubbedLog, sendErrorReport } from './errorReports';
+import { startFailureHandlers, type FailureReports } from './failureHandlers';
 import {
   appInfo,
   resolveEnvironment,
@@ -30,21 +33,22 @@ import { createTestController } from './hudTest';
 import type { InterruptController } from './interrupts/controller';
 import { createInterrupts } from './interrupts/lifecycle';
 import { connectAppWindow, linkOpener } from './ipc';
-import { LAST_RUN_FILE, lastRunText, logLastRun, startRun } from './lastRun';
+import { crashMessage, LAST_RUN_FILE, lastRunText, logLastRun, startRun } from './lastRun';
 import { x11RestartArgs } from './linuxDisplay';
-import { createLog, ignoreConsoleErrors, logProcessFailures, type Log } from './log';
+import { createLog, ignoreConsoleErrors, type Log } from './log';
 import { offerMoveOnShell } from './macLocation';
 import { startUsageLog, usageSummary } from './memory';
+import { createObsController } from './obsStatus';
 import { startWithComputer } from './openAtLogin';
 import { withSessionEnd } from './sessionEnd';
 import { createSettingsFile } from './settingsFile';
-import { initialAppState } from './shared/appState';
+import { initialAppState, SHOW_OBS_STATUS } from './shared/appState';
 import type { Shell } from './shell/port';
 import { Store } from './store';
 import { Subscriptions } from './subscriptions';
 import { connectTray } from './trayMenu';
+import { runUninstallReport, wantsUninstallReport } from './uninstallReport';
 
-export const UNINSTALL_REPORT_EXIT_MS = 10_000;
 export const X11_RESTART_MESSAGE = 'Starting again on X11 so the HUD can stay on top.';
 export const X11_RESTART_FAILED_MESSAGE = "Couldn't start again on X11; carrying on here.";
 
@@ -76,11 +80,17 @@ export interface Running {
   hud: HudController;
   hudWindow: HudWindow;
   test: TestController;
+  obs: ObsController;
+  /** Error reports; the update checks report their failures through `updateFailed`. */
+  reports: FailureReports;
   /** Shows the dashboard window with focus; nothing while it has not been created. */
   showDashboard(): void;
 }
 
-export function launch(context: LaunchContext): { mode: LaunchMode; running?: Promise<Running | undefined> } {
+export function launch(context: LaunchContext): {
+  mode: LaunchMode;
+  running?: Promise<Running | undefined>;
+} {
   const { shell, argv, env } = context;
   const { app } = shell;
   const choice = resolveEnvironment(app.isPackaged, context.bakedEnv, env);
@@ -103,12 +113,17 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
     app.exit(1);
     return { mode: 'refusedDebugging' };
   }
-  if (shell.platform === 'win32' && argv.includes('--report-uninstall')) {
-    // The uninstaller waits for this run; it ends in time whatever the service does.
-    setTimeout(() => app.exit(0), UNINSTALL_REPORT_EXIT_MS).unref?.();
-    void app.whenReady().then(() => {
-      context.stderr('The uninstall report is not built yet; nothing was sent.');
-      app.exit(0);
+  if (wantsUninstallReport(shell.platform, argv)) {
+    const accounts = new AccountStore({
+      path: join(userData, ACCOUNT_FILE),
+      keychain: shell.keychain,
+      platform: shell.platform,
+    });
+    runUninstallReport({
+      app,
+      readAccount: () => accounts.load(),
+      apiUrl: environment.apiUrl,
+      userAgent: userAgent(app.version, shell.platform),
     });
     return { mode: 'uninstallReport' };
   }
@@ -178,7 +193,10 @@ export function start(options: StartOptions): Running | undefined {
   if (shell.platform === 'win32') app.setAppUserModelId(environment.appId);
 
   ignoreConsoleErrors();
-  const log = createLog(join(userData, 'logs'));
+  const homeDir = app.getPath('home');
+  let signedIn: () => Account | undefined = () => undefined; // the auth controller's, once it exists
+  // Errors carry what the log must not: the home folder, queries, the room id, the login.
+  const log = scrubbedLog(createLog(join(userData, 'logs')), homeDir, () => signedIn() ?? {});
   log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
   if (offerMoveOnShell(shell, environment.productName, log)) return undefined;
   const startup = startWithComputer({ shell, env, argv, environment, userData, log });
@@ -209,6 +227,7 @@ export function start(options: StartOptions): Running | undefined {
     log,
     toPage: (state) => hud.window.sendCommand({ type: 'interrupts', state }),
     turnOff: () => void settings.set('interruptsEnabled', false),
+    reportFailure: (error) => reports.report('mainError', error),
   });
   const hud = createHud({
     shell,
@@ -218,6 +237,7 @@ export function start(options: StartOptions): Running | undefined {
     development: !app.isPackaged,
     interrupts: interrupts.controller,
     onActionArrived: (event) => test.onActionArrived(event),
+    onRecoveryFailing: (crashes) => reports.hudRecoveryFailing(crashes),
   });
   subscriptions.add(() => hud.window.dispose());
   const auth = createAuth({
@@ -230,17 +250,36 @@ export function start(options: StartOptions): Running | undefined {
     onSignedIn: (account) => {
       interrupts.controller.setAccount(account.roomId);
       hud.controller.setRoom(account.roomId);
+      reports.flush();
+      if (SHOW_OBS_STATUS) void obs.check();
     },
     onSignedOut: () => {
       interrupts.controller.setAccount(undefined);
       test.reset();
+      obs.reset();
       hud.controller.setRoom(undefined);
     },
   });
-
-  subscriptions.add(logProcessFailures(log));
+  signedIn = () => auth.current();
+  const reports: FailureReports = startFailureHandlers({
+    shell,
+    log,
+    store,
+    hud: hud.window,
+    account: () => auth.current(),
+    send: (report, token) => sendErrorReport(environment.apiUrl, token, agent, report),
+    version: app.version,
+    platform: store.get().app.platform,
+    homeDir,
+    osRelease: release(),
+    quitting: () => quitting,
+    lastRunCrash: run.ended === 'crashed' ? crashMessage(run) : undefined,
+    process,
+  });
+  subscriptions.add(() => reports.dispose());
 
   const test = createTestController({ store, log, apiUrl: environment.apiUrl, userAgent: agent, auth });
+  const obs = createObsController({ store, log, apiUrl: environment.apiUrl, userAgent: agent, auth });
   const settings = new SettingsController({
     store,
     file: settingsFile,
@@ -261,7 +300,10 @@ export function start(options: StartOptions): Running | undefined {
     environment,
     env,
     log,
-    onShown: () => startup.readInto(store),
+    onShown: () => {
+      startup.readInto(store);
+      if (SHOW_OBS_STATUS) void obs.check();
+    },
     onClosedByUser: createCloseNotice({
       shell,
       productName: environment.productName,
@@ -270,6 +312,7 @@ export function start(options: StartOptions): Running | undefined {
       quitting: () => quitting,
       hudConnection: () => store.get().hud.connection,
     }),
+    onRecoveryFailing: (attempts) => reports.windowRecoveryFailing(attempts),
   });
   subscriptions.add(() => window.dispose());
   const usage = () =>
@@ -285,7 +328,7 @@ export function start(options: StartOptions): Running | undefined {
   const handleIntent = createIntentHandler({
     auth,
     hud: hud.controller,
-    obs: { refresh: notBuilt('The OBS status') },
+    obs: { refresh: () => obs.check() },
     test,
     settings,
     log,
@@ -363,6 +406,8 @@ export function start(options: StartOptions): Running | undefined {
     hud: hud.controller,
     hudWindow: hud.window,
     test,
+    obs,
+    reports,
     userData,
     userAgent: agent,
     showDashboard: () => window.show(),

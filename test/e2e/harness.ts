@@ -20,17 +20,19 @@ export function freePort(): Promise<number> {
   });
 }
 
-async function until<T>(
+/** Asks `probe` every `everyMs` until it gives something. */
+export async function until<T>(
   what: string,
   probe: () => Promise<T | undefined> | T | undefined,
   ms = 20_000,
+  everyMs = 100,
 ): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const found = await probe();
     if (found !== undefined) return found;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
 }
 
@@ -40,9 +42,10 @@ export interface VirtualDisplay {
 }
 
 /** A private X server for the app's windows, on a display number the server picks itself. */
-export function startXvfb(): Promise<VirtualDisplay> {
+export function startXvfb(extraArgs: readonly string[] = []): Promise<VirtualDisplay> {
   return new Promise((resolve, reject) => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    const args = ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', ...extraArgs];
+    const server = spawn('Xvfb', args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     server.once('error', reject);
@@ -64,9 +67,9 @@ export interface RunningApp {
   dashboard(): Promise<Page>;
   /** The Chromium shell's stand-in for the tray icon: a window listing the menu. */
   tray(): Promise<Page>;
-  /** Ends the app as a power loss would: no quit, nothing written. */
-  kill(): Promise<void>;
   stop(): Promise<void>;
+  /** Ends the app's process with `signal` at once, as a crash or the task manager would. */
+  kill(signal: NodeJS.Signals): Promise<void>;
 }
 
 export function userDataFolder(): { path: string; remove: () => void } {
@@ -130,10 +133,10 @@ export async function startApp(
     page,
     dashboard: () => page('the dashboard', (url) => url.includes('/renderer/index.html')),
     tray: () => page('the tray window', (url) => url.endsWith('/shell-pages/tray.html')),
-    async kill() {
-      child.kill('SIGKILL');
-      await exited;
+    async kill(signal) {
       await browser.close().catch(() => undefined);
+      child.kill(signal);
+      await exited;
     },
     async stop() {
       await browser.close().catch(() => undefined);

@@ -142,7 +142,7 @@ describe('a run that ended without quitting', () => {
     try {
       const first = await start(other.path);
       await first.dashboard();
-      await first.kill();
+      await first.kill('SIGKILL');
       expect(JSON.parse(fileOf('lastRun.json', other.path))).toMatchObject({ quit: false });
       const dumps = join(other.path, 'Crashpad', 'completed');
       mkdirSync(dumps, { recursive: true });
