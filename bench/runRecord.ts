@@ -1,18 +1,16 @@
 // What the run record adds to a launch: `startRun` over a crash-dump folder of 1,000 dumps (the
 // previous run unquit, so every dump is examined), next to the time from process start to the
-// dashboard's first draw of a real launch in the Chromium shell, in this same process.
+// dashboard's first draw of a real launch in the Chromium shell over that same folder.
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startLocalService } from '../service/server';
 import { startRun } from '../src/lastRun';
-import { launch } from '../src/main';
-import type { Shell, ShellWindow } from '../src/shell/port';
-import { createChromiumShell } from '../src/shell/chromium/shell';
+import { startApp } from '../test/e2e/harness';
 import { buildAll } from '../tools/build';
 
 const DUMPS = 1000;
 const ROUNDS = 200;
-const root = join(__dirname, '..');
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
@@ -30,34 +28,30 @@ function crashedRun(folder: string, startedAt: number): void {
   }
 }
 
-/** Milliseconds from this process's start to the first draw of the dashboard of a real launch. */
+/**
+ * Milliseconds from the spawn of the app's own process (the built Chromium-shell entry, as `npm start`
+ * runs it) to the first paint of its dashboard, read from the page's own paint timing.
+ */
 async function launchToFirstDraw(userData: string): Promise<number> {
-  const shell = await createChromiumShell({
-    userDataDir: join(userData, 'chromium-profile'),
-    distFolder: join(root, 'dist'),
-    env: { ...process.env, DISPLAY: '' },
-    log: () => undefined,
-    exitProcess: () => undefined,
-  });
-  const drawn = new Promise<number>((resolve) => {
-    const createWindow = shell.createWindow.bind(shell);
-    (shell as { createWindow: Shell['createWindow'] }).createWindow = (options): ShellWindow => {
-      const window = createWindow(options);
-      if (options.bridge === 'dashboard') window.on('firstDraw', () => resolve(performance.now()));
-      return window;
-    };
-  });
-  launch({
-    shell,
-    argv: [process.execPath],
-    env: { ...process.env, QUORP_HUD_ENV: 'local', QUORP_HUD_USER_DATA: userData, DISPLAY: '' },
-    bakedEnv: undefined,
-    stdout: () => undefined,
-    stderr: () => undefined,
-  });
-  const at = await drawn;
-  await shell.close();
-  return at;
+  const service = await startLocalService();
+  const spawnedAt = Date.now();
+  const app = await startApp(service, userData);
+  try {
+    const dashboard = await app.dashboard();
+    // A string, so that the page runs it as written (the bench's transpiler would name functions).
+    const paintedAt = (await dashboard.evaluate(`new Promise((resolve) => {
+      const look = () => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        if (paint) resolve(performance.timeOrigin + paint.startTime);
+        else setTimeout(look, 20);
+      };
+      look();
+    })`)) as number;
+    return paintedAt - spawnedAt;
+  } finally {
+    await app.stop();
+    await service.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -90,7 +84,7 @@ async function main(): Promise<void> {
       `startRun over ${DUMPS} dumps (${crashReports} counted, the rest in "new"), ${ROUNDS} rounds: median ${median.toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`,
     );
     console.log(
-      `process start → dashboard first draw (Chromium shell, headless): ${firstDraw.toFixed(0)} ms`,
+      `app process start → dashboard first paint (Chromium shell, headless, same folder): ${firstDraw.toFixed(0)} ms`,
     );
     const share = (median / firstDraw) * 100;
     console.log(
