@@ -30,9 +30,25 @@ const processConsole: LogConsole = {
   err: (line) => process.stderr.write(`${line}\n`),
 };
 
+// C0 and C1 controls, DEL, and the Unicode line and paragraph separators.
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Messages and error texts carry outside text (setting keys, service answers); escaped, no entry can
+ * start a line of its own that looks like another one.
+ */
+export function oneLine(text: string): string {
+  return text.replace(
+    CONTROLS,
+    (char) => NAMED[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 /** A stack is never written: only the error's own message, and only for exception objects. */
 function detail(error: unknown): string {
-  return error instanceof Error ? `: ${error.message}` : '';
+  return error instanceof Error ? `: ${oneLine(String(error.message))}` : '';
 }
 
 export function createLog(directory: string, options: { console?: LogConsole; now?: () => Date } = {}): Log {
@@ -87,7 +103,7 @@ export function createLog(directory: string, options: { console?: LogConsole; no
   };
 
   const write = (level: Level, message: string, error?: unknown): void => {
-    const line = `${now().toISOString()} ${level} ${message}${detail(error)}`;
+    const line = `${now().toISOString()} ${level} ${oneLine(String(message))}${detail(error)}`;
     kept.push(line);
     if (kept.length > KEPT_IN_MEMORY) kept.shift();
     keepIfStart(line);
