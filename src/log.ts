@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { CONTROL_CHARACTERS } from './shared/controlCharacters';
 
 export const MAX_FILE_BYTES = 1_048_576;
 export const KEPT_IN_MEMORY = 200;
@@ -30,9 +31,6 @@ const processConsole: LogConsole = {
   err: (line) => process.stderr.write(`${line}\n`),
 };
 
-// C0 and C1 controls, DEL, and the Unicode line and paragraph separators.
-// eslint-disable-next-line no-control-regex
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /**
@@ -41,7 +39,7 @@ const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t'
  */
 export function oneLine(text: string): string {
   return text.replace(
-    CONTROLS,
+    CONTROL_CHARACTERS,
     (char) => NAMED[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }
