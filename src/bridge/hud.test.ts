@@ -52,11 +52,34 @@ describe('quorpHost', () => {
     if (offered) expect(quorpHost.interrupts?.version).toBe(1);
   });
 
-  it('reports events unchanged and asks for interrupts on their channel', async () => {
+  const hostile = Object.defineProperty({}, 'type', {
+    get: () => {
+      throw new Error('no');
+    },
+  });
+  it.each([
+    [
+      'a HUD event, without its other members',
+      { type: 'ready', version: 1, extra: 'x' },
+      { type: 'ready', version: 1 },
+    ],
+    [
+      'an event with a huge member',
+      { type: 'actionArrived', executionId: 'x'.repeat(1e7), hudOnly: false },
+      null,
+    ],
+    ['an unknown event', { type: 'nope', payload: 'x'.repeat(1e7) }, null],
+    ['a value that is no record', ['ready'], null],
+    ['a record whose type cannot be read', hostile, null],
+  ])('reports %s as the main process reads it', (_name, event, sent) => {
+    const fake = fakeTransport();
+    expect(fake.host().report(event)).toBeUndefined();
+    expect(fake.sent).toStrictEqual([[CHANNELS.hudEvent, sent]]);
+  });
+
+  it('asks for interrupts on their channel', async () => {
     const fake = fakeTransport();
     const quorpHost = fake.host();
-    expect(quorpHost.report({ type: 'ready', version: 1, extra: 'kept' })).toBeUndefined();
-    expect(fake.sent).toStrictEqual([[CHANNELS.hudEvent, { type: 'ready', version: 1, extra: 'kept' }]]);
     await expect(quorpHost.interrupts?.execute({ id: 'r1' })).resolves.toStrictEqual({ status: 'sent' });
     expect(fake.invoked).toStrictEqual([[CHANNELS.interruptExecute, { id: 'r1' }]]);
   });

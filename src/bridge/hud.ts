@@ -1,6 +1,7 @@
 // The HUD page's `quorpHost`: report events, follow commands, and (on desktop systems) ask for
 // interrupts. The page is remote content; this is all it can reach of the main process.
 import type { ChannelAnswer } from '../shared/channels';
+import { readHudEvent } from '../shared/hudBridge';
 import { pageChannels, type BridgeTransport } from './transport';
 
 // Bridges are built on their own, apart from the application's modules, so they carry their copy.
@@ -31,6 +32,20 @@ export interface QuorpHost {
   onCommand(handler: (command: unknown) => void): void;
 }
 
+/**
+ * What the main process hears of one reported event: only what its reader takes, and `null` for
+ * anything it would not recognise, so that a page's huge or odd value is never copied across. The
+ * main process still reads the message as outside input.
+ */
+export function pageEvent(event: unknown): unknown {
+  try {
+    return readHudEvent(event) ?? null;
+  } catch {
+    // a value whose members cannot even be read is no event
+    return null;
+  }
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -55,7 +70,7 @@ export function createQuorpHost(transport: BridgeTransport, platform: string): Q
   });
   const host: QuorpHost = {
     version: HUD_HOST_VERSION,
-    report: (event: unknown) => channels.send(HUD_CHANNELS.hudEvent, event),
+    report: (event: unknown) => channels.send(HUD_CHANNELS.hudEvent, pageEvent(event)),
     onCommand: (handler: (command: unknown) => void) => {
       if (typeof handler === 'function') handlers.push(handler);
     },
