@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../shared/channels';
 import { HUD_HOST_VERSION } from '../shared/hudBridge';
 import {
   HUD_CHANNELS,
   HUD_HOST_VERSION as BRIDGE_VERSION,
+  INTERRUPT_REQUESTS_PER_SECOND,
   installHudBridge,
   pagePlatform,
   type QuorpHost,
@@ -82,6 +83,26 @@ describe('quorpHost', () => {
     const quorpHost = fake.host();
     await expect(quorpHost.interrupts?.execute({ id: 'r1' })).resolves.toStrictEqual({ status: 'sent' });
     expect(fake.invoked).toStrictEqual([[CHANNELS.interruptExecute, { id: 'r1' }]]);
+  });
+
+  it(`answers interrupt requests beyond ${INTERRUPT_REQUESTS_PER_SECOND} a second "busy" without asking the main process`, async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeTransport();
+      const { interrupts } = fake.host();
+      const flood = (count: number) =>
+        Promise.all(Array.from({ length: count }, (_, i) => interrupts?.execute({ id: `r${i}` })));
+      const answers = await flood(1_000);
+      expect(fake.invoked).toHaveLength(INTERRUPT_REQUESTS_PER_SECOND);
+      expect(answers.slice(INTERRUPT_REQUESTS_PER_SECOND)).toEqual(
+        Array(1_000 - INTERRUPT_REQUESTS_PER_SECOND).fill({ status: 'skipped', reason: 'busy' }),
+      );
+      vi.advanceTimersByTime(1_000);
+      await flood(1);
+      expect(fake.invoked).toHaveLength(INTERRUPT_REQUESTS_PER_SECOND + 1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('caches the interrupt state before any handler and replaces it whole on each "interrupts" command', () => {

@@ -13,6 +13,12 @@ export const HUD_CHANNELS = Object.freeze({
 
 export const HUD_HOST_VERSION = 1;
 export const INTERRUPTS_VERSION = 1;
+/**
+ * The main process's own limit. Requests beyond it are answered here as the main process answers them,
+ * so that a flood costs the page and never crosses; the main process still counts what arrives.
+ */
+export const INTERRUPT_REQUESTS_PER_SECOND = 32;
+const BUSY = Object.freeze({ status: 'skipped', reason: 'busy' } as const);
 
 const INTERRUPT_PLATFORMS: readonly string[] = ['win32', 'darwin', 'linux'];
 
@@ -49,8 +55,27 @@ export function pageEvent(event: unknown): unknown {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** At most `perSecond` calls in each second from the first of them. */
+function perSecondBudget(perSecond: number, now: () => number): () => boolean {
+  let windowStart = Number.NEGATIVE_INFINITY;
+  let used = 0;
+  return () => {
+    const time = now();
+    if (!(time - windowStart < 1_000)) {
+      windowStart = time;
+      used = 0;
+    }
+    used += 1;
+    return used <= perSecond;
+  };
+}
+
 /** `platform` is Node's name for the system ("win32", "darwin", "linux", …). */
-export function createQuorpHost(transport: BridgeTransport, platform: string): QuorpHost {
+export function createQuorpHost(
+  transport: BridgeTransport,
+  platform: string,
+  now: () => number = () => Date.now(),
+): QuorpHost {
   const channels = pageChannels(transport);
   const handlers: ((command: unknown) => void)[] = [];
   // Kept here, apart from the page's handlers, so that `getState` is right before the page listens.
@@ -76,10 +101,12 @@ export function createQuorpHost(transport: BridgeTransport, platform: string): Q
     },
   };
   if (INTERRUPT_PLATFORMS.includes(platform)) {
+    const admit = perSecondBudget(INTERRUPT_REQUESTS_PER_SECOND, now);
     host.interrupts = Object.freeze({
       version: INTERRUPTS_VERSION,
       getState: () => structuredClone(interruptState),
-      execute: (request: unknown) => channels.invoke(HUD_CHANNELS.interruptExecute, request),
+      execute: (request: unknown) =>
+        admit() ? channels.invoke(HUD_CHANNELS.interruptExecute, request) : Promise.resolve({ ...BUSY }),
     });
   }
   return Object.freeze(host);
