@@ -1,6 +1,7 @@
 // End to end in the Chromium shell: a hostile HUD page sends 20,000 events that are no HUD event, then
-// 20,000 well-formed interrupt requests with a stale generation. Prints what reached the log, how many
-// state pushes reached the dashboard, and how long the dashboard's state round trip takes meanwhile.
+// 20,000 well-formed interrupt requests with a stale generation, 20,000 focus events of its own making
+// and one event with a 64 MiB member. Prints what reached the log, how many state pushes reached the
+// dashboard, and how long the dashboard's state round trip takes meanwhile.
 // Printed, never judged.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,6 +23,16 @@ const REQUEST_FLOOD = `(async () => {
   for (const answer of answers) reasons[answer.reason] = (reasons[answer.reason] ?? 0) + 1;
   return { ms: performance.now() - t, answered: answers.length, reasons };
 })()`;
+const OTHER_FLOODS: [string, string][] = [
+  [
+    '20000 focus events',
+    `(() => { for (let i = 0; i < 20000; i++) window.dispatchEvent(new Event('focus')); })()`,
+  ],
+  [
+    'an event with a 64 MiB member',
+    `quorpHost.report({ type: 'actionArrived', executionId: 'x'.repeat(64 * 1024 * 1024), hudOnly: false })`,
+  ],
+];
 const ROUND_TRIP = `(async () => { const t = performance.now(); await hudApp.getState(); return performance.now() - t; })()`;
 const COUNT_PUSHES = `(() => { window.__pushes = 0; hudApp.onState(() => { window.__pushes += 1; }); })()`;
 
@@ -77,4 +88,14 @@ benchSignedIn(async ({ app, service, dashboard, userData }) => {
   );
   console.log(`  dashboard state round trip: ${timing(quiet, duringRequests)}`);
   for (const line of logLines().slice(logBefore)) console.log(`  ${line.slice(25)}`);
+
+  for (const [name, script] of OTHER_FLOODS) {
+    const pushesBefore = (await dashboard.evaluate('window.__pushes')) as number;
+    const floodStarted = Date.now();
+    await hud.evaluate(script);
+    const duringFlood = await roundTrips(dashboard);
+    const pushed = ((await dashboard.evaluate('window.__pushes')) as number) - pushesBefore;
+    console.log(`hostile HUD page, ${name}: sent in ${Date.now() - floodStarted} ms; state pushes ${pushed}`);
+    console.log(`  dashboard state round trip: ${timing(quiet, duringFlood)}`);
+  }
 });
