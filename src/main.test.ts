@@ -130,7 +130,7 @@ describe('launch', () => {
     const app = await running;
     expect(shell.calls).toContain('forceDarkAppearance');
     expect(readFileSync(join(folder, 'data', 'logs', 'main.log'), 'utf8')).toMatch(
-      /INFO Starting Quorp HUD 2\.0\.1 \(local\)\n$/,
+      /^\S+ INFO Starting Quorp HUD 2\.0\.1 \(local\)\n/,
     );
     expect(app?.store.get().app).toEqual({
       version: '2.0.1',
@@ -177,7 +177,8 @@ describe('start', () => {
 
 describe('start with Interrupts', () => {
   it('publishes the interrupt state before any page reads it, and never registers a shortcut without a back end', async () => {
-    const { shell, ctx } = context();
+    // Linux without a display to open: the X11 back end cannot be made.
+    const { shell, ctx, folder } = context({ platform: 'linux' });
     const { running } = launch(ctx);
     shell.ready();
     const app = await running;
@@ -189,7 +190,10 @@ describe('start with Interrupts', () => {
     });
     expect(app?.settings.set('interruptsEnabled', true)).toBe(true);
     expect(shell.shortcutsHeld.size).toBe(0);
-    expect(app?.store.get().interrupts?.reason).toBe('unsupported');
+    expect(app?.store.get().interrupts).toMatchObject({ enabled: false, reason: 'unsupported' });
+    expect(readFileSync(join(folder, 'data', 'logs', 'main.log'), 'utf8')).toContain(
+      'ERROR Interrupts native adapter unavailable: Cannot connect to the X11 display',
+    );
   });
 });
 
