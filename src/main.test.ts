@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account/accountStore';
+import { INTERRUPT_REQUESTS_PER_SECOND } from './hud/eventBudget';
 import { launch, X11_RESTART_FAILED_MESSAGE, X11_RESTART_MESSAGE, type LaunchContext } from './main';
+import { CHANNELS } from './shared/channels';
 import { FakeShell, type FakeShellOptions } from './shell/fake';
 
 const folders: string[] = [];
@@ -276,6 +278,36 @@ describe('start with a saved login', () => {
     shell.app.quit();
     expect(shell.heldListeners()).toEqual([]);
     expect(processListeners()).toBe(before - 2);
+  });
+
+  it('answers every request of a HUD page flooding stale interrupt requests, with few state pushes', async () => {
+    const { app, hud, shell } = await signedIn();
+    const dashboard = shell.windows[0];
+    if (!app || !hud || !dashboard) throw new Error('not signed in');
+    const pushes = () => dashboard.sent.filter((sent) => sent.channel === CHANNELS.state).length;
+    const before = pushes();
+    const started = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: 20_000 }, (_, i) =>
+        shell.request(CHANNELS.interruptExecute, hud.sender(), {
+          version: 1,
+          id: `flood-${i}`,
+          generation: 'stale',
+          kind: 'mouse',
+          dx: 1,
+          dy: 0,
+        }),
+      ),
+    );
+    const seconds = Math.ceil((performance.now() - started) / 1_000);
+    const reasons = answers.map((answer) => (answer as { reason?: string }).reason);
+    expect(reasons).toHaveLength(20_000);
+    expect(new Set(reasons)).toEqual(new Set(['unavailable', 'busy']));
+    // Only the requests within the page's budget reach the controller, each publishing the state once.
+    const heard = reasons.filter((reason) => reason === 'unavailable').length;
+    expect(pushes() - before).toBe(heard);
+    expect(heard).toBeLessThanOrEqual(INTERRUPT_REQUESTS_PER_SECOND * (seconds + 1));
+    await expect(shell.request(CHANNELS.getState, dashboard.sender())).resolves.toBe(app.store.get());
   });
 
   it('lets setting changes reach the HUD: sound, then the HUD switched off', async () => {
