@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import koffi from 'koffi';
 
 const root = join(__dirname, '..', '..');
 export const CACHE = join(root, '.cache', 'trixie');
@@ -116,3 +117,19 @@ export function prepareTrixie(): { libraries?: string; portal?: string } {
   }
   return problems;
 }
+
+/** The environment of a child process that loads the trixie libraries by name. */
+export function withTrixieLibraries(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const path = env.LD_LIBRARY_PATH ? `${LIBS}:${env.LD_LIBRARY_PATH}` : LIBS;
+  return { ...env, LD_LIBRARY_PATH: path };
+}
+
+/**
+ * Makes libei resolvable by name in this very process: the loader reuses an object already loaded
+ * under the same soname, so the product's `libei.so.1` finds the unpacked library.
+ */
+export function loadTrixieLibrariesHere(): void {
+  // Kept: an unreferenced handle would be collected and the library unloaded.
+  preloaded ??= koffi.load(join(LIBS, 'libei.so.1'));
+}
+let preloaded: ReturnType<typeof koffi.load> | undefined;

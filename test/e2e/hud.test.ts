@@ -3,15 +3,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../service/server';
-import {
-  hudPage,
-  signIn,
-  startApp,
-  startXvfb,
-  userDataFolder,
-  type RunningApp,
-  type VirtualDisplay,
-} from './harness';
+import { startXvfb, type VirtualDisplay } from '../desktop';
+import { hudPage, signIn, startApp, userDataFolder, type RunningApp } from './harness';
 
 let service: LocalService;
 const folder = userDataFolder();

@@ -7,20 +7,14 @@ import { startLocalService, type LocalService } from '../../service/server';
 import {
   keycodeNamed,
   startDbus,
+  startXvfb,
   watchKeys,
   xTool,
   type KeyWatcher,
   type PrivateBus,
-} from '../integration/linuxRig';
-import {
-  hudPage,
-  signIn,
-  startApp,
-  startXvfb,
-  userDataFolder,
-  type RunningApp,
   type VirtualDisplay,
-} from './harness';
+} from '../desktop';
+import { hudPage, signIn, startApp, userDataFolder, type RunningApp } from './harness';
 
 let service: LocalService;
 const folder = userDataFolder();
