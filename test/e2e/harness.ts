@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { LocalService } from '../../service/server';
+import { startLocalService, type LocalService } from '../../service/server';
 import { until } from '../until';
 
 const root = join(__dirname, '..', '..');
@@ -123,6 +123,38 @@ export async function signIn(app: RunningApp, service: LocalService): Promise<Pa
   await login.getByRole('button', { name: /log in/i }).click();
   await dashboard.getByText('Logged in as localstreamer').waitFor();
   return dashboard;
+}
+
+export interface SignedInApp {
+  service: LocalService;
+  app: RunningApp;
+  dashboard: Page;
+  userData: string;
+  /** Stops the app and the service and removes the app's data. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The local service and the app signed in against it, with a fresh data folder; `display` and `env`
+ * as for `startApp`. What it started is stopped again when a step fails.
+ */
+export async function startSignedIn(display = '', env: NodeJS.ProcessEnv = {}): Promise<SignedInApp> {
+  const service = await startLocalService();
+  const folder = userDataFolder();
+  let app: RunningApp | undefined;
+  const stop = async () => {
+    await app?.stop();
+    await service.close();
+    folder.remove();
+  };
+  try {
+    app = await startApp(service, folder.path, display, env);
+    const dashboard = await signIn(app, service);
+    return { service, app, dashboard, userData: folder.path, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
 
 export function hudPage(app: RunningApp, service: LocalService): Promise<Page> {
