@@ -14,7 +14,7 @@ export {
 export { eisKeys, startEisServer, type EisServer } from './eis';
 export type { EisCommand, EisEvent } from './eisProtocol';
 export { startPortal, type BackendCall, type BackendPlan, type Portal } from './portal';
-export { ensureEiLibraries, loadTrixieLibrariesHere, prepareTrixie, withTrixieLibraries } from './trixie';
+export { loadTrixieLibrariesHere, prepareTrixie, trixieUnavailable, withTrixieLibraries } from './trixie';
 export {
   keycodeNamed,
   renumberKeycodes,

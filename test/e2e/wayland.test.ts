@@ -6,17 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../service/server';
 import {
   eisKeys as keys,
-  prepareTrixie,
   startEisServer,
   startPortal,
+  trixieUnavailable,
   withTrixieLibraries,
   type EisServer,
   type Portal,
 } from '../desktop';
 import { signIn, startApp, userDataFolder, type RunningApp } from './harness';
 
-const problems = prepareTrixie();
-const unavailable = problems.libraries ?? problems.portal;
+const unavailable = trixieUnavailable({ portal: true });
 
 describe.skipIf(unavailable !== undefined)(
   `Interrupts on Wayland${unavailable ? ` (${unavailable})` : ''}`,

@@ -9,18 +9,15 @@ import { WaylandInput } from '../../src/interrupts/linuxWayland';
 import { readyController } from '../../src/interrupts/recordingInput';
 import {
   eisKeys as keys,
-  loadTrixieLibrariesHere,
-  prepareTrixie,
   startEisServer,
   startPortal,
   type EisServer,
+  trixieUnavailable,
   type Portal,
 } from '../desktop';
 import { until } from '../until';
 
-const problems = prepareTrixie();
-const unavailable = problems.libraries ?? problems.portal;
-if (!problems.libraries) loadTrixieLibrariesHere();
+const unavailable = trixieUnavailable({ portal: true });
 
 const APP_ID = 'tv.quorp.hud.local';
 
