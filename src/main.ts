@@ -1,17 +1,21 @@
 // Process entry: picks the environment and the launch mode before the shell is ready, then creates
 // and connects every module in the start-up order. Decisions belong in the modules themselves.
 import { mkdirSync } from 'node:fs';
+import { release } from 'node:os';
 import { join } from 'node:path';
-import { ACCOUNT_FILE, AccountStore } from './account/accountStore';
+import { ACCOUNT_FILE, AccountStore, type Account } from './account/accountStore';
 import { createAuth } from './account/startup';
 import type { AuthController } from './app/authController';
 import type { HudController } from './app/hudController';
 import { createIntentHandler } from './app/intentHandler';
+import type { ObsController } from './app/obsController';
 import { SettingsController } from './app/settingsController';
 import { settingsReaction } from './app/settingsReaction';
 import type { TestController } from './app/testController';
 import { createAppWindow, type AppWindow } from './appWindow';
 import { debuggingSwitch, refusedDebuggingMessage } from './debugSwitches';
+import { scrubbedLog, sendErrorReport } from './errorReports';
+import { startFailureHandlers, type FailureReports } from './failureHandlers';
 import {
   appInfo,
   resolveEnvironment,
@@ -27,16 +31,18 @@ import { createTestController } from './hudTest';
 import type { InterruptController } from './interrupts/controller';
 import { createInterrupts } from './interrupts/lifecycle';
 import { connectAppWindow, linkOpener } from './ipc';
+import { crashMessage, LAST_RUN_FILE, logLastRun, startRun } from './lastRun';
 import { x11RestartArgs } from './linuxDisplay';
-import { createLog, ignoreConsoleErrors, logProcessFailures, type Log } from './log';
+import { createLog, ignoreConsoleErrors, type Log } from './log';
+import { createObsController } from './obsStatus';
 import { withSessionEnd } from './sessionEnd';
 import { createSettingsFile } from './settingsFile';
-import { initialAppState } from './shared/appState';
+import { initialAppState, SHOW_OBS_STATUS } from './shared/appState';
 import type { Shell } from './shell/port';
 import { Store } from './store';
 import { Subscriptions } from './subscriptions';
+import { runUninstallReport, wantsUninstallReport } from './uninstallReport';
 
-export const UNINSTALL_REPORT_EXIT_MS = 10_000;
 export const X11_RESTART_MESSAGE = 'Starting again on X11 so the HUD can stay on top.';
 export const X11_RESTART_FAILED_MESSAGE = "Couldn't start again on X11; carrying on here.";
 
@@ -68,6 +74,9 @@ export interface Running {
   hud: HudController;
   hudWindow: HudWindow;
   test: TestController;
+  obs: ObsController;
+  /** Error reports; the update checks report their failures through `updateFailed`. */
+  reports: FailureReports;
   /** Shows the dashboard window with focus; nothing while it has not been created. */
   showDashboard(): void;
 }
@@ -95,12 +104,17 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
     app.exit(1);
     return { mode: 'refusedDebugging' };
   }
-  if (shell.platform === 'win32' && argv.includes('--report-uninstall')) {
-    // The uninstaller waits for this run; it ends in time whatever the service does.
-    setTimeout(() => app.exit(0), UNINSTALL_REPORT_EXIT_MS).unref?.();
-    void app.whenReady().then(() => {
-      context.stderr('The uninstall report is not built yet; nothing was sent.');
-      app.exit(0);
+  if (wantsUninstallReport(shell.platform, argv)) {
+    const accounts = new AccountStore({
+      path: join(userData, ACCOUNT_FILE),
+      keychain: shell.keychain,
+      platform: shell.platform,
+    });
+    runUninstallReport({
+      app,
+      readAccount: () => accounts.load(),
+      apiUrl: environment.apiUrl,
+      userAgent: userAgent(app.version, shell.platform),
     });
     return { mode: 'uninstallReport' };
   }
@@ -163,6 +177,7 @@ export function start(options: StartOptions): Running {
   const shell = withSessionEnd(options.shell, () => {
     if (quitting) return;
     quitting = true;
+    run.markQuit();
     log.info('Windows is ending the session');
   });
   const { app } = shell;
@@ -170,8 +185,13 @@ export function start(options: StartOptions): Running {
   if (shell.platform === 'win32') app.setAppUserModelId(environment.appId);
 
   ignoreConsoleErrors();
-  const log = createLog(join(userData, 'logs'));
+  const homeDir = app.getPath('home');
+  let signedIn: () => Account | undefined = () => undefined; // the auth controller's, once it exists
+  // Errors carry what the log must not: the home folder, queries, the room id, the login.
+  const log = scrubbedLog(createLog(join(userData, 'logs')), homeDir, () => signedIn() ?? {});
   log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
+  const run = startRun(join(userData, LAST_RUN_FILE), app.getPath('crashDumps'), app.version, Date.now());
+  logLastRun(log, run);
 
   const settingsFile = createSettingsFile(join(userData, 'settings.json'));
   const accounts = new AccountStore({
@@ -196,6 +216,7 @@ export function start(options: StartOptions): Running {
     log,
     toPage: (state) => hud.window.sendCommand({ type: 'interrupts', state }),
     turnOff: () => void settings.set('interruptsEnabled', false),
+    reportFailure: (error) => reports.report('mainError', error),
   });
   const hud = createHud({
     shell,
@@ -205,6 +226,7 @@ export function start(options: StartOptions): Running {
     development: !app.isPackaged,
     interrupts: interrupts.controller,
     onActionArrived: (event) => test.onActionArrived(event),
+    onRecoveryFailing: (crashes) => reports.hudRecoveryFailing(crashes),
   });
   subscriptions.add(() => hud.window.dispose());
   const auth = createAuth({
@@ -217,17 +239,36 @@ export function start(options: StartOptions): Running {
     onSignedIn: (account) => {
       interrupts.controller.setAccount(account.roomId);
       hud.controller.setRoom(account.roomId);
+      reports.flush();
+      if (SHOW_OBS_STATUS) void obs.check();
     },
     onSignedOut: () => {
       interrupts.controller.setAccount(undefined);
       test.reset();
+      obs.reset();
       hud.controller.setRoom(undefined);
     },
   });
-
-  subscriptions.add(logProcessFailures(log));
+  signedIn = () => auth.current();
+  const reports: FailureReports = startFailureHandlers({
+    shell,
+    log,
+    store,
+    hud: hud.window,
+    account: () => auth.current(),
+    send: (report, token) => sendErrorReport(environment.apiUrl, token, agent, report),
+    version: app.version,
+    platform: store.get().app.platform,
+    homeDir,
+    osRelease: release(),
+    quitting: () => quitting,
+    lastRunCrash: run.ended === 'crashed' ? crashMessage(run) : undefined,
+    process,
+  });
+  subscriptions.add(() => reports.dispose());
 
   const test = createTestController({ store, log, apiUrl: environment.apiUrl, userAgent: agent, auth });
+  const obs = createObsController({ store, log, apiUrl: environment.apiUrl, userAgent: agent, auth });
   const settings = new SettingsController({
     store,
     file: settingsFile,
@@ -248,8 +289,11 @@ export function start(options: StartOptions): Running {
     environment,
     env,
     log,
-    onShown: () => undefined,
+    onShown: () => {
+      if (SHOW_OBS_STATUS) void obs.check();
+    },
     onClosedByUser: () => undefined,
+    onRecoveryFailing: (attempts) => reports.windowRecoveryFailing(attempts),
   });
   subscriptions.add(() => window.dispose());
 
@@ -258,7 +302,7 @@ export function start(options: StartOptions): Running {
   const handleIntent = createIntentHandler({
     auth,
     hud: hud.controller,
-    obs: { refresh: notBuilt('The OBS status') },
+    obs: { refresh: () => obs.check() },
     test,
     settings,
     log,
@@ -284,11 +328,13 @@ export function start(options: StartOptions): Running {
     app.on('beforeQuit', () => {
       interrupts.quit();
       quitting = true;
+      run.markQuit();
       log.info('Quitting');
       subscriptions.release();
     }),
     app.on('quitForUpdate', () => {
       interrupts.suspension.set('updating', true);
+      run.markQuit();
       log.info('Restarting to install the update');
     }),
   );
@@ -309,6 +355,8 @@ export function start(options: StartOptions): Running {
     hud: hud.controller,
     hudWindow: hud.window,
     test,
+    obs,
+    reports,
     userData,
     userAgent: agent,
     showDashboard: () => window.show(),

@@ -35,6 +35,8 @@ export interface RunningApp {
   page(what: string, test: (url: string) => boolean): Promise<Page>;
   dashboard(): Promise<Page>;
   stop(): Promise<void>;
+  /** Ends the app's process with `signal` at once, as a crash or the task manager would. */
+  kill(signal: NodeJS.Signals): Promise<void>;
 }
 
 export function userDataFolder(): { path: string; remove: () => void } {
@@ -106,6 +108,11 @@ export async function startApp(
     exited,
     page,
     dashboard: () => page('the dashboard', (url) => url.includes('/renderer/index.html')),
+    async kill(signal) {
+      await browser.close().catch(() => undefined);
+      child.kill(signal);
+      await exited;
+    },
     async stop() {
       await browser.close().catch(() => undefined);
       child.kill('SIGTERM');

@@ -247,7 +247,9 @@ describe('the Chromium shell', () => {
     const session = await page.context().newCDPSession(page);
     // The page dies before it can answer.
     void session.send('Page.crash').catch(() => undefined);
-    await vi.waitFor(() => expect(seen).toContainEqual(['pageGone', 'crashed', 0]));
+    // With the browser's own word on why, and the process's exit code.
+    await vi.waitFor(() => expect(seen).toContainEqual(['pageGone', 'crashed', expect.any(Number)]));
+    expect(seen.filter(([event]) => event === 'pageGone')).toHaveLength(1);
     expect(window.isPageCrashed()).toBe(true);
     window.reload();
     expect(window.isPageCrashed()).toBe(false);

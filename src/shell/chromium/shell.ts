@@ -21,6 +21,7 @@ import type {
   MessageBoxOptions,
   MessageListener,
   MessageSender,
+  PageGoneReason,
   PowerEvents,
   ProcessMetric,
   RequestHandler,
@@ -39,6 +40,7 @@ import { Emitter } from './emitter';
 import { createInstanceLock, isProcessAlive, type InstanceLock } from './instanceLock';
 import { createMemoryKeychain } from './keychain';
 import { metricFor } from './processMetrics';
+import { terminationReason } from './termination';
 import { ChromiumWindow, type WindowHost, type WindowPage } from './window';
 import { x11Shortcuts, type X11Shortcuts } from './x11Shortcuts';
 
@@ -211,6 +213,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private displayList: ShellDisplay[] = [DEFAULT_DISPLAY];
   private processes: { id: number; type: string }[] = [];
   private gpuStatus: Record<string, string> = {};
+  private gpuDevices: { vendorId: number; deviceId: number; driverVersion: string }[] = [];
   private readonly appliedPermissions = new Map<string, boolean>();
   private permissionRound: Promise<void> = Promise.resolve();
 
@@ -263,7 +266,11 @@ export class ChromiumShell implements Shell, WindowHost {
       whenReady: async () => {
         await this.browsing();
       },
-      on: (event, listener) => events.on(event, listener),
+      on: (event, listener) => {
+        if (event === 'childProcessGone')
+          this.note('childProcesses', "The Chromium shell doesn't see Chromium's other processes stop.");
+        return events.on(event, listener);
+      },
       quit: () => this.quit(),
       exit: (code) => {
         void this.close().finally(() => this.exitProcess(code));
@@ -278,6 +285,7 @@ export class ChromiumShell implements Shell, WindowHost {
       showDockIcon: () => undefined,
       metrics: () => this.metrics(),
       gpuFeatureStatus: () => ({ ...this.gpuStatus }),
+      gpuInfo: () => Promise.resolve({ gpuDevice: this.gpuDevices.map((device) => ({ ...device })) }),
     };
     this.messages = {
       on: (channel: string, listener: MessageListener): Unsubscribe => {
@@ -415,6 +423,12 @@ export class ChromiumShell implements Shell, WindowHost {
     try {
       const app = await browser.newContext({ viewport: null });
       const cdp = await browser.newBrowserCDPSession();
+      // The browser says why a page's process ended only to a session that follows its targets.
+      cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+        const reason = terminationReason(status);
+        for (const window of this.windows) window.processEnded(targetId, reason, errorCode);
+      });
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
       const [appContextId] = (await cdp.send('Target.getBrowserContexts')).browserContextIds;
       if (appContextId === undefined) throw new Error('Chromium did not list the app browser context');
       const tabs = await browser.newContext({ viewport: null });
@@ -426,6 +440,11 @@ export class ChromiumShell implements Shell, WindowHost {
       this.gpuStatus = Object.fromEntries(
         Object.entries(info.gpu.featureStatus ?? {}).map(([key, value]) => [key, String(value)]),
       );
+      this.gpuDevices = info.gpu.devices.map(({ vendorId, deviceId, driverVersion }) => ({
+        vendorId,
+        deviceId,
+        driverVersion,
+      }));
       await this.readDisplays(tabs);
       await this.refreshProcesses(cdp);
       const how = headless ? 'headless' : 'in windows';
@@ -636,6 +655,10 @@ export class ChromiumShell implements Shell, WindowHost {
 
   windowFocused(): void {
     this.appEvents.emit('windowFocus');
+  }
+
+  pageGone(url: string, reason: PageGoneReason, exitCode: number): void {
+    this.appEvents.emit('renderProcessGone', { url, reason, exitCode });
   }
 
   windowClosed(window: ChromiumWindow): void {
