@@ -5,27 +5,21 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalService, type LocalService } from '../../service/server';
+import type { LocalService } from '../../service/server';
 import {
   keycodeNamed,
   startDbus,
+  startXvfb,
   watchKeys,
   xTool,
   type KeyWatcher,
   type PrivateBus,
-} from '../integration/linuxRig';
-import {
-  hudPage,
-  signIn,
-  startApp,
-  startXvfb,
-  userDataFolder,
-  type RunningApp,
   type VirtualDisplay,
-} from './harness';
+} from '../desktop';
+import { hudPage, startSignedIn, type RunningApp, type SignedInApp } from './harness';
 
 let service: LocalService;
-const folder = userDataFolder();
+let run: SignedInApp;
 let app: RunningApp;
 let dashboard: Page;
 let screen: VirtualDisplay;
@@ -35,18 +29,15 @@ let watcher: KeyWatcher;
 beforeAll(async () => {
   screen = await startXvfb();
   bus = await startDbus();
-  service = await startLocalService();
-  app = await startApp(service, folder.path, screen.display, { DBUS_SESSION_BUS_ADDRESS: bus.address });
-  dashboard = await signIn(app, service);
+  run = await startSignedIn(screen.display, { DBUS_SESSION_BUS_ADDRESS: bus.address });
+  ({ service, app, dashboard } = run);
   watcher = await watchKeys(screen.display);
 });
 afterAll(async () => {
   watcher?.stop();
-  await app?.stop();
-  await service?.close();
+  await run?.stop();
   bus?.stop();
   screen?.stop();
-  folder.remove();
 });
 
 const interruptsSwitch = () => dashboard.getByRole('switch', { name: 'Enable Interrupts' });
