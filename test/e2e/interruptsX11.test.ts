@@ -86,7 +86,7 @@ describe('Interrupts on X11', () => {
     await expect.poll(() => interruptsSwitch().getAttribute('aria-checked')).toBe('false');
     await expect.poll(() => turnOff.count()).toBe(0);
     expect(
-      JSON.parse(readFileSync(join(folder.path, 'settings.json'), 'utf8')).settings.interruptsEnabled,
+      JSON.parse(readFileSync(join(run.userData, 'settings.json'), 'utf8')).settings.interruptsEnabled,
     ).toBe(false);
   });
 });

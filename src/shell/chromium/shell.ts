@@ -549,10 +549,15 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   /** A page of the shell's own (the tray, a message box), in a window of about `size`. */
-  async openShellPage(name: ShellPageName, size: { width: number; height: number }): Promise<Page> {
+  async openShellPage(
+    name: ShellPageName,
+    size: { width: number; height: number },
+    prepare: (page: Page) => Promise<unknown>,
+  ): Promise<Page> {
     const { shellPages, cdp } = await this.browsing();
     this.shellPageAddresses ??= writeShellPages(join(this.options.userDataDir, 'shell-pages'));
     const page = await shellPages.newPage();
+    await prepare(page);
     await page.goto(this.shellPageAddresses[name]);
     const session = await shellPages.newCDPSession(page);
     try {
@@ -762,7 +767,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   createTray(_iconPath: string): ChromiumTray {
     this.note('tray', 'The Chromium shell shows the tray menu in a small window of its own.');
-    const tray = new ChromiumTray((name, size) => this.openShellPage(name, size), this.log);
+    const tray = new ChromiumTray((name, size, prepare) => this.openShellPage(name, size, prepare), this.log);
     this.trays.add(tray);
     return tray;
   }
@@ -774,14 +779,13 @@ export class ChromiumShell implements Shell, WindowHost {
 
   showMessageBox(options: MessageBoxOptions): Promise<number> {
     const fallback = options.cancelId ?? 0;
-    return showMessageBoxPage((name, size) => this.openShellPage(name, size), options).catch(
-      (error: unknown) => {
-        this.log(
-          `Chromium shell: a message box could not open, so it answered as cancelled: ${String(error)}`,
-        );
-        return fallback;
-      },
-    );
+    return showMessageBoxPage(
+      (name, size, prepare) => this.openShellPage(name, size, prepare),
+      options,
+    ).catch((error: unknown) => {
+      this.log(`Chromium shell: a message box could not open, so it answered as cancelled: ${String(error)}`);
+      return fallback;
+    });
   }
 
   // The shell's pages open only once Chromium answers, which a box that must block cannot wait for.

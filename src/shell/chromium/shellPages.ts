@@ -14,8 +14,12 @@ export const SHELL_PAGE_FILES: Readonly<Record<ShellPageName, string>> = {
   messageBox: 'message-box.html',
 };
 
-/** Opens a page of the shell's own, in a window of about this size. */
-export type OpenShellPage = (name: ShellPageName, size: { width: number; height: number }) => Promise<Page>;
+/** Opens a page of the shell's own, in a window of about this size; `prepare` runs before it loads. */
+export type OpenShellPage = (
+  name: ShellPageName,
+  size: { width: number; height: number },
+  prepare: (page: Page) => Promise<unknown>,
+) => Promise<Page>;
 
 const CHOOSE = '__quorpShellChoose';
 const RENDER = '__quorpShellRender';
@@ -163,12 +167,11 @@ export class ChromiumTray implements ShellTray {
 
   private async openPage(open: OpenShellPage): Promise<Page | undefined> {
     try {
-      const page = await open('tray', { width: 320, height: 340 });
-      await page.exposeBinding(CHOOSE, (_source, generation: unknown, index: unknown) =>
-        this.choose(generation, index),
+      const page = await open('tray', { width: 320, height: 340 }, (blank) =>
+        blank.exposeBinding(CHOOSE, (_source, generation: unknown, index: unknown) =>
+          this.choose(generation, index),
+        ),
       );
-      // The binding is there from the next load on.
-      await page.reload();
       if (this.destroyed) {
         await page.close().catch(() => undefined);
         return undefined;
@@ -238,7 +241,13 @@ export async function showMessageBoxPage(open: OpenShellPage, options: MessageBo
   const buttons = options.buttons?.length ? options.buttons : ['OK'];
   const defaultId = options.defaultId ?? 0;
   const cancelId = options.cancelId ?? 0;
-  const page = await open('messageBox', { width: 460, height: 260 });
+  let choose: (index: number) => void = () => undefined;
+  const page = await open('messageBox', { width: 460, height: 260 }, (blank) =>
+    blank.exposeBinding(CHOOSE, (_source, index: unknown) => {
+      if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < buttons.length)
+        choose(index);
+    }),
+  );
   return await new Promise<number>((resolve) => {
     let answered = false;
     const answer = (index: number) => {
@@ -247,21 +256,15 @@ export async function showMessageBoxPage(open: OpenShellPage, options: MessageBo
       resolve(index);
       void page.close().catch(() => undefined);
     };
+    choose = answer;
     page.once('close', () => answer(cancelId));
-    void (async () => {
-      await page.exposeBinding(CHOOSE, (_source, index: unknown) => {
-        if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < buttons.length)
-          answer(index);
-      });
-      await page.reload();
-      await render(page, {
-        title: options.title ?? options.message,
-        message: options.message,
-        detail: options.detail ?? '',
-        buttons,
-        defaultId,
-        cancelId,
-      });
-    })().catch(() => answer(cancelId));
+    render(page, {
+      title: options.title ?? options.message,
+      message: options.message,
+      detail: options.detail ?? '',
+      buttons,
+      defaultId,
+      cancelId,
+    }).catch(() => answer(cancelId));
   });
 }
