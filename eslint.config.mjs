@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const electronOnlyInAdapter = {
   paths: [{ name: 'electron', message: 'Only src/shell/electron/ talks to Electron; use the shell port.' }],
@@ -10,8 +11,10 @@ const electronOnlyInAdapter = {
   ],
 };
 
+const sourceExtensions = ['.ts', '.tsx', '.mts', '.cts', '.js', '.mjs', '.cjs'];
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.test-results/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.test-results/**', '.cache/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -22,6 +25,17 @@ export default tseslint.config(
       'no-restricted-imports': ['error', electronOnlyInAdapter],
       eqeqeq: ['error', 'always'],
     },
+  },
+  {
+    // A cycle makes the load order decide what a module sees at start-up; layers import downward.
+    files: ['**/*.{ts,tsx,mts,cts,js,mjs,cjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': sourceExtensions,
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts', '.cts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: [...sourceExtensions, '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     // CommonJS files load their modules with require by definition.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppWindow, DRAW_TIMEOUT_MS, ON_SCREEN_MS, placeToReopen, type AppWindowOptions } from './appWindow';
 import { FakeShell, type FakeWindow } from './shell/fake';
+import { initialState } from './testing/state';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -98,12 +99,32 @@ describe('AppWindow reveal', () => {
 });
 
 describe('AppWindow page', () => {
-  it('refuses pop-ups and navigation away from the home page', () => {
+  it.each([
+    ['file:///app/dist/renderer/index.html', true],
+    ['file:///app/dist/renderer/index.html#x', true],
+    ['file:///app/dist/renderer/./index.html', true],
+    ['file:///app/dist/renderer/index.html.evil', false],
+    ['file:///app/dist/renderer/index.html/../../secrets.html', false],
+    ['file:///app/dist/renderer/index.html?next=1', false],
+    ['https://elsewhere.example/', false],
+    ['not an address', false],
+  ])('lets the page navigate to %s: %s', (url, allowed) => {
     const { window, native } = setUp();
     window.open(() => undefined);
-    expect(native().openHandler?.('https://elsewhere.example/')).toBe(false);
-    expect(native().navigationHandler?.('https://elsewhere.example/')).toBe(false);
-    expect(native().navigationHandler?.('file:///app/dist/renderer/index.html#x')).toBe(true);
+    expect(native().navigationHandler?.(url)).toBe(allowed);
+    expect(native().openHandler?.(url)).toBe(false);
+  });
+
+  it('tells of a failing bridge script once per window', () => {
+    const errors: string[] = [];
+    const { window, native } = setUp('linux', { onBridgeError: (error) => errors.push(error.message) });
+    window.open(() => undefined);
+    native().emit('bridgeError', new Error('hudApp is not defined'));
+    native().emit('bridgeError', new Error('hudApp is not defined'));
+    native().close();
+    window.show();
+    native().emit('bridgeError', new Error('again'));
+    expect(errors).toEqual(['hudApp is not defined', 'again']);
   });
 
   it('loads the development address when one is given', () => {
@@ -115,22 +136,31 @@ describe('AppWindow page', () => {
 
   it('answers isFrom only for its own page, and drops messages when there is no page', () => {
     const { window, shell, native } = setUp();
+    const state = initialState();
+    const next = { ...state, test: { status: 'sending' as const } };
+    // @ts-expect-error the channel map gives this channel a whole AppState
     expect(() => window.send('hud-app:state', {})).not.toThrow();
     window.open(() => undefined);
     const own = native();
     const other = shell.createWindow({ ...own.options });
     expect(window.isFrom(own.sender())).toBe(true);
     expect(window.isFrom(other.sender())).toBe(false);
-    window.send('hud-app:state', { a: 1 });
-    expect(own.sent).toEqual([{ channel: 'hud-app:state', payload: { a: 1 } }]);
+    // Only the page's main frame, still at the page's own address, speaks for it.
+    expect(window.isFrom(own.sender('file:///app/dist/renderer/index.html', false))).toBe(false);
+    expect(window.isFrom(own.sender('file:///app/dist/renderer/index.html.evil'))).toBe(false);
+    expect(window.isFrom(own.sender('https://elsewhere.example/'))).toBe(false);
+    expect(window.isFrom({ ...own.sender(), frameUrl: undefined })).toBe(false);
+    expect(window.isFrom(own.sender('file:///app/dist/renderer/index.html#settings'))).toBe(true);
+    window.send('hud-app:state', state);
+    expect(own.sent).toEqual([{ channel: 'hud-app:state', payload: state }]);
     own.crashed = true;
-    window.send('hud-app:state', { a: 2 });
+    window.send('hud-app:state', next);
     expect(own.sent).toHaveLength(1);
     own.crashed = false;
     own.sendFailure = new Error('Object has been Disposed');
-    expect(() => window.send('hud-app:state', {})).not.toThrow();
+    expect(() => window.send('hud-app:state', next)).not.toThrow();
     own.sendFailure = new Error('bad payload');
-    expect(() => window.send('hud-app:state', {})).toThrow('bad payload');
+    expect(() => window.send('hud-app:state', next)).toThrow('bad payload');
     own.close();
     expect(window.isFrom(own.sender())).toBe(false);
     expect(window.processId()).toBeUndefined();
@@ -155,6 +185,19 @@ describe('AppWindow load recovery', () => {
       waits.push(waited);
     }
     expect(waits).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
+    expect(calls.filter((call) => call.startsWith('failing'))).toEqual(['failing:5']);
+  });
+
+  it('reloads an evicted page without counting it toward the failing report', () => {
+    const { window, native, calls } = setUp();
+    window.open(() => undefined);
+    for (let i = 0; i < 8; i += 1) {
+      native().emit('pageGone', i % 2 ? 'memory-eviction' : 'crashed', 0);
+      vi.advanceTimersByTime(30_000);
+    }
+    expect(native().loads).toHaveLength(9);
+    expect(calls.filter((call) => call.startsWith('failing'))).toEqual([]);
+    native().emit('pageGone', 'crashed', 0);
     expect(calls.filter((call) => call.startsWith('failing'))).toEqual(['failing:5']);
   });
 
@@ -221,12 +264,18 @@ describe('placeToReopen', () => {
     expect(placeToReopen(last, displays)).toEqual(expected);
   });
 
-  it('reopens a maximized window maximized', () => {
+  it('reopens a maximized window maximized once it is presented, after its page drew', () => {
     const { window, native } = setUp();
     window.open(() => undefined);
     native().maximized = true;
     native().close();
+    window.show({ focus: false });
+    expect(native().calls).toEqual([]);
+    expect(native().visible).toBe(false);
+    native().emit('firstDraw');
+    expect(native().calls).toEqual(['showInactive', 'maximize']);
+    native().emit('firstDraw');
     window.show();
-    expect(native().maximized).toBe(true);
+    expect(native().calls.filter((call) => call === 'maximize')).toHaveLength(1);
   });
 });

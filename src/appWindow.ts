@@ -1,15 +1,17 @@
 // The dashboard window. A closed window is destroyed with its page (a hidden one keeps ~100 MB);
 // reopening recreates it at its last place and shows it only once its page has drawn.
-import type { MessageSender, Rectangle, Shell, ShellWindow } from './shell/port';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Environment, ProcessEnv } from './environment';
+import type { Log } from './log';
+import { sendToPage } from './mainChannels';
+import type { ChannelPayload, MainChannel } from './shared/channels';
+import type { MessageSender, Rectangle, Shell, ShellWindow, Unsubscribe } from './shell/port';
 import { startLoadRecovery, type LoadRecovery } from './loadRecovery';
 
 export const DEFAULT_SIZE = { width: 440, height: 720 } as const;
 export const MIN_SIZE = { width: 400, height: 620 } as const;
 export const BACKGROUND_COLOR = '#1a1b1e';
-export const FIRST_RETRY_MS = 1_000;
-export const MAX_RETRY_MS = 30_000;
-export const STABLE_PAGE_MS = 30_000;
-export const FAILING_AFTER_ATTEMPTS = 5;
 export const DRAW_TIMEOUT_MS = 3_000;
 export const ON_SCREEN_MS = 250;
 
@@ -24,6 +26,8 @@ export interface AppWindowOptions {
   onShown: () => void;
   onClosedByUser: () => void;
   onRecoveryFailing: (attempts: number) => void;
+  /** The bridge script failed; told once per window, since it fails the same way at every load. */
+  onBridgeError?: (error: Error) => void;
 }
 
 export interface PresentOptions {
@@ -48,12 +52,32 @@ export function placeToReopen(
   return { bounds: onScreen ? { x, y, width, height } : { width, height }, maximized: lastPlace.maximized };
 }
 
+function withoutFragment(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The page's own address: equal to `home` once both are parsed, whatever the fragment. */
+export function isHomeAddress(url: string | undefined, home: string): boolean {
+  const address = withoutFragment(url);
+  return address !== undefined && address === withoutFragment(home);
+}
+
 export class AppWindow {
   private window: ShellWindow | undefined;
+  /** A window to maximize once it is presented: maximizing earlier would show it before it drew. */
+  private maximizeWhenPresented: ShellWindow | undefined;
   private quitting = false;
   private revealing = false;
   private recovery: LoadRecovery | undefined;
   private lastPlace: LastPlace | undefined;
+  private readonly stops: Unsubscribe[];
 
   constructor(private readonly options: AppWindowOptions) {
     const { app } = options.shell;
@@ -61,8 +85,12 @@ export class AppWindow {
       this.quitting = true;
       this.recovery?.cancel();
     };
-    app.on('beforeQuit', quit);
-    app.on('quitForUpdate', quit);
+    this.stops = [app.on('beforeQuit', quit), app.on('quitForUpdate', quit)];
+  }
+
+  /** At the quit, once the window has heard of it. */
+  dispose(): void {
+    this.stops.splice(0).forEach((stop) => stop());
   }
 
   /** Used once at launch: reveal, then run `next` (also when closed before drawing), never while quitting. */
@@ -78,12 +106,12 @@ export class AppWindow {
     if (!this.revealing) this.present(this.window, options);
   }
 
-  send(channel: string, payload: unknown): void {
+  send<C extends MainChannel>(channel: C, payload: ChannelPayload<C>): void {
     const window = this.window;
     if (!window || window.isDestroyed()) return;
     if (window.isPageCrashed()) return;
     try {
-      window.send(channel, payload);
+      sendToPage(window, channel, payload);
     } catch (error) {
       // The page can vanish between the test and the send; once back it asks for the state itself.
       const gone = window.isDestroyed() || window.isPageCrashed();
@@ -92,8 +120,11 @@ export class AppWindow {
     }
   }
 
+  /** Only the main frame of this window's page, at the page's own address, is heard. */
   isFrom(sender: MessageSender): boolean {
-    return this.window !== undefined && !this.window.isDestroyed() && sender.pageId === this.window.pageId;
+    const window = this.window;
+    if (!window || window.isDestroyed() || sender.pageId !== window.pageId) return false;
+    return sender.isMainFrame && isHomeAddress(sender.frameUrl, this.home());
   }
 
   processId(): number | undefined {
@@ -132,12 +163,20 @@ export class AppWindow {
       window.showInactive();
       if (shell.platform === 'win32') window.moveTop();
     }
+    if (this.maximizeWhenPresented === window) {
+      this.maximizeWhenPresented = undefined;
+      window.maximize();
+    }
     if (shell.platform === 'darwin') shell.app.showDockIcon(true);
     onShown();
   }
 
+  private home(): string {
+    return this.options.rendererUrl || this.options.pageFileUrl;
+  }
+
   private create(): ShellWindow {
-    const { shell, title, rendererUrl, pageFileUrl, allowDevTools } = this.options;
+    const { shell, title, allowDevTools } = this.options;
     const place = placeToReopen(this.lastPlace, shell.screen.displays());
     const window = shell.createWindow({
       bounds: place.bounds,
@@ -150,12 +189,16 @@ export class AppWindow {
       devTools: allowDevTools,
       ...(shell.platform === 'darwin' ? { titleBarInset: true } : { autoHideMenuBar: true }),
     });
-    if (place.maximized) window.maximize();
+    this.maximizeWhenPresented = place.maximized ? window : undefined;
     this.window = window;
-    const home = rendererUrl || pageFileUrl;
+    const home = this.home();
     // Links reach the browser only through the "openLink" intent.
     window.setWindowOpenHandler(() => false);
-    window.setNavigationHandler((url) => url.startsWith(home));
+    window.setNavigationHandler((url) => isHomeAddress(url, home));
+    const stopBridgeErrors = window.on('bridgeError', (error) => {
+      stopBridgeErrors();
+      this.options.onBridgeError?.(error);
+    });
     window.on('close', () => {
       this.lastPlace = { bounds: window.normalBounds(), maximized: window.isMaximized() };
     });
@@ -171,11 +214,32 @@ export class AppWindow {
       load: () => window.loadUrl(home),
       allowed: () => !this.quitting && !window.isDestroyed(),
       onFailing: this.options.onRecoveryFailing,
-      firstRetryMs: FIRST_RETRY_MS,
-      maxRetryMs: MAX_RETRY_MS,
-      stablePageMs: STABLE_PAGE_MS,
-      failingAfterAttempts: FAILING_AFTER_ATTEMPTS,
     });
     return window;
   }
+}
+
+export interface DashboardWindowDeps extends Pick<AppWindowOptions, 'onShown' | 'onClosedByUser'> {
+  shell: Shell;
+  environment: Pick<Environment, 'productName'>;
+  env: ProcessEnv;
+  log: Log;
+}
+
+/** The dashboard window: the development page when one is named, else the built page file. */
+export function createAppWindow(deps: DashboardWindowDeps): AppWindow {
+  const { shell, env, log } = deps;
+  const development = !shell.app.isPackaged;
+  return new AppWindow({
+    shell,
+    title: deps.environment.productName,
+    rendererUrl: development ? env.QUORP_HUD_RENDERER_URL : undefined,
+    pageFileUrl: pathToFileURL(join(shell.app.appPath, 'dist', 'renderer', 'index.html')).toString(),
+    allowDevTools: development,
+    onShown: deps.onShown,
+    onClosedByUser: deps.onClosedByUser,
+    onRecoveryFailing: (attempts) =>
+      log.error(`The app window keeps stopping (${attempts} reloads without staying up)`),
+    onBridgeError: (error) => log.error('The dashboard bridge script failed', error),
+  });
 }

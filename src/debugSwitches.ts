@@ -1,12 +1,76 @@
-// Switches that would open the app's pages to remote debugging, which a packaged build refuses.
-const REMOTE_DEBUGGING = ['--remote-debugging-port', '--remote-debugging-pipe'];
+// Switches that would open the app to a debugger, which a packaged build refuses: Chromium's remote
+// debugging of the pages and Node's inspector of the main process. Each is read the way its own parser
+// reads the command line, since that parser, not an exact text, decides what opens.
 
-/** The first argument that asks for remote debugging, or nothing. */
-export function remoteDebuggingSwitch(argv: readonly string[]): string | undefined {
-  return argv.find((arg) => REMOTE_DEBUGGING.some((name) => arg === name || arg.startsWith(`${name}=`)));
+/** Chromium's names, as its command line keeps them (lower case, without the prefix). */
+export const REMOTE_DEBUGGING_SWITCHES = ['remote-debugging-port', 'remote-debugging-pipe'] as const;
+
+/** Node's options that open the inspector (Electron adds "inspect-brk-node"). */
+const NODE_INSPECTOR_OPTIONS: readonly string[] = [
+  'inspect',
+  'inspect-brk',
+  'inspect-brk-node',
+  'inspect-wait',
+];
+
+// Chromium trims each argument and stops reading switches at a lone "--".
+const ASCII_SPACE = /^[ \t\n\v\f\r]+|[ \t\n\v\f\r]+$/g;
+const SWITCH_TERMINATOR = '--';
+const trimmed = (arg: string, platform: NodeJS.Platform): string =>
+  platform === 'win32' ? arg.trim() : arg.replace(ASCII_SPACE, '');
+
+/**
+ * The switch Chromium reads from one argument, or nothing: after "--" or "-" (on Windows also "/"),
+ * up to any "=", folded to lower case on Windows, where Chromium's switches ignore letter case.
+ */
+export function chromiumSwitchName(arg: string, platform: NodeJS.Platform): string | undefined {
+  const windows = platform === 'win32';
+  const text = trimmed(arg, platform);
+  const prefix = ['--', '-', ...(windows ? ['/'] : [])].find((p) => text.startsWith(p));
+  if (prefix === undefined || text.length === prefix.length) return undefined;
+  const name = text.slice(prefix.length).split('=', 1)[0] ?? '';
+  return windows ? name.toLowerCase() : name;
 }
 
-export function refusedDebuggingMessage(flag: string): string {
-  const name = flag.split('=')[0] ?? flag;
-  return `Quorp HUD won't start with ${name}: a packaged build never opens its pages to remote debugging.`;
+/** The Node option an argument gives, with "_" read as "-" as Node does, or nothing. */
+export function nodeOptionName(arg: string): string | undefined {
+  if (!arg.startsWith('--') || arg.length === 2) return undefined;
+  return (arg.slice(2).split('=', 1)[0] ?? '').replaceAll('_', '-');
+}
+
+export interface RefusedSwitch {
+  /** The switch as its documentation spells it, for the message. */
+  name: string;
+  kind: 'remoteDebugging' | 'inspector';
+}
+
+/**
+ * The first switch of `argv` (the executable first) that opens the app to a debugger, or nothing.
+ * `hasSwitch` asks the shell's own parsed command line, which has the last word on Chromium's switches.
+ */
+export function debuggingSwitch(
+  argv: readonly string[],
+  platform: NodeJS.Platform,
+  hasSwitch: (name: string) => boolean = () => false,
+): RefusedSwitch | undefined {
+  const args = argv.slice(1);
+  const terminator = args.findIndex((arg) => trimmed(arg, platform) === SWITCH_TERMINATOR);
+  const chromiumArgs = terminator < 0 ? args : args.slice(0, terminator);
+  for (const name of REMOTE_DEBUGGING_SWITCHES) {
+    if (hasSwitch(name) || chromiumArgs.some((arg) => chromiumSwitchName(arg, platform) === name))
+      return { name: `--${name}`, kind: 'remoteDebugging' };
+  }
+  // Every argument counts here: whether Electron hands Node what follows a "--" is Electron's business.
+  for (const arg of args) {
+    const name = nodeOptionName(arg);
+    if (name !== undefined && NODE_INSPECTOR_OPTIONS.includes(name))
+      return { name: `--${name}`, kind: 'inspector' };
+  }
+  return undefined;
+}
+
+export function refusedDebuggingMessage(refused: RefusedSwitch): string {
+  const what =
+    refused.kind === 'remoteDebugging' ? 'opens its pages to remote debugging' : 'opens itself to a debugger';
+  return `Quorp HUD won't start with ${refused.name}: a packaged build never ${what}.`;
 }

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import ENVIRONMENTS_JSON from '../config/environments.json';
-import type { EnvironmentName } from './shared/appState';
+import type { AppInfo, EnvironmentName } from './shared/appState';
 
 interface EnvironmentEntry {
   label: string;
@@ -107,4 +107,19 @@ export function appPlatform(platform: string): 'mac' | 'windows' | 'linux' | 'ot
   if (platform === 'win32') return 'windows';
   if (platform === 'linux') return 'linux';
   return 'other';
+}
+
+/** The `app` slice: fixed for the run. macOS lists a development run under the development shell's name. */
+export function appInfo(
+  environment: Environment,
+  app: { version: string; isPackaged: boolean; executableName: string },
+  platform: string,
+): AppInfo {
+  return {
+    version: app.version,
+    env: environment.name,
+    platform: appPlatform(platform),
+    webHost: webHost(environment.webUrl),
+    accessibilityAppName: app.isPackaged ? environment.productName : app.executableName,
+  };
 }

@@ -1,13 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import {
-  HUD_TEST_VIDEOS,
-  hudTestAction,
-  sendHudTest,
-  TestRejectedError,
-  testVideoRotation,
-  type HudTestService,
-  type ServiceAnswer,
-} from './hudTest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HUD_TEST_VIDEOS, hudTestAction, sendHudTest, TestRejectedError, testVideoRotation } from './hudTest';
+import { QuorpUnreachableError, TokenExpiredError } from './serviceApi';
+import { closedPort, startAnsweringServer, type AnsweringServer } from './testing/answeringServer';
 
 const DOCUMENT = `mutation HudTest($action: ActionInput!) {
   web {
@@ -101,34 +95,36 @@ describe('testVideoRotation', () => {
 
 describe('sendHudTest', () => {
   const action = hudTestAction(HUD_TEST_VIDEOS[0]!.url);
-  const service = (answer: ServiceAnswer | Error) => {
-    const posted: unknown[][] = [];
-    const value: HudTestService = {
-      post: (...args) => {
-        posted.push(args);
-        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
-      },
-      tokenExpired: (message) => Object.assign(new Error(message), { name: 'TokenExpiredError' }),
-    };
-    return { value, posted };
+  let server: AnsweringServer;
+  beforeAll(async () => {
+    server = await startAnsweringServer();
+  });
+  afterAll(() => server.close());
+  const call = () => ({ apiUrl: server.url, token: 'token-1', userAgent: 'QuorpHUD/1.2.3 (linux)' });
+  const answer = (status: number, body: unknown) => {
+    server.answer = { status, body: typeof body === 'string' ? body : JSON.stringify(body) };
   };
-  const published = (publishedAction: unknown) =>
-    JSON.stringify({
-      data: { web: { createAction: { __typename: 'CreateActionResult', publishedAction } } },
-    });
+  const published = (publishedAction: unknown) => ({
+    data: { web: { createAction: { __typename: 'CreateActionResult', publishedAction } } },
+  });
 
   it('posts the "HudTest" mutation word for word with the action, as the account', async () => {
-    const fake = service({ status: 200, text: published({ executionId: 'ex-1' }) });
-    await expect(sendHudTest(fake.value, 'token-1', action)).resolves.toBe('ex-1');
-    expect(fake.posted).toStrictEqual([[DOCUMENT, { action }, 'token-1']]);
+    answer(200, published({ executionId: 'ex-1' }));
+    server.received.length = 0;
+    await expect(sendHudTest(call(), action)).resolves.toBe('ex-1');
+    const [request] = server.received;
+    expect(request?.headers.authorization).toBe('Bearer token-1');
+    expect(request?.headers['user-agent']).toBe('QuorpHUD/1.2.3 (linux)');
+    expect(JSON.parse(request?.body ?? '')).toStrictEqual({ query: DOCUMENT, variables: { action } });
   });
 
   it.each([
-    ['no execution id', { status: 200, text: published({}) }, undefined],
-    ['an empty execution id', { status: 200, text: published({ executionId: '' }) }, undefined],
-    ['a numeric execution id', { status: 200, text: published({ executionId: 7 }) }, undefined],
-  ])('gives none for %s', async (_name, answer, expected) => {
-    await expect(sendHudTest(service(answer).value, 't', action)).resolves.toBe(expected);
+    ['no execution id', published({}), undefined],
+    ['an empty execution id', published({ executionId: '' }), undefined],
+    ['a numeric execution id', published({ executionId: 7 }), undefined],
+  ])('gives none for %s', async (_name, body, expected) => {
+    answer(200, body);
+    await expect(sendHudTest(call(), action)).resolves.toBe(expected);
   });
 
   it.each([
@@ -136,43 +132,42 @@ describe('sendHudTest', () => {
       'an expired login',
       200,
       { errors: [{ message: 'You must be LOGGED IN' }] },
-      'TokenExpiredError',
+      TokenExpiredError,
       'You must be LOGGED IN',
     ],
     [
       'a missing login',
       401,
       { errors: [{ message: 'Authentication required' }] },
-      'TokenExpiredError',
+      TokenExpiredError,
       'Authentication required',
     ],
     [
       'a refusal',
       200,
       { errors: [{ message: 'Room is closed' }], data: null },
-      'TestRejectedError',
+      TestRejectedError,
       'Room is closed',
     ],
-    ['an error status', 403, {}, 'TestRejectedError', 'Quorp api answered 403'],
+    ['an error status', 403, {}, TestRejectedError, 'Quorp api answered 403'],
     [
       'missing data',
       200,
       { data: { web: { createAction: null } } },
-      'TestRejectedError',
+      TestRejectedError,
       'Quorp api answered 200',
     ],
-    ['a body that is not JSON', 200, 'not json', 'TestRejectedError', 'Quorp api answered 200'],
-  ])('fails on %s', async (_name, status, body, name, message) => {
-    const text = typeof body === 'string' ? body : JSON.stringify(body);
-    const failure = sendHudTest(service({ status, text }).value, 't', action);
-    await expect(failure).rejects.toMatchObject({ name, message });
-    if (name === 'TestRejectedError') await expect(failure).rejects.toBeInstanceOf(TestRejectedError);
+    ['a body that is not JSON', 200, 'not json', TestRejectedError, 'Quorp api answered 200'],
+    ['a server failure', 502, {}, QuorpUnreachableError, 'Quorp api answered 502'],
+  ])('fails on %s', async (_name, status, body, kind, message) => {
+    answer(status, body);
+    const failure = sendHudTest(call(), action);
+    await expect(failure).rejects.toBeInstanceOf(kind);
+    await expect(failure).rejects.toMatchObject({ message });
   });
 
-  it('passes the transport failure on unchanged', async () => {
-    const unreachable = Object.assign(new Error("Couldn't reach Quorp: ECONNREFUSED"), {
-      name: 'QuorpUnreachableError',
-    });
-    await expect(sendHudTest(service(unreachable).value, 't', action)).rejects.toBe(unreachable);
+  it('fails as unreachable when nothing answers', async () => {
+    const apiUrl = `http://127.0.0.1:${await closedPort()}/graphql`;
+    await expect(sendHudTest({ ...call(), apiUrl }, action)).rejects.toBeInstanceOf(QuorpUnreachableError);
   });
 });

@@ -1,6 +1,17 @@
 // The test alert: one of the service's short video memes, played only on the HUD, sent through the
 // service so that its arrival at the HUD page proves the whole road.
+import { TestController } from './app/testController';
+import type { Log } from './log';
+import {
+  isTokenExpiredMessage,
+  member,
+  postToService,
+  readLenientAnswer,
+  TokenExpiredError,
+  type ServiceCall,
+} from './serviceApi';
 import type { TestTarget } from './shared/testTarget';
+import type { Store } from './store';
 
 export interface TestVideo {
   title: string;
@@ -75,60 +86,41 @@ export class TestRejectedError extends Error {
   override readonly name = 'TestRejectedError';
 }
 
-/** An answer of the service below status 500, its body as text. */
-export interface ServiceAnswer {
-  status: number;
-  text: string;
-}
-
-/** How a test reaches the service; start-up connects it to the service request convention. */
-export interface HudTestService {
-  /**
-   * Posts `query` with `variables` as the account of `token`. Fails with the unreachable error
-   * ("Couldn't reach Quorp: …", "Quorp api answered <status>") when nothing answered or the status is
-   * 500 or more.
-   */
-  post(query: string, variables: Record<string, unknown>, token: string): Promise<ServiceAnswer>;
-  /** The error for a login that the service no longer accepts. */
-  tokenExpired(message: string): Error;
-}
-
-function member(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return Object.prototype.hasOwnProperty.call(value, key)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
-
-function parseBody(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-const EXPIRED_LOGIN = /logged in|authentication required/i;
-
-/** The execution id that the service gave the test, or none when it gave none. */
-export async function sendHudTest(
-  service: HudTestService,
-  token: string,
-  action: TestAction,
-): Promise<string | undefined> {
-  const { status, text } = await service.post(HUD_TEST_DOCUMENT, { action }, token);
-  const body = parseBody(text);
-  const errors = member(body, 'errors');
-  const first: unknown = Array.isArray(errors) ? errors[0] : undefined;
-  const rawMessage = member(first, 'message');
-  const message = typeof rawMessage === 'string' ? rawMessage : '';
+/**
+ * Sends the test as the account of `call`. Gives the execution id that the service gave it, or none;
+ * fails with `QuorpUnreachableError`, `TokenExpiredError` or `TestRejectedError`.
+ */
+export async function sendHudTest(call: ServiceCall, action: TestAction): Promise<string | undefined> {
+  const reply = await postToService(call, { query: HUD_TEST_DOCUMENT, variables: { action } });
+  const { data, message } = readLenientAnswer(reply.text);
   // An expired login is not an HTTP error: it shows in the message only.
-  if (EXPIRED_LOGIN.test(message)) throw service.tokenExpired(message);
-  const createAction = member(member(member(body, 'data'), 'web'), 'createAction');
-  const success = status >= 200 && status <= 299;
-  if (!success || message !== '' || createAction === undefined || createAction === null) {
-    throw new TestRejectedError(message || `Quorp api answered ${status}`);
+  if (isTokenExpiredMessage(message)) throw new TokenExpiredError(message);
+  const createAction = member(member(data, 'web'), 'createAction');
+  if (!reply.ok || message !== '' || createAction === undefined || createAction === null) {
+    throw new TestRejectedError(message || `Quorp api answered ${reply.status}`);
   }
   const executionId = member(member(createAction, 'publishedAction'), 'executionId');
   return typeof executionId === 'string' && executionId !== '' ? executionId : undefined;
+}
+
+export interface TestAlertsDeps {
+  store: Store;
+  log: Log;
+  apiUrl: string;
+  userAgent: string;
+  auth: { current(): { token: string } | undefined; tokenExpired(): void };
+}
+
+/** The test controller, sending through the service with the next video of the rotation. */
+export function createTestController(deps: TestAlertsDeps): TestController {
+  const { apiUrl, userAgent, auth } = deps;
+  const nextVideo = testVideoRotation(HUD_TEST_VIDEOS);
+  return new TestController({
+    store: deps.store,
+    log: deps.log,
+    token: () => auth.current()?.token,
+    sendTest: (target, token) =>
+      sendHudTest({ apiUrl, token, userAgent }, hudTestAction(nextVideo().url, target)),
+    onTokenExpired: () => auth.tokenExpired(),
+  });
 }

@@ -1,11 +1,14 @@
 // The dashboard page's three channels: state requests, state changes and intents.
-import { CHANNELS } from './shared/channels';
-import type { MessageSender, ShellMessages } from './shell/port';
+import { links, type LinkKey } from './environment';
+import type { Log } from './log';
+import { handlePageRequest, onPageMessage } from './mainChannels';
+import { CHANNELS, type ChannelPayload, type MainChannel } from './shared/channels';
+import type { MessageSender, Shell, ShellMessages } from './shell/port';
 import type { Store } from './store';
 
 export interface DashboardWindow {
   isFrom(sender: MessageSender): boolean;
-  send(channel: string, payload: unknown): void;
+  send<C extends MainChannel>(channel: C, payload: ChannelPayload<C>): void;
 }
 
 /** Only the dashboard page is heard; anything else gets `null` or silence. */
@@ -16,11 +19,26 @@ export function connectAppWindow(
   handleIntent: (raw: unknown) => void,
 ): () => void {
   const stops = [
-    messages.handle(CHANNELS.getState, (sender) => (window.isFrom(sender) ? store.get() : null)),
-    messages.on(CHANNELS.intent, (sender, payload) => {
+    handlePageRequest(messages, CHANNELS.getState, (sender) => (window.isFrom(sender) ? store.get() : null)),
+    onPageMessage(messages, CHANNELS.intent, (sender, payload) => {
       if (window.isFrom(sender)) handleIntent(payload);
     }),
     store.subscribe((state) => window.send(CHANNELS.state, state)),
   ];
   return () => stops.forEach((stop) => stop());
+}
+
+/** The "openLink" intent: one of the fixed web links, in the default browser. */
+export function linkOpener(
+  shell: Pick<Shell, 'openExternal'>,
+  webUrl: string,
+  log: Log,
+): (link: LinkKey) => void {
+  const pageLinks = links(webUrl);
+  return (link) => {
+    shell.openExternal(pageLinks[link]).then(
+      () => log.info(`Opened ${link} in the browser`),
+      (error: unknown) => log.warn(`Couldn't open ${link} in the browser`, error),
+    );
+  };
 }

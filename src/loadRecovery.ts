@@ -1,4 +1,6 @@
-// Reloads a window's home page after failed loads and page crashes, with a doubling pause.
+// Reloads a window's home page after failed loads and page crashes, with the reload back-off.
+import { countsAsCrash, needsReload } from './pageGone';
+import { afterFailure, FRESH_BACKOFF, STABLE_PAGE_MS } from './reloadBackoff';
 import type { ShellWindow } from './shell/port';
 
 export const ERR_ABORTED = -3;
@@ -8,10 +10,6 @@ export interface LoadRecoveryOptions {
   load: () => void;
   allowed: () => boolean;
   onFailing: (attempts: number) => void;
-  firstRetryMs: number;
-  maxRetryMs: number;
-  stablePageMs: number;
-  failingAfterAttempts: number;
 }
 
 export interface LoadRecovery {
@@ -19,9 +17,8 @@ export interface LoadRecovery {
 }
 
 export function startLoadRecovery(options: LoadRecoveryOptions): LoadRecovery {
-  const { window, load, onFailing, firstRetryMs, maxRetryMs, stablePageMs, failingAfterAttempts } = options;
-  let pause = firstRetryMs;
-  let attempts = 0;
+  const { window, load, onFailing } = options;
+  let backoff = FRESH_BACKOFF;
   let cancelled = false;
   let retry: ReturnType<typeof setTimeout> | undefined;
   let stable: ReturnType<typeof setTimeout> | undefined;
@@ -31,16 +28,19 @@ export function startLoadRecovery(options: LoadRecoveryOptions): LoadRecovery {
     clearTimeout(stable);
     stable = undefined;
   };
-  const retryLater = () => {
+  const retryLater = (counted = true) => {
     stopStable();
     if (!allowed() || retry !== undefined) return;
-    attempts += 1;
-    if (attempts === failingAfterAttempts) onFailing(attempts);
+    // An uncounted stop waits as the next failure would, without adding to the loop.
+    const step = afterFailure(backoff);
+    if (counted) {
+      backoff = step.backoff;
+      if (step.failing) onFailing(backoff.failures);
+    }
     retry = setTimeout(() => {
       retry = undefined;
       if (allowed()) load();
-    }, pause);
-    pause = Math.min(pause * 2, maxRetryMs);
+    }, step.waitMs);
   };
 
   const stops = [
@@ -49,7 +49,7 @@ export function startLoadRecovery(options: LoadRecoveryOptions): LoadRecovery {
       if (isMainFrame && code !== ERR_ABORTED) retryLater();
     }),
     window.on('pageGone', (reason) => {
-      if (reason !== 'clean-exit') retryLater();
+      if (needsReload(reason)) retryLater(countsAsCrash(reason));
     }),
     window.on('loadFinished', () => {
       if (!allowed()) return;
@@ -59,9 +59,8 @@ export function startLoadRecovery(options: LoadRecoveryOptions): LoadRecovery {
       // One good load does not end a crash loop; staying up does.
       stable = setTimeout(() => {
         stable = undefined;
-        pause = firstRetryMs;
-        attempts = 0;
-      }, stablePageMs);
+        backoff = FRESH_BACKOFF;
+      }, STABLE_PAGE_MS);
     }),
   ];
   load();

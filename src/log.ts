@@ -87,3 +87,15 @@ export function createLog(directory: string, options: { console?: LogConsole; no
 export function ignoreConsoleErrors(streams: NodeJS.WriteStream[] = [process.stdout, process.stderr]): void {
   for (const stream of streams) stream.on('error', () => undefined);
 }
+
+/** Errors that escape every handler, and failed background tasks nobody handles, are logged; the app goes on. */
+export function logProcessFailures(log: Log, target: NodeJS.Process = process): () => void {
+  const uncaught = (error: unknown) => log.error('Uncaught error', error);
+  const unhandled = (reason: unknown) => log.error('Unhandled rejection', reason);
+  target.on('uncaughtException', uncaught);
+  target.on('unhandledRejection', unhandled);
+  return () => {
+    target.off('uncaughtException', uncaught);
+    target.off('unhandledRejection', unhandled);
+  };
+}

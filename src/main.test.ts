@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account/accountStore';
-import { launch, X11_RESTART_MESSAGE, type LaunchContext } from './main';
+import { launch, X11_RESTART_FAILED_MESSAGE, X11_RESTART_MESSAGE, type LaunchContext } from './main';
 import { FakeShell, type FakeShellOptions } from './shell/fake';
 
 const folders: string[] = [];
@@ -44,15 +44,25 @@ describe('launch', () => {
     expect(shell.calls).toEqual([]);
   });
 
-  it('refuses a packaged launch asked for remote debugging with exit code 1', () => {
+  it.each([
+    { argv: ['-remote-debugging-port=9222'], switches: [], refused: '--remote-debugging-port' },
+    // The shell's own parsed command line decides, whatever the spelling was.
+    {
+      argv: ['/REMOTE-DEBUGGING-PIPE'],
+      switches: ['remote-debugging-pipe'],
+      refused: '--remote-debugging-pipe',
+    },
+    { argv: ['--inspect-brk=9229'], switches: [], refused: '--inspect-brk' },
+  ])('refuses a packaged launch with $argv with exit code 1', ({ argv, switches, refused }) => {
     const { shell, ctx, err } = context({
       isPackaged: true,
       baked: 'prod',
-      argv: ['/opt/quorp/quorp-hud', '--remote-debugging-port=9222'],
+      switches,
+      argv: ['/opt/quorp/quorp-hud', ...argv],
     });
     expect(launch(ctx).mode).toBe('refusedDebugging');
     expect(err).toHaveLength(1);
-    expect(err[0]).toContain('--remote-debugging-port');
+    expect(err[0]).toContain(`won't start with ${refused}:`);
     expect(shell.app.exitCode).toBe(1);
     expect(shell.calls).not.toContain('startCrashRecorder');
   });
@@ -83,6 +93,18 @@ describe('launch', () => {
       { executable: '/home/s/Quorp.AppImage', args: ['--opened-at-login', '--ozone-platform=x11'] },
     ]);
     expect(shell.app.exitCode).toBe(0);
+  });
+
+  it('carries on here when the X11 restart cannot start', () => {
+    const { shell, ctx, out, err } = context({
+      argv: ['/opt/quorp/quorp-hud'],
+      env: { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':0' },
+    });
+    shell.spawnFails = true;
+    expect(launch(ctx).mode).toBe('start');
+    expect(out).toEqual([X11_RESTART_MESSAGE]);
+    expect(err).toEqual([X11_RESTART_FAILED_MESSAGE]);
+    expect(shell.app.exitCode).toBeUndefined();
   });
 
   it('hands a second copy over to the running one: no log, no window, no tray', () => {
@@ -228,6 +250,24 @@ describe('start with a saved login', () => {
     expect(app?.store.get().auth).toEqual({ status: 'signedIn', username: 'streamer', canSendTests: true });
     expect(hud?.loads).toEqual(['http://127.0.0.1:5001/hud/room1']);
     expect(JSON.stringify(app?.store.get())).not.toContain('room1');
+  });
+
+  it('releases everything it subscribed to at the quit', async () => {
+    const { shell } = await signedIn();
+    const processListeners = () =>
+      process.listenerCount('uncaughtException') + process.listenerCount('unhandledRejection');
+    const before = processListeners();
+    expect(shell.heldListeners()).toEqual(
+      expect.arrayContaining([
+        'app:beforeQuit',
+        'power:suspend',
+        'screen:change',
+        'request:hud-app:get-state',
+      ]),
+    );
+    shell.app.quit();
+    expect(shell.heldListeners()).toEqual([]);
+    expect(processListeners()).toBe(before - 2);
   });
 
   it('lets setting changes reach the HUD: sound, then the HUD switched off', async () => {

@@ -2,55 +2,43 @@
 // and connects every module in the start-up order. Decisions belong in the modules themselves.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { ACCOUNT_FILE, AccountStore } from './account/accountStore';
-import { fetchAccount } from './account/fetchAccount';
-import { logIn } from './account/loginSession';
-import { AuthController } from './app/authController';
-import { HudController } from './app/hudController';
+import { createAuth } from './account/startup';
+import type { AuthController } from './app/authController';
+import type { HudController } from './app/hudController';
 import { createIntentHandler } from './app/intentHandler';
-import { TestController } from './app/testController';
-import { chooseDisplay, displayEntries } from './hud/displays';
-import { hudUrl, obsBrowserSourceUrl } from './hud/hudUrl';
-import { HudWindow } from './hud/hudWindow';
-import { HUD_TEST_VIDEOS, hudTestAction, sendHudTest, testVideoRotation } from './hudTest';
-import { postToService, TokenExpiredError } from './serviceApi';
-import { readHudEvent } from './shared/hudBridge';
 import { SettingsController } from './app/settingsController';
-import { AppWindow } from './appWindow';
-import { InterruptController } from './interrupts/controller';
-import { createApplyInterruptSetting, subscribeBackend } from './interrupts/emergency';
+import { settingsReaction } from './app/settingsReaction';
+import type { TestController } from './app/testController';
+import { createAppWindow, type AppWindow } from './appWindow';
+import { debuggingSwitch, refusedDebuggingMessage } from './debugSwitches';
 import {
-  createBackend,
-  interruptFailureHandler,
-  interruptPermission,
-  interruptStatePublisher,
-  quitInterrupts,
-  Suspension,
-  watchPower,
-} from './interrupts/lifecycle';
-import { connectAppWindow } from './ipc';
-import { refusedDebuggingMessage, remoteDebuggingSwitch } from './debugSwitches';
-import {
-  appPlatform,
-  links,
+  appInfo,
   resolveEnvironment,
   userAgent,
   userDataFolder,
-  webHost,
   type Environment,
   type ProcessEnv,
 } from './environment';
+import { refreshDisplays } from './hud/displays';
+import type { HudWindow } from './hud/hudWindow';
+import { browserSourceCopier, createHud, watchDisplays } from './hud/startup';
+import { createTestController } from './hudTest';
+import type { InterruptController } from './interrupts/controller';
+import { createInterrupts } from './interrupts/lifecycle';
+import { connectAppWindow, linkOpener } from './ipc';
 import { x11RestartArgs } from './linuxDisplay';
-import { createLog, ignoreConsoleErrors, type Log } from './log';
-import { createSettingsFile } from './settingsFile';
-import type { AppState } from './shared/appState';
-import type { Shell } from './shell/port';
+import { createLog, ignoreConsoleErrors, logProcessFailures, type Log } from './log';
 import { withSessionEnd } from './sessionEnd';
+import { createSettingsFile } from './settingsFile';
+import { initialAppState } from './shared/appState';
+import type { Shell } from './shell/port';
 import { Store } from './store';
+import { Subscriptions } from './subscriptions';
 
 export const UNINSTALL_REPORT_EXIT_MS = 10_000;
 export const X11_RESTART_MESSAGE = 'Starting again on X11 so the HUD can stay on top.';
+export const X11_RESTART_FAILED_MESSAGE = "Couldn't start again on X11; carrying on here.";
 
 export interface LaunchContext {
   shell: Shell;
@@ -99,7 +87,9 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
   app.setUserDataPath(userData);
   const restartArgs = x11RestartArgs(shell.platform, argv, env);
 
-  const refused = app.isPackaged ? remoteDebuggingSwitch(argv) : undefined;
+  const refused = app.isPackaged
+    ? debuggingSwitch(argv, shell.platform, (name) => app.hasSwitch(name))
+    : undefined;
   if (refused) {
     context.stderr(refusedDebuggingMessage(refused));
     app.exit(1);
@@ -116,9 +106,12 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
   }
   if (restartArgs) {
     context.stdout(X11_RESTART_MESSAGE);
-    app.spawnDetached(env.APPIMAGE || app.executablePath, restartArgs);
-    app.exit(0);
-    return { mode: 'x11Restart' };
+    if (app.spawnDetached(env.APPIMAGE || app.executablePath, restartArgs)) {
+      app.exit(0);
+      return { mode: 'x11Restart' };
+    }
+    // Ending here would leave the streamer with no app at all; this one runs on instead.
+    context.stderr(X11_RESTART_FAILED_MESSAGE);
   }
   if (!app.requestSingleInstanceLock()) {
     app.quit();
@@ -126,10 +119,11 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
   }
 
   let running: Running | undefined;
-  app.on('secondInstance', () => running?.showDashboard());
+  const subscriptions = new Subscriptions();
+  subscriptions.add(app.on('secondInstance', () => running?.showDashboard()));
   startCrashRecorder(shell, context.stderr);
   const started = app.whenReady().then(() => {
-    running = start({ shell, argv, environment, userData, env });
+    running = start({ shell, argv, environment, userData, env, subscriptions });
     return running;
   });
   return { mode: 'start', running: started };
@@ -158,13 +152,13 @@ export interface StartOptions {
   environment: Environment;
   userData: string;
   env: ProcessEnv;
+  /** What was subscribed before start-up; released with the rest at the quit. */
+  subscriptions?: Subscriptions;
 }
-
-const MAC_ACCESSIBILITY_SETTINGS =
-  'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
 
 export function start(options: StartOptions): Running {
   const { argv, environment, userData, env } = options;
+  const subscriptions = options.subscriptions ?? new Subscriptions();
   let quitting = false;
   const shell = withSessionEnd(options.shell, () => {
     if (quitting) return;
@@ -172,7 +166,6 @@ export function start(options: StartOptions): Running {
     log.info('Windows is ending the session');
   });
   const { app } = shell;
-  const development = !app.isPackaged;
   app.forceDarkAppearance();
   if (shell.platform === 'win32') app.setAppUserModelId(environment.appId);
 
@@ -184,226 +177,119 @@ export function start(options: StartOptions): Running {
   const accounts = new AccountStore({ path: join(userData, ACCOUNT_FILE), keychain: shell.keychain });
   const agent = userAgent(app.version, shell.platform);
 
-  const initial: AppState = {
-    app: {
-      version: app.version,
-      env: environment.name,
-      platform: appPlatform(shell.platform),
-      webHost: webHost(environment.webUrl),
-      accessibilityAppName: app.isPackaged ? environment.productName : app.executableName,
-    },
-    auth: { status: 'restoring' },
-    hud: { connection: 'off' },
-    obs: { status: 'unknown' },
-    test: { status: 'idle' },
-    settings: settingsFile.load(),
-    displays: [],
-    update: { status: 'off' },
-    openAtLogin: { status: 'unsupported' },
-  };
-  const store = new Store(initial);
-
-  const native = createBackend(
-    {
-      platform: shell.platform,
-      env,
-      linuxIdentity: {
-        appId: environment.appId,
-        productName: environment.productName,
-        executable: env.APPIMAGE || app.executablePath,
-        args: app.isPackaged ? [] : [app.appPath],
-      },
-    },
-    log,
+  const store = new Store(
+    initialAppState(appInfo(environment, app, shell.platform), settingsFile.load(), {
+      status: 'unsupported',
+    }),
   );
-  // Modules reach each other only inside callbacks, which run once all of them exist.
-  const interrupts: InterruptController = new InterruptController({
-    native,
-    permission: interruptPermission(shell),
-    onState: interruptStatePublisher(store, (state) => hudWindow.sendCommand({ type: 'interrupts', state })),
-    onFailure: interruptFailureHandler(log, () => undefined),
-  });
-  const hudWindow: HudWindow = new HudWindow({
-    shell,
-    platform: shell.platform,
-    allowDevTools: development,
-    onLoadState: (load) => {
-      if (load.state !== 'loaded') interrupts.connection(false);
-      hud.onLoadState(load);
-    },
-    onPageEvent: (raw) => {
-      hud.onPageEvent(raw);
-      const event = readHudEvent(raw);
-      if (event?.type === 'connection') interrupts.connection(event.state === 'connected');
-      if (event?.type === 'ready') interrupts.recheck();
-    },
-    executeInterrupt: (raw) => interrupts.execute(raw),
-    onRecoveryFailing: (crashes) =>
-      log.error(`The HUD page keeps stopping (${crashes} crashes without staying up)`),
-  });
-  const selectedDisplay = () =>
-    chooseDisplay(shell.screen.displays(), store.get().settings.displayId, shell.screen.primary());
-  const refreshDisplays = () =>
-    store.update((state) => ({
-      ...state,
-      displays: displayEntries(shell.screen.displays(), state.settings.displayId, shell.screen.primary()),
-    }));
-  const hud: HudController = new HudController({
-    store,
-    surface: hudWindow,
-    pageUrl: (roomId) => hudUrl(environment.hudPageUrl, roomId),
-    displayBounds: () => selectedDisplay().bounds,
-    onActionArrived: (event) => test.onActionArrived(event),
-    log,
-  });
 
-  const auth = new AuthController({
+  // Modules reach each other only inside callbacks, which run once all of them exist.
+  const interrupts = createInterrupts({
+    shell,
+    env,
+    environment,
+    store,
+    log,
+    toPage: (state) => hud.window.sendCommand({ type: 'interrupts', state }),
+    turnOff: () => void settings.set('interruptsEnabled', false),
+  });
+  const hud = createHud({
+    shell,
+    environment,
+    store,
+    log,
+    development: !app.isPackaged,
+    interrupts: interrupts.controller,
+    onActionArrived: (event) => test.onActionArrived(event),
+  });
+  const auth = createAuth({
+    shell,
+    environment,
     store,
     log,
     accounts,
-    logIn: (onProgress, signal) =>
-      logIn(
-        {
-          webUrl: environment.webUrl,
-          openInBrowser: (url) => shell.openExternal(url),
-          fetchAccount: (token) => fetchAccount({ apiUrl: environment.apiUrl, token, userAgent: agent }),
-        },
-        onProgress,
-        signal,
-      ),
-    openExternal: (url) => shell.openExternal(url),
-    writeClipboard: (text) => shell.writeClipboard(text),
+    userAgent: agent,
     onSignedIn: (account) => {
-      interrupts.setAccount(account.roomId);
-      hud.setRoom(account.roomId);
+      interrupts.controller.setAccount(account.roomId);
+      hud.controller.setRoom(account.roomId);
     },
     onSignedOut: () => {
-      interrupts.setAccount(undefined);
+      interrupts.controller.setAccount(undefined);
       test.reset();
-      hud.setRoom(undefined);
+      hud.controller.setRoom(undefined);
     },
   });
 
-  const service = {
-    post: async (query: string, variables: Record<string, unknown>, token: string) => {
-      const reply = await postToService(
-        { apiUrl: environment.apiUrl, token, userAgent: agent },
-        { query, variables },
-      );
-      return { status: reply.status, text: reply.text };
-    },
-    tokenExpired: (message: string) => new TokenExpiredError(message),
-  };
-  const nextVideo = testVideoRotation(HUD_TEST_VIDEOS);
-  const test: TestController = new TestController({
-    store,
-    log,
-    token: () => auth.current()?.token,
-    sendTest: (target, token) => sendHudTest(service, token, hudTestAction(nextVideo().url, target)),
-    onTokenExpired: () => auth.tokenExpired(),
-  });
+  subscriptions.add(logProcessFailures(log));
 
-  process.on('uncaughtException', (error) => log.error('Uncaught error', error));
-  process.on('unhandledRejection', (reason) => log.error('Unhandled rejection', reason));
-
-  let applyInterruptSetting: (enabled: boolean, prompt: boolean) => void = () => undefined;
+  const test = createTestController({ store, log, apiUrl: environment.apiUrl, userAgent: agent, auth });
   const settings = new SettingsController({
     store,
     file: settingsFile,
     log,
-    onChange: (previous, next) => {
-      if (previous.interruptsEnabled !== next.interruptsEnabled)
-        applyInterruptSetting(next.interruptsEnabled, true);
-      hud.applySettings(previous, next);
-      if (!hudWindow.isOpen()) interrupts.connection(false);
-      test.resetIfUnavailable();
-      if (previous.displayId !== next.displayId) refreshDisplays();
-    },
+    onChange: settingsReaction({
+      applyInterruptSetting: interrupts.applySetting,
+      hud: hud.controller,
+      hudOpen: () => hud.window.isOpen(),
+      interrupts: interrupts.controller,
+      test,
+      refreshDisplays: () => refreshDisplays(shell.screen, store),
+    }),
   });
-  const turnInterruptsOff = () => void settings.set('interruptsEnabled', false);
-  applyInterruptSetting = createApplyInterruptSetting({
-    shortcuts: shell.shortcuts,
-    controller: interrupts,
-    hasBackend: native !== undefined,
-    backendOwnsShortcut: native?.ownsEmergencyShortcut === true,
-    turnOff: turnInterruptsOff,
-    log,
-  });
-  subscribeBackend(native, { controller: interrupts, turnOff: turnInterruptsOff, log });
-  applyInterruptSetting(store.get().settings.interruptsEnabled, false);
-  const suspension = new Suspension(interrupts);
-  watchPower(shell.power, suspension);
-  app.on('windowFocus', () => interrupts.recheck());
+  subscriptions.add(interrupts.listen());
 
-  const pageLinks = links(environment.webUrl);
-  const window = new AppWindow({
+  const window = createAppWindow({
     shell,
-    title: environment.productName,
-    rendererUrl: development ? env.QUORP_HUD_RENDERER_URL : undefined,
-    pageFileUrl: pathToFileURL(join(app.appPath, 'dist', 'renderer', 'index.html')).toString(),
-    allowDevTools: development,
+    environment,
+    env,
+    log,
     onShown: () => undefined,
     onClosedByUser: () => undefined,
-    onRecoveryFailing: (attempts) =>
-      log.error(`The app window keeps stopping (${attempts} reloads without staying up)`),
   });
 
   // Features that arrive with later work say so instead of pretending.
   const notBuilt = (feature: string) => () => log.warn(`${feature} is not available in this build yet`);
   const handleIntent = createIntentHandler({
     auth,
-    hud,
+    hud: hud.controller,
     obs: { refresh: notBuilt('The OBS status') },
     test,
     settings,
     log,
     installUpdate: () => {
-      suspension.set('updating', true);
+      interrupts.suspension.set('updating', true);
       notBuilt('Updating')();
     },
     checkForUpdates: notBuilt('Updating'),
     copyDiagnostics: notBuilt('Copy diagnostics'),
-    copyBrowserSourceUrl: () => {
-      const account = auth.current();
-      if (account) shell.writeClipboard(obsBrowserSourceUrl(environment.hudPageUrl, account.roomId));
-    },
-    openLink: (link) => {
-      shell.openExternal(pageLinks[link]).then(
-        () => log.info(`Opened ${link} in the browser`),
-        (error: unknown) => log.warn(`Couldn't open ${link} in the browser`, error),
-      );
-    },
-    requestInterruptPermission: () => {
-      if (shell.platform === 'linux' && store.get().settings.interruptsEnabled) interrupts.enable(true, true);
-    },
-    openAccessibility: () => {
-      if (shell.platform !== 'darwin') return;
-      shell
-        .openExternal(MAC_ACCESSIBILITY_SETTINGS)
-        .catch((error: unknown) => log.warn("Couldn't open the Accessibility settings", error));
-    },
+    copyBrowserSourceUrl: browserSourceCopier(shell, environment.hudPageUrl, () => auth.current()?.roomId),
+    openLink: linkOpener(shell, environment.webUrl, log),
+    requestInterruptPermission: interrupts.requestPermission,
+    openAccessibility: interrupts.openAccessibility,
     setOpenAtLogin: notBuilt('Start with the computer'),
     quit: () => app.quit(),
   });
-  connectAppWindow(shell.messages, store, window, handleIntent);
+  subscriptions.add(connectAppWindow(shell.messages, store, window, handleIntent));
 
-  app.on('windowAllClosed', () => undefined); // the app keeps running in the tray
-  app.on('activate', () => window.show());
-  app.on('beforeQuit', () => {
-    quitInterrupts({ suspension, native, shortcuts: shell.shortcuts, log });
-    quitting = true;
-    log.info('Quitting');
-  });
-  app.on('quitForUpdate', () => {
-    suspension.set('updating', true);
-    log.info('Restarting to install the update');
-  });
+  subscriptions.add(
+    watchDisplays(shell.screen, store, hud.controller),
+    app.on('windowAllClosed', () => undefined), // the app keeps running in the tray
+    app.on('activate', () => window.show()),
+    app.on('beforeQuit', () => {
+      interrupts.quit();
+      quitting = true;
+      log.info('Quitting');
+      subscriptions.release();
+    }),
+    app.on('quitForUpdate', () => {
+      interrupts.suspension.set('updating', true);
+      log.info('Restarting to install the update');
+    }),
+    () => window.dispose(),
+    () => hud.window.dispose(),
+  );
 
-  shell.screen.onChange(() => {
-    refreshDisplays();
-    hud.displaysChanged();
-  });
-  refreshDisplays();
+  refreshDisplays(shell.screen, store);
   // A launch at sign-in must not take the keyboard from whatever the user opened first.
   const openedAtLogin = argv.includes(OPENED_AT_LOGIN_ARG);
   if (openedAtLogin) log.info('Opened at login');
@@ -415,9 +301,9 @@ export function start(options: StartOptions): Running {
     settings,
     auth,
     window,
-    interrupts,
-    hud,
-    hudWindow,
+    interrupts: interrupts.controller,
+    hud: hud.controller,
+    hudWindow: hud.window,
     test,
     userData,
     userAgent: agent,

@@ -27,6 +27,8 @@ function setup(options: { platform?: Platform; settings?: Partial<Settings> } = 
   const store = new Store(state);
   const log = memoryLog();
   const arrivals: ActionArrivedEvent[] = [];
+  /** What the controller told the page's other listeners (the interrupt controller's side). */
+  const pageNotices: string[] = [];
   let bounds: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
   const surface: HudWindow = new HudWindow({
     shell,
@@ -41,6 +43,8 @@ function setup(options: { platform?: Platform; settings?: Partial<Settings> } = 
     pageUrl: (room) => hudUrl(PAGE_HOST, room),
     displayBounds: () => bounds,
     onActionArrived: (event) => arrivals.push(event),
+    onPageReady: () => pageNotices.push('ready'),
+    onPageConnection: (connected) => pageNotices.push(connected ? 'connected' : 'disconnected'),
     log,
     now: () => Date.now(),
   });
@@ -67,6 +71,7 @@ function setup(options: { platform?: Platform; settings?: Partial<Settings> } = 
     store,
     log,
     arrivals,
+    pageNotices,
     surface,
     controller,
     win,
@@ -123,6 +128,19 @@ describe('status', () => {
       ].map((state) => `INFO HUD ${state}`),
     );
     expect(hud.surface.isOpen()).toBe(false);
+    // Every "ready" counts, whatever its version; a lost load means disconnected, a quiet retry says nothing.
+    expect(hud.pageNotices).toStrictEqual([
+      'disconnected',
+      'ready',
+      'connected',
+      'connected',
+      'disconnected',
+      'disconnected',
+      'disconnected',
+      'ready',
+      'connected',
+      'disconnected',
+    ]);
   });
 
   it('counts a loaded page silent for 10 seconds as one that cannot report its status', () => {

@@ -39,6 +39,10 @@ export interface HudControllerDeps {
   /** The bounds of the display to cover, from the current settings. */
   displayBounds: () => Rectangle;
   onActionArrived: (event: ActionArrivedEvent) => void;
+  /** The page said "ready", whatever its version: what depends on the page may check again. */
+  onPageReady?: () => void;
+  /** Whether the page is connected to the service; false whenever its load is lost. */
+  onPageConnection?: (connected: boolean) => void;
   log: Log;
   /** Milliseconds since the epoch; the system clock when absent. */
   now?: () => number;
@@ -113,6 +117,7 @@ export class HudController {
     }
     this.stopReadyTimer();
     this.pageReady = false;
+    this.deps.onPageConnection?.(false);
     this.setConnection(load.state === 'loading' ? 'loading' : 'offline');
   }
 
@@ -129,14 +134,16 @@ export class HudController {
         // Another version cannot be trusted to read the commands.
         if (event.version !== HUD_HOST_VERSION) {
           this.setConnection('noStatus');
-          return;
+        } else {
+          this.deps.surface.ensureOnTop();
+          this.setConnection('connecting');
+          this.sendDisplayCommands();
         }
-        this.deps.surface.ensureOnTop();
-        this.setConnection('connecting');
-        this.sendDisplayCommands();
+        this.deps.onPageReady?.();
         return;
       case 'connection':
         this.setConnection(CONNECTION_OF_PAGE[event.state]);
+        this.deps.onPageConnection?.(event.state === 'connected');
         return;
       case 'actionArrived':
         this.deps.surface.ensureOnTop();

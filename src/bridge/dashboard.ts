@@ -1,6 +1,7 @@
 // The dashboard page's `hudApp`: read the state, follow it, send intents. Nothing else of the main
 // process is reachable from the page.
-import type { BridgeTransport } from './transport';
+import type { ChannelAnswer, ChannelPayload } from '../shared/channels';
+import { pageChannels, type BridgeTransport } from './transport';
 
 // Bridges are built on their own, apart from the application's modules, so they carry their copy.
 export const DASHBOARD_CHANNELS = Object.freeze({
@@ -9,20 +10,22 @@ export const DASHBOARD_CHANNELS = Object.freeze({
   intent: 'hud-app:intent',
 } as const);
 
+/** The page's type of `hudApp`. Page scripts may still call it with anything; the main process checks. */
 export interface HudAppBridge {
-  getState(): Promise<unknown>;
-  onState(listener: (state: unknown) => void): () => void;
-  send(intent: unknown): void;
+  getState(): Promise<ChannelAnswer<typeof DASHBOARD_CHANNELS.getState>>;
+  onState(listener: (state: ChannelPayload<typeof DASHBOARD_CHANNELS.state>) => void): () => void;
+  send(intent: ChannelPayload<typeof DASHBOARD_CHANNELS.intent>): void;
 }
 
 export function createHudApp(transport: BridgeTransport): HudAppBridge {
-  return Object.freeze({
-    getState: () => transport.invoke(DASHBOARD_CHANNELS.getState),
-    onState: (listener: (state: unknown) => void) => {
+  const channels = pageChannels(transport);
+  return Object.freeze<HudAppBridge>({
+    getState: () => channels.invoke(DASHBOARD_CHANNELS.getState, undefined),
+    onState: (listener) => {
       if (typeof listener !== 'function') return () => undefined;
-      return transport.on(DASHBOARD_CHANNELS.state, (state) => listener(state));
+      return channels.on(DASHBOARD_CHANNELS.state, (state) => listener(state));
     },
-    send: (intent: unknown) => transport.send(DASHBOARD_CHANNELS.intent, intent),
+    send: (intent) => channels.send(DASHBOARD_CHANNELS.intent, intent),
   });
 }
 

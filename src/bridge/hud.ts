@@ -1,6 +1,7 @@
 // The HUD page's `quorpHost`: report events, follow commands, and (on desktop systems) ask for
 // interrupts. The page is remote content; this is all it can reach of the main process.
-import type { BridgeTransport } from './transport';
+import type { ChannelAnswer } from '../shared/channels';
+import { pageChannels, type BridgeTransport } from './transport';
 
 // Bridges are built on their own, apart from the application's modules, so they carry their copy.
 export const HUD_CHANNELS = Object.freeze({
@@ -24,7 +25,7 @@ export interface QuorpHost {
   interrupts?: {
     version: number;
     getState(): unknown;
-    execute(request: unknown): Promise<unknown>;
+    execute(request: unknown): Promise<ChannelAnswer<typeof HUD_CHANNELS.interruptExecute>>;
   };
   report(event: unknown): void;
   onCommand(handler: (command: unknown) => void): void;
@@ -35,10 +36,11 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** `platform` is Node's name for the system ("win32", "darwin", "linux", …). */
 export function createQuorpHost(transport: BridgeTransport, platform: string): QuorpHost {
+  const channels = pageChannels(transport);
   const handlers: ((command: unknown) => void)[] = [];
   // Kept here, apart from the page's handlers, so that `getState` is right before the page listens.
   let interruptState: unknown = initialInterruptState();
-  transport.on(HUD_CHANNELS.hudCommand, (command) => {
+  channels.on(HUD_CHANNELS.hudCommand, (command: unknown) => {
     if (isRecord(command) && command.type === 'interrupts' && isRecord(command.state)) {
       interruptState = structuredClone(command.state);
     }
@@ -53,7 +55,7 @@ export function createQuorpHost(transport: BridgeTransport, platform: string): Q
   });
   const host: QuorpHost = {
     version: HUD_HOST_VERSION,
-    report: (event: unknown) => void transport.send(HUD_CHANNELS.hudEvent, event),
+    report: (event: unknown) => channels.send(HUD_CHANNELS.hudEvent, event),
     onCommand: (handler: (command: unknown) => void) => {
       if (typeof handler === 'function') handlers.push(handler);
     },
@@ -62,7 +64,7 @@ export function createQuorpHost(transport: BridgeTransport, platform: string): Q
     host.interrupts = Object.freeze({
       version: INTERRUPTS_VERSION,
       getState: () => structuredClone(interruptState),
-      execute: (request: unknown) => transport.invoke(HUD_CHANNELS.interruptExecute, request),
+      execute: (request: unknown) => channels.invoke(HUD_CHANNELS.interruptExecute, request),
     });
   }
   return Object.freeze(host);

@@ -1,3 +1,11 @@
+import type {
+  ChannelAnswer,
+  ChannelPayload,
+  MainChannel,
+  MessageChannel,
+  RequestChannel,
+} from '../shared/channels';
+
 /**
  * How a bridge script reaches the main process. Each shell gives its own: Electron's preload uses its
  * renderer messaging and exposes the bridge across the isolation; the Chromium shell uses a page binding.
@@ -13,4 +21,19 @@ export interface BridgeTransport {
   expose(name: string, api: object): void;
   /** True when the bridge runs in the page's main frame. */
   isMainFrame(): boolean;
+}
+
+/**
+ * The page's end of the channels, checked against the channel map at build. The main process is this
+ * page's only peer, so its answers are taken as the map gives them.
+ */
+export function pageChannels(transport: BridgeTransport) {
+  return {
+    send: <C extends MessageChannel>(channel: C, payload: ChannelPayload<C>): void =>
+      transport.send(channel, payload),
+    invoke: <C extends RequestChannel>(channel: C, payload: ChannelPayload<C>) =>
+      transport.invoke(channel, payload) as Promise<ChannelAnswer<C>>,
+    on: <C extends MainChannel>(channel: C, listener: (payload: ChannelPayload<C>) => void) =>
+      transport.on(channel, (payload) => listener(payload as ChannelPayload<C>)),
+  };
 }

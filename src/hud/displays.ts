@@ -1,6 +1,7 @@
 // Which display the HUD covers, and how the dashboard's display picker names each one.
 import type { DisplayEntry } from '../shared/appState';
-import type { Rectangle } from '../shell/port';
+import type { Rectangle, ShellScreen } from '../shell/port';
+import type { Store } from '../store';
 
 /** A display as the shell reports it. */
 export interface DisplayRecord {
@@ -43,5 +44,21 @@ export function displayEntries(
     selected: index === selected,
     width: display.bounds.width,
     height: display.bounds.height,
+  }));
+}
+
+/** The display the HUD covers under the current `displayId` setting. */
+export function selectedDisplay(
+  screen: Pick<ShellScreen, 'displays' | 'primary'>,
+  store: Store,
+): DisplayRecord {
+  return chooseDisplay(screen.displays(), store.get().settings.displayId, screen.primary());
+}
+
+/** `refreshDisplays`: the list is new every time, so the store always tells its listeners. */
+export function refreshDisplays(screen: Pick<ShellScreen, 'displays' | 'primary'>, store: Store): void {
+  store.update((state) => ({
+    ...state,
+    displays: displayEntries(screen.displays(), state.settings.displayId, screen.primary()),
   }));
 }

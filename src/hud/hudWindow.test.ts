@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../shared/channels';
 import { FakeShell, type FakeWindow } from '../shell/fake';
-import type { MessageSender } from '../shell/port';
+import type { MessageSender, PageGoneReason } from '../shell/port';
 import { FAILING_AFTER_CRASHES, HudWindow, type HudLoadState } from './hudWindow';
+import type { InterruptResult } from '../shared/interruptState';
 
 const URL_A = 'https://hud.example.test/hud/room-1';
 const URL_B = 'https://hud.example.test/hud/room-2';
@@ -11,7 +12,8 @@ const BOUNDS = { x: 0, y: 0, width: 1920, height: 1080 };
 interface SetupOptions {
   platform?: NodeJS.Platform;
   allowDevTools?: boolean;
-  executeInterrupt?: (raw: unknown) => Promise<unknown>;
+  executeInterrupt?: (raw: unknown) => Promise<InterruptResult>;
+  onBridgeError?: (error: Error) => void;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -28,6 +30,7 @@ function setup(options: SetupOptions = {}) {
     onPageEvent: (raw) => events.push(raw),
     executeInterrupt: options.executeInterrupt,
     onRecoveryFailing: (crashes) => recoveryFailing.push(crashes),
+    onBridgeError: options.onBridgeError,
     now: () => Date.now(),
   });
   const win = (): FakeWindow => {
@@ -126,6 +129,18 @@ describe('lock-down', () => {
     expect(window.navigationHandler?.('http://hud.example.test/hud/room-1')).toBe(false);
     expect(window.navigationHandler?.('not a url')).toBe(false);
   });
+
+  it('tells of a failing bridge script once per window', () => {
+    const errors: string[] = [];
+    const { hud, win } = setup({ onBridgeError: (error) => errors.push(error.message) });
+    hud.open(URL_A, BOUNDS);
+    win().emit('bridgeError', new Error('quorpHost failed'));
+    win().emit('bridgeError', new Error('quorpHost failed'));
+    hud.close();
+    hud.open(URL_A, BOUNDS);
+    win().emit('bridgeError', new Error('again'));
+    expect(errors).toEqual(['quorpHost failed', 'again']);
+  });
 });
 
 describe('recovery', () => {
@@ -192,14 +207,18 @@ describe('recovery', () => {
   it('calls onRecoveryFailing once when the page crashes five times without staying up', () => {
     const { hud, win, recoveryFailing, answer } = setup();
     hud.open(URL_A, BOUNDS);
-    const crashThenRecover = (reason: 'crashed' | 'clean-exit' = 'crashed') => {
+    const crashThenRecover = (reason: PageGoneReason = 'crashed') => {
       answer(200);
       vi.advanceTimersByTime(29_000);
       win().emit('pageGone', reason, 1);
       vi.advanceTimersByTime(1_000);
     };
     for (let i = 1; i < FAILING_AFTER_CRASHES; i++) crashThenRecover();
+    // The system taking memory back reloads the page without holding it against it.
     crashThenRecover('clean-exit');
+    const loads = win().loads.length;
+    crashThenRecover('memory-eviction');
+    expect(win().loads.length).toBeGreaterThan(loads);
     expect(recoveryFailing).toStrictEqual([]);
     crashThenRecover();
     expect(recoveryFailing).toStrictEqual([5]);
@@ -292,7 +311,7 @@ describe('senders', () => {
   const executed: unknown[] = [];
   const executeInterrupt = (raw: unknown) => {
     executed.push(raw);
-    return Promise.resolve({ status: 'sent' });
+    return Promise.resolve<InterruptResult>({ status: 'sent' });
   };
   const other = { pageId: -1, frameUrl: URL_A, isMainFrame: true };
   const cases: [string, (window: FakeWindow) => MessageSender, boolean?][] = [

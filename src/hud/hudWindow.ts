@@ -1,23 +1,40 @@
 // The see-through, click-through overlay that shows the service's HUD page. The page is remote content:
 // it is locked down, only its own main frame is heard, and it is reloaded after every failure with a
 // growing wait that follows the network.
+import { handlePageRequest, onPageMessage, sendToPage } from '../mainChannels';
 import { CHANNELS } from '../shared/channels';
 import type { HudCommand } from '../shared/hudBridge';
-import type { MessageSender, PageGoneReason, Rectangle, Shell, ShellWindow } from '../shell/port';
+import { countsAsCrash } from '../pageGone';
+import type { InterruptResult } from '../shared/interruptState';
+import type {
+  MessageSender,
+  PageGoneReason,
+  Rectangle,
+  Shell,
+  ShellWindow,
+  Unsubscribe,
+} from '../shell/port';
+import {
+  afterFailure,
+  FAILING_AFTER,
+  FRESH_BACKOFF,
+  MAX_RETRY_MS,
+  STABLE_PAGE_MS,
+  type Backoff,
+} from '../reloadBackoff';
 import { hudWindowOptions, keepHudOnTop } from './windowOptions';
 
-export const FIRST_RETRY_MS = 1_000;
-export const MAX_RETRY_MS = 30_000;
 export const NETWORK_CHECK_MS = 1_000;
 export const ERR_ABORTED = -3;
-export const FAILING_AFTER_CRASHES = 5;
-export const STABLE_PAGE_MS = 30_000;
+export const FAILING_AFTER_CRASHES = FAILING_AFTER;
 
 export type HudLoadState =
   { state: 'loading' } | { state: 'loaded' } | { state: 'failed'; retryInMs: number };
 
 /** The window's own answers to interrupt requests that never reach the interrupt controller. */
 export type HudWindowSkip = { status: 'skipped'; reason: 'untrustedSender' | 'unsupported' };
+const UNTRUSTED_SENDER: HudWindowSkip = Object.freeze({ status: 'skipped', reason: 'untrustedSender' });
+const UNSUPPORTED: HudWindowSkip = Object.freeze({ status: 'skipped', reason: 'unsupported' });
 
 export interface HudWindowOptions {
   shell: Pick<Shell, 'createWindow' | 'messages' | 'isOnline'>;
@@ -26,8 +43,10 @@ export interface HudWindowOptions {
   allowDevTools: boolean;
   onLoadState: (state: HudLoadState) => void;
   onPageEvent: (raw: unknown) => void;
-  executeInterrupt?: (raw: unknown) => Promise<unknown>;
+  executeInterrupt?: (raw: unknown) => Promise<InterruptResult>;
   onRecoveryFailing?: (crashes: number) => void;
+  /** The bridge script failed; told once per window, since it fails the same way at every load. */
+  onBridgeError?: (error: Error) => void;
   /** Milliseconds since the epoch; the system clock when absent. */
   now?: () => number;
 }
@@ -45,26 +64,35 @@ export class HudWindow {
   private url: string | undefined;
   private muted = true;
   private visible = true;
-  private retryDelay = FIRST_RETRY_MS;
+  /** Failures since the last good load: the next wait. */
+  private retries: Backoff = FRESH_BACKOFF;
   private retryTimer: ReturnType<typeof setInterval> | undefined;
   private failing = false;
   private answeredWithError = false;
-  private crashes = 0;
+  /** Crashes since the page last stayed up. */
+  private crashes: Backoff = FRESH_BACKOFF;
   private stableTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
+  private readonly stops: Unsubscribe[];
 
   constructor(private readonly options: HudWindowOptions) {
     this.now = options.now ?? Date.now;
     const { messages } = options.shell;
-    messages.on(CHANNELS.hudEvent, (sender, payload) => {
-      if (this.trustedSender(sender)) options.onPageEvent(payload);
-    });
-    messages.handle(CHANNELS.interruptExecute, (sender, payload): unknown => {
-      if (!this.trustedSender(sender))
-        return { status: 'skipped', reason: 'untrustedSender' } as HudWindowSkip;
-      if (!options.executeInterrupt) return { status: 'skipped', reason: 'unsupported' } as HudWindowSkip;
-      return options.executeInterrupt(payload);
-    });
+    this.stops = [
+      onPageMessage(messages, CHANNELS.hudEvent, (sender, payload) => {
+        if (this.trustedSender(sender)) options.onPageEvent(payload);
+      }),
+      handlePageRequest(messages, CHANNELS.interruptExecute, (sender, payload) => {
+        if (!this.trustedSender(sender)) return UNTRUSTED_SENDER;
+        if (!options.executeInterrupt) return UNSUPPORTED;
+        return options.executeInterrupt(payload);
+      }),
+    ];
+  }
+
+  /** At the quit: the page's channels are no longer heard. */
+  dispose(): void {
+    this.stops.splice(0).forEach((stop) => stop());
   }
 
   open(url: string, bounds: Rectangle): void {
@@ -107,7 +135,7 @@ export class HudWindow {
     const window = this.window;
     if (!window || window.isDestroyed() || window.isPageCrashed()) return;
     try {
-      window.send(CHANNELS.hudCommand, command);
+      sendToPage(window, CHANNELS.hudCommand, command);
     } catch {
       // the page went away between the check and the send
     }
@@ -144,7 +172,7 @@ export class HudWindow {
     this.window?.openDevTools();
   }
 
-  /** The retry delay survives: only a good load resets it. */
+  /** The retry back-off survives: only a good load resets it. */
   close(): void {
     const window = this.window;
     this.forget();
@@ -171,6 +199,10 @@ export class HudWindow {
     window.setAudioMuted(this.muted);
     this.lockDown(window);
     this.recoverFromFailures(window);
+    const stopBridgeErrors = window.on('bridgeError', (error) => {
+      stopBridgeErrors();
+      this.options.onBridgeError?.(error);
+    });
     window.on('closed', () => {
       if (this.window === window) this.forget();
     });
@@ -194,9 +226,10 @@ export class HudWindow {
     window.on('pageGone', (reason: PageGoneReason) => {
       if (!current()) return;
       this.stopStableTimer();
-      if (reason !== 'clean-exit') {
-        this.crashes += 1;
-        if (this.crashes === FAILING_AFTER_CRASHES) this.options.onRecoveryFailing?.(this.crashes);
+      if (countsAsCrash(reason)) {
+        const step = afterFailure(this.crashes);
+        this.crashes = step.backoff;
+        if (step.failing) this.options.onRecoveryFailing?.(this.crashes.failures);
       }
       // A page that crashes while loading waits like a failed load instead of coming straight back.
       this.retryLater();
@@ -210,14 +243,14 @@ export class HudWindow {
         this.retryLater();
         return;
       }
-      this.retryDelay = FIRST_RETRY_MS;
+      this.retries = FRESH_BACKOFF;
       this.failing = false;
       this.options.onLoadState({ state: 'loaded' });
       // A load alone does not end a crash loop; staying up does.
       this.stopStableTimer();
       this.stableTimer = setTimeout(() => {
         this.stableTimer = undefined;
-        this.crashes = 0;
+        this.crashes = FRESH_BACKOFF;
       }, STABLE_PAGE_MS);
     });
     window.on('loadFailed', (code, _description, _url, isMainFrame) => {
@@ -229,9 +262,10 @@ export class HudWindow {
   private retryLater(): void {
     this.stopRetryTimer();
     this.failing = true;
-    const wait = this.retryDelay;
+    const step = afterFailure(this.retries);
+    this.retries = step.backoff;
+    const wait = step.waitMs;
     this.options.onLoadState({ state: 'failed', retryInMs: wait });
-    this.retryDelay = Math.min(this.retryDelay * 2, MAX_RETRY_MS);
     const failedAt = this.now();
     let seenOffline = false;
     // The system's network report may be wrong, so even while offline a load is forced now and then.
@@ -261,7 +295,7 @@ export class HudWindow {
   private forget(): void {
     this.stopRetryTimer();
     this.stopStableTimer();
-    this.crashes = 0;
+    this.crashes = FRESH_BACKOFF;
     this.failing = false;
     this.window = undefined;
     this.url = undefined;

@@ -25,6 +25,8 @@ describe('hudWindowOptions', () => {
       devTools: false,
       backgroundThrottling: false,
       autoplayWithoutGesture: true,
+      disableDialogs: true,
+      inMemorySession: true,
     });
     expect(options.type).toBe(platform === 'darwin' ? 'panel' : undefined);
     expect(hudWindowOptions(platform, BOUNDS, true).devTools).toBe(true);

@@ -32,6 +32,10 @@ export function hudWindowOptions(
     // The window never has focus, yet alerts must keep animating and playing on their own.
     backgroundThrottling: false,
     autoplayWithoutGesture: true,
+    // Remote content: its dialogs would block nothing but the streamer, and its cache and storage,
+    // keyed by the room's address, stay off the disk.
+    disableDialogs: true,
+    inMemorySession: true,
   };
 }
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InterruptState } from '../shared/appState';
+import type { InterruptState } from '../shared/interruptState';
 import { InterruptController, SESSION_LIMIT, readInterruptRequest, type InterruptResult } from './controller';
 import { KEY_CODES, MODIFIERS, isModifier, modifierGroup, safeCombination, type KeyCode } from './keys';
 import { linuxCombinationAllowed } from './linuxKeys';

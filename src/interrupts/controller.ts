@@ -2,7 +2,12 @@
 // queued and played one at a time through the platform's back end; every key pressed here is
 // released again, after its hold time or at once on any cancellation.
 import { randomUUID } from 'node:crypto';
-import type { InterruptReason, InterruptState } from '../shared/appState';
+import type {
+  InterruptReason,
+  InterruptResult,
+  InterruptSkipReason,
+  InterruptState,
+} from '../shared/interruptState';
 import {
   MODIFIERS,
   isKeyCode,
@@ -42,26 +47,7 @@ export interface KeyRequest extends RequestBase {
 }
 
 export type InterruptRequest = MouseRequest | KeyRequest;
-
-export type InterruptSkipReason =
-  | 'invalidRequest'
-  | 'unavailable'
-  | 'duplicate'
-  | 'sessionLimit'
-  | 'busy'
-  | 'cancelled'
-  | 'expired'
-  | 'systemShortcut'
-  | 'heldModifiers'
-  | 'keyHeld'
-  // These two come from the HUD window before a request reaches the controller.
-  | 'untrustedSender'
-  | 'unsupported';
-
-export type InterruptResult =
-  | { status: 'sent' }
-  | { status: 'skipped'; reason: InterruptSkipReason }
-  | { status: 'failed'; reason: 'nativeSubmission' };
+export type { InterruptResult, InterruptSkipReason } from '../shared/interruptState';
 
 const SENT: InterruptResult = { status: 'sent' };
 const FAILED: InterruptResult = { status: 'failed', reason: 'nativeSubmission' };

@@ -10,9 +10,12 @@ import { memoryLog } from '../testing/log';
 import { RecordingInput } from './recordingInput';
 
 // Start-up's wiring of the setting, the shortcut and the controller, with a fake shell.
-function app(options: { native?: RecordingInput | 'none'; saved?: boolean; taken?: boolean } = {}) {
+function app(
+  options: { native?: RecordingInput | 'none'; saved?: boolean; taken?: boolean | 'silently' } = {},
+) {
   const shell = new FakeShell();
-  if (options.taken) shell.shortcutsTakenElsewhere.add(EMERGENCY_SHORTCUT);
+  if (options.taken === 'silently') shell.shortcutsTakenSilently.add(EMERGENCY_SHORTCUT);
+  else if (options.taken) shell.shortcutsTakenElsewhere.add(EMERGENCY_SHORTCUT);
   const log = memoryLog();
   const native = options.native === 'none' ? undefined : (options.native ?? new RecordingInput());
   const store = new Store(initialState());
@@ -106,20 +109,25 @@ describe('applyInterruptSetting', () => {
   });
 
   it.each([
-    ['turning Interrupts on', false],
-    ['start-up with Interrupts saved on', true],
-  ])('when another application holds the shortcut, %s leaves the setting off', (_name, savedOn) => {
-    const { settings, store, log, native } = app({ taken: true, saved: savedOn });
-    if (!savedOn) settings.set('interruptsEnabled', true);
-    expect(store.get().settings.interruptsEnabled).toBe(false);
-    expect(log.lines.filter((line) => line.startsWith('WARN'))).toEqual([
-      'WARN Interrupts disabled: emergency shortcut unavailable',
-    ]);
-    // The controller was never enabled, only told the setting is off.
-    expect(native.enables.every((call) => !call.enabled)).toBe(true);
-    expect(native.enables.length).toBeGreaterThan(0);
-    expect(store.get().interrupts).toMatchObject({ enabled: false, reason: 'disabled' });
-  });
+    ['turning Interrupts on', false, true],
+    ['start-up with Interrupts saved on', true, true],
+    ['turning Interrupts on, registration reporting success', false, 'silently'],
+    ['start-up, registration reporting success', true, 'silently'],
+  ] as const)(
+    'when another application holds the shortcut, %s leaves the setting off',
+    (_name, savedOn, taken) => {
+      const { settings, store, log, native } = app({ taken, saved: savedOn });
+      if (!savedOn) settings.set('interruptsEnabled', true);
+      expect(store.get().settings.interruptsEnabled).toBe(false);
+      expect(log.lines.filter((line) => line.startsWith('WARN'))).toEqual([
+        'WARN Interrupts disabled: emergency shortcut unavailable',
+      ]);
+      // The controller was never enabled, only told the setting is off.
+      expect(native.enables.every((call) => !call.enabled)).toBe(true);
+      expect(native.enables.length).toBeGreaterThan(0);
+      expect(store.get().interrupts).toMatchObject({ enabled: false, reason: 'disabled' });
+    },
+  );
 
   it('leaves the shortcut to a back end that owns one, and registers none without a back end', () => {
     const owning = app({ native: new RecordingInput({ ownsEmergencyShortcut: true }), taken: true });

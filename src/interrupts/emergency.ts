@@ -21,9 +21,17 @@ export function createApplyInterruptSetting(
   deps: InterruptSettingDeps,
 ): (enabled: boolean, prompt: boolean) => void {
   const { shortcuts, controller, hasBackend, backendOwnsShortcut, turnOff, log } = deps;
+  // Registering can report success while another program keeps the combination, so only the shell's
+  // own word that it holds the shortcut counts.
+  const register = () => {
+    if (shortcuts.register(EMERGENCY_SHORTCUT, turnOff) && shortcuts.isRegistered(EMERGENCY_SHORTCUT))
+      return true;
+    shortcuts.unregister(EMERGENCY_SHORTCUT);
+    return false;
+  };
   return (enabled, prompt) => {
     shortcuts.unregister(EMERGENCY_SHORTCUT);
-    if (enabled && hasBackend && !backendOwnsShortcut && !shortcuts.register(EMERGENCY_SHORTCUT, turnOff)) {
+    if (enabled && hasBackend && !backendOwnsShortcut && !register()) {
       log.warn('Interrupts disabled: emergency shortcut unavailable');
       // The setting's change calls this again with enabled false, which disables the controller.
       turnOff();

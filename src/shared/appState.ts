@@ -1,6 +1,9 @@
 // The one record of application state. Plain values only: it is sent whole to the dashboard page
 // after every change. It never holds the room id, the login token or the HUD page's address.
+import type { InterruptState } from './interruptState';
 import type { Settings } from './settings';
+
+export type { InterruptReason, InterruptState } from './interruptState';
 
 export type Platform = 'mac' | 'windows' | 'linux' | 'other';
 export type EnvironmentName = 'local' | 'stage' | 'prod';
@@ -83,25 +86,6 @@ export interface OpenAtLoginState {
   status: 'on' | 'off' | 'needsApproval' | 'unsupported';
 }
 
-export type InterruptReason =
-  | 'unsupported'
-  | 'disabled'
-  | 'permissionRequired'
-  | 'permissionPending'
-  | 'portalUnavailable'
-  | 'desktopInputUnavailable'
-  | 'suspended'
-  | 'disconnected';
-
-export interface InterruptState {
-  version: 1;
-  enabled: boolean;
-  ready: boolean;
-  generation: string;
-  emergencyShortcut?: string;
-  reason?: InterruptReason;
-}
-
 export interface AppState {
   app: AppInfo;
   auth: AuthState;
@@ -113,6 +97,21 @@ export interface AppState {
   update: UpdateState;
   openAtLogin: OpenAtLoginState;
   interrupts?: InterruptState;
+}
+
+/** What the `Store` starts with; only `app`, `settings` and `openAtLogin` differ between launches. */
+export function initialAppState(app: AppInfo, settings: Settings, openAtLogin: OpenAtLoginState): AppState {
+  return {
+    app,
+    auth: { status: 'restoring' },
+    hud: { connection: 'off' },
+    obs: { status: 'unknown' },
+    test: { status: 'idle' },
+    settings,
+    displays: [],
+    update: { status: 'off' },
+    openAtLogin,
+  };
 }
 
 /** While false the dashboard omits its OBS section and OBS is checked only when asked for. */

@@ -1,6 +1,6 @@
 // The protocol between the application and the service's HUD page: the events the page reports, the
 // commands it is sent, and the reader that every event passes before anything acts on it.
-import type { InterruptState } from './appState';
+import type { InterruptState } from './interruptState';
 import type { Placement } from './placement';
 
 /** The version of this protocol; a breaking change on either side raises it on both. */

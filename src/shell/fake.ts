@@ -39,6 +39,11 @@ class Emitter<T extends { [K in keyof T]: (...args: never[]) => void }> {
   count(event: keyof T): number {
     return this.listeners[event]?.size ?? 0;
   }
+
+  /** The events that still have listeners. */
+  held(): string[] {
+    return Object.keys(this.listeners).filter((event) => this.count(event as keyof T) > 0);
+  }
 }
 
 let nextPageId = 1;
@@ -132,7 +137,9 @@ export class FakeWindow implements ShellWindow {
     return this.minimized;
   }
   maximize(): void {
+    this.calls.push('maximize');
     this.maximized = true;
+    this.visible = true;
   }
   isMaximized(): boolean {
     return this.maximized;
@@ -217,6 +224,8 @@ export interface FakeShellOptions {
   displays?: ShellDisplay[];
   lockHeld?: boolean;
   inApplicationsFolder?: boolean;
+  /** Switches on the shell's own command line, as `hasSwitch` names them. */
+  switches?: string[];
 }
 
 export class FakeShell implements Shell {
@@ -232,6 +241,10 @@ export class FakeShell implements Shell {
   readonly shortcutsHeld = new Map<string, () => void>();
   /** Shortcuts that another application holds. */
   readonly shortcutsTakenElsewhere = new Set<string>();
+  /** Shortcuts held elsewhere whose registration still reports success, as Electron's may. */
+  readonly shortcutsTakenSilently = new Set<string>();
+  /** Makes `spawnDetached` fail to start its process. */
+  spawnFails = false;
   readonly calls: string[] = [];
   readonly messageListeners = new Map<string, Set<MessageListener>>();
   readonly requestHandlers = new Map<string, RequestHandler>();
@@ -302,9 +315,12 @@ export class FakeShell implements Shell {
       exit(code) {
         this.exitCode = code;
       },
-      spawnDetached(executable, args) {
-        this.spawned.push({ executable, args });
+      spawnDetached: (executable, args) => {
+        if (this.spawnFails) return false;
+        this.app.spawned.push({ executable, args });
+        return true;
       },
+      hasSwitch: (name) => (options.switches ?? []).includes(name),
       forceDarkAppearance: () => calls.push('forceDarkAppearance'),
       showDockIcon: (show) => calls.push(`showDockIcon:${show}`),
       metrics: (): ProcessMetric[] => [{ pid: 1, type: 'Browser', workingSetKb: 51200 }],
@@ -342,11 +358,13 @@ export class FakeShell implements Shell {
     };
     this.shortcuts = {
       register: (accelerator: string, listener: () => void): boolean => {
+        if (this.shortcutsTakenSilently.has(accelerator)) return true;
         if (this.shortcutsTakenElsewhere.has(accelerator) || this.shortcutsHeld.has(accelerator))
           return false;
         this.shortcutsHeld.set(accelerator, listener);
         return true;
       },
+      isRegistered: (accelerator: string): boolean => this.shortcutsHeld.has(accelerator),
       unregister: (accelerator: string): void => {
         this.shortcutsHeld.delete(accelerator);
       },
@@ -404,6 +422,20 @@ export class FakeShell implements Shell {
   isAccessibilityTrusted(prompt: boolean): boolean {
     this.calls.push(`isAccessibilityTrusted:${prompt}`);
     return this.accessibilityTrusted;
+  }
+
+  /** Every listener, handler and shortcut that the app still holds on the shell (windows aside). */
+  heldListeners(): string[] {
+    const messages = [...this.messageListeners].filter(([, set]) => set.size > 0);
+    return [
+      ...this.appEvents.held().map((event) => `app:${event}`),
+      ...this.powerEvents.held().map((event) => `power:${event}`),
+      ...(this.displayListeners.size > 0 ? ['screen:change'] : []),
+      ...messages.map(([channel]) => `message:${channel}`),
+      ...[...this.requestHandlers.keys()].map((channel) => `request:${channel}`),
+      ...[...this.shortcutsHeld.keys()].map((accelerator) => `shortcut:${accelerator}`),
+      ...this.trays.filter((tray) => tray.clicks.size > 0).map(() => 'tray:click'),
+    ];
   }
 
   // Test drivers.

@@ -30,7 +30,15 @@ export interface MessageSender {
 }
 
 export type PageGoneReason =
-  'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+  | 'clean-exit'
+  | 'abnormal-exit'
+  | 'killed'
+  | 'crashed'
+  | 'oom'
+  | 'launch-failed'
+  | 'integrity-failure'
+  /** Stopped ahead of time to keep the system out of memory: no fault of the page. */
+  | 'memory-eviction';
 
 export interface WindowEvents {
   /** The page drew for the first time (Electron's "ready-to-show"). */
@@ -49,6 +57,8 @@ export interface WindowEvents {
   /** A navigation of the main frame completed with this HTTP status (0 when there was none). */
   navigated: (url: string, httpStatus: number) => void;
   pageGone: (reason: PageGoneReason, exitCode: number) => void;
+  /** The window's bridge script failed (Electron's "preload-error"). */
+  bridgeError: (error: Error) => void;
 }
 
 export interface WindowOptions {
@@ -81,6 +91,13 @@ export interface WindowOptions {
   type?: 'panel';
   backgroundThrottling?: boolean;
   autoplayWithoutGesture?: boolean;
+  /** The page's own alert, confirm and prompt dialogs are refused. */
+  disableDialogs?: boolean;
+  /**
+   * The page gets a session apart from the other windows, kept in memory only: its cache, cookies and
+   * storage never reach the disk.
+   */
+  inMemorySession?: boolean;
 }
 
 export type OnTopLevel = 'normal' | 'floating' | 'screen-saver';
@@ -118,7 +135,10 @@ export interface ShellWindow {
   setWindowOpenHandler(allow: (url: string) => boolean): void;
   /** Decides every navigation the page starts; returning false prevents it. */
   setNavigationHandler(allow: (url: string) => boolean): void;
-  /** Decides every permission request; returning false refuses it. */
+  /**
+   * Decides every permission request and check of this window's page; returning false refuses it. A
+   * window without one is refused everything.
+   */
   setPermissionHandler(allow: (permission: string) => boolean): void;
   /** The operating system's process id of the page, or nothing. */
   processId(): number | undefined;
@@ -178,8 +198,13 @@ export interface ShellApp {
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe;
   quit(): void;
   exit(code: number): void;
-  /** Starts a new process of `executable` (or this one) with `args`, detached from this one. */
-  spawnDetached(executable: string, args: readonly string[]): void;
+  /**
+   * Starts a new process of `executable` with `args` now, detached from this one so that it outlives it;
+   * false when it could not be started.
+   */
+  spawnDetached(executable: string, args: readonly string[]): boolean;
+  /** Whether the shell's own command line holds this switch (lower case, no dashes), as it parsed it. */
+  hasSwitch(name: string): boolean;
   forceDarkAppearance(): void;
   showDockIcon(show: boolean): void;
   metrics(): ProcessMetric[];
@@ -204,8 +229,10 @@ export interface ShellPower {
 }
 
 export interface ShellShortcuts {
-  /** Registers a global shortcut; false when another application holds it. */
+  /** Registers a global shortcut; false when another application holds it (which may also go unsaid). */
   register(accelerator: string, listener: () => void): boolean;
+  /** Whether this app holds the shortcut now. */
+  isRegistered(accelerator: string): boolean;
   unregister(accelerator: string): void;
 }
 

@@ -1,23 +1,17 @@
 // Builders of records that many tests start from.
-import type { AppState } from '../shared/appState';
+import { initialAppState, type AppState } from '../shared/appState';
 import { DEFAULT_SETTINGS } from '../shared/settings';
 
 export function initialState(): AppState {
-  return {
-    app: {
+  return initialAppState(
+    {
       version: '1.2.3',
       env: 'local',
       platform: 'linux',
       webHost: 'localhost:1500',
       accessibilityAppName: 'Electron',
     },
-    auth: { status: 'restoring' },
-    hud: { connection: 'off' },
-    obs: { status: 'unknown' },
-    test: { status: 'idle' },
-    settings: { ...DEFAULT_SETTINGS, hiddenSources: [] },
-    displays: [],
-    update: { status: 'off' },
-    openAtLogin: { status: 'off' },
-  };
+    { ...DEFAULT_SETTINGS, hiddenSources: [] },
+    { status: 'off' },
+  );
 }

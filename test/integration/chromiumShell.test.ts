@@ -1,5 +1,5 @@
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,9 @@ const WINDOW: WindowOptions = {
   bridge: 'dashboard',
   devTools: false,
 };
+
+// Real page loads: room enough for a machine busy with other suites.
+const LOAD_WAIT = { timeout: 5_000 };
 
 const folders: string[] = [];
 const servers: Server[] = [];
@@ -102,6 +105,11 @@ beforeAll(async () => {
     platform: 'browser',
     logLevel: 'warning',
   });
+  // A bridge that fails in every frame it runs in.
+  writeFileSync(
+    join(dist, 'chromium', 'bridge', 'hud.js'),
+    '"use strict";throw new Error("the bridge broke");',
+  );
   otherSite = (
     await serve({ '/frame': { html: '<script>testBridge.note({ from: "frame" })</script>' } })
   ).replace('127.0.0.1', 'localhost');
@@ -214,7 +222,7 @@ describe('the Chromium shell', () => {
     const window = shell.createWindow(WINDOW);
     const seen = record(window);
     window.loadUrl(`${site}/plain`);
-    await vi.waitFor(() => expect(seen).toContainEqual(['loadFinished']));
+    await vi.waitFor(() => expect(seen).toContainEqual(['loadFinished']), LOAD_WAIT);
     const page = await window.currentPage();
     const session = await page.context().newCDPSession(page);
     // The page dies before it can answer.
@@ -243,7 +251,7 @@ describe('the Chromium shell', () => {
     window.setWindowOpenHandler(() => false);
     const seen = record(window);
     window.loadUrl(`${site}/plain`);
-    await vi.waitFor(() => expect(seen).toContainEqual(['loadFinished']));
+    await vi.waitFor(() => expect(seen).toContainEqual(['loadFinished']), LOAD_WAIT);
     const page = await window.currentPage();
     await bridgeCall(page, 'location.href = "/forbidden"');
     await vi.waitFor(() => expect(asked).toEqual([`${site}/forbidden`]));
@@ -263,21 +271,34 @@ describe('the Chromium shell', () => {
     window.destroy();
   });
 
-  it('refuses the permissions its handler refuses', async () => {
-    const window = shell.createWindow(WINDOW);
-    window.setPermissionHandler((permission) => permission !== 'geolocation');
+  it('refuses every permission to a window that decides none, and those its handler refuses', async () => {
+    // A shell of its own: a permission holds only when every window of the shell allows it.
+    const own = await newShell();
+    const window = own.createWindow(WINDOW);
     const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
     window.loadUrl(`${site}/plain`);
     await loaded;
     const page = await window.currentPage();
-    await vi.waitFor(async () =>
-      expect(
-        await bridgeCall(page, 'navigator.permissions.query({ name: "geolocation" }).then((s) => s.state)'),
-      ).toBe('denied'),
-    );
-    expect(
-      await bridgeCall(page, 'navigator.permissions.query({ name: "notifications" }).then((s) => s.state)'),
-    ).toBe('prompt');
+    const state = (name: string) =>
+      bridgeCall(page, `navigator.permissions.query({ name: "${name}" }).then((s) => s.state)`);
+    expect([await state('notifications'), await state('geolocation')]).toEqual(['denied', 'denied']);
+    window.setPermissionHandler((permission) => permission !== 'geolocation');
+    await vi.waitFor(async () => expect(await state('notifications')).toBe('granted'), LOAD_WAIT);
+    expect(await state('geolocation')).toBe('denied');
+    window.destroy();
+  });
+
+  it('tells of a bridge script that fails in the main frame, as Electron tells of a preload', async () => {
+    const window = shell.createWindow({ ...WINDOW, bridge: 'hud' });
+    const errors: string[] = [];
+    window.on('bridgeError', (error) => errors.push(error.message));
+    const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
+    window.loadUrl(`${site}/`);
+    await loaded;
+    await vi.waitFor(() => expect(errors).toEqual(['the bridge broke']), LOAD_WAIT);
+    // The page's frame ran it too, and failed alike, without a word.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(errors).toHaveLength(1);
     window.destroy();
   });
 

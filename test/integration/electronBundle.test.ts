@@ -5,41 +5,52 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../src/shared/channels';
+import { IN_MEMORY_PARTITION } from '../../src/shell/electron/windowOptions';
 
 const root = join(__dirname, '..', '..');
 const userData = mkdtempSync(join(tmpdir(), 'quorp-electron-'));
 afterAll(() => rmSync(userData, { recursive: true, force: true }));
 
+interface StubRecord {
+  name: string;
+  theme: string;
+  windows: { webPreferences: { preload: string; sandbox: boolean; contextIsolation: boolean } }[];
+  loads: string[];
+  handles: string[];
+  exitCode: number | null;
+  crashReporter?: boolean;
+  order: string[];
+  permissions: Record<string, { request?: boolean; check?: boolean }[]>;
+}
+
+/** Runs the real bundle against the recording stand-in of Electron's module. */
+function runBundle(env: Record<string, string> = {}, args: string[] = []) {
+  expect(existsSync(join(root, 'dist', 'main.js'))).toBe(true);
+  const result = spawnSync(
+    process.execPath,
+    ['-r', join(__dirname, 'fixtures', 'electronStub.cjs'), join(root, 'dist', 'main.js'), ...args],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        STUB_APP_PATH: root,
+        STUB_USER_DATA: userData,
+        QUORP_HUD_USER_DATA: join(userData, 'data'),
+        ...env,
+      },
+      encoding: 'utf8',
+      timeout: 20_000,
+    },
+  );
+  const line = result.stdout.split('\n').find((text) => text.startsWith('STUB-RECORD '));
+  expect(line, result.stderr).toBeDefined();
+  return { record: JSON.parse(line!.slice('STUB-RECORD '.length)) as StubRecord, stderr: result.stderr };
+}
+
 // Electron's binary cannot run here, so its module is a recording stand-in; the bundle is the real one.
 describe('the Electron bundle', () => {
   it('starts the app: dark look, its own user data, the dashboard page with its preload, and the state channel', () => {
-    expect(existsSync(join(root, 'dist', 'main.js'))).toBe(true);
-    const result = spawnSync(
-      process.execPath,
-      ['-r', join(__dirname, 'fixtures', 'electronStub.cjs'), join(root, 'dist', 'main.js')],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          STUB_APP_PATH: root,
-          STUB_USER_DATA: userData,
-          QUORP_HUD_USER_DATA: join(userData, 'data'),
-        },
-        encoding: 'utf8',
-        timeout: 20_000,
-      },
-    );
-    const line = result.stdout.split('\n').find((text) => text.startsWith('STUB-RECORD '));
-    expect(line, result.stderr).toBeDefined();
-    const record = JSON.parse(line!.slice('STUB-RECORD '.length)) as {
-      name: string;
-      theme: string;
-      windows: { webPreferences: { preload: string; sandbox: boolean; contextIsolation: boolean } }[];
-      loads: string[];
-      handles: string[];
-      exitCode: number | null;
-      crashReporter?: boolean;
-    };
+    const { record } = runBundle();
     expect(record.exitCode).toBeNull();
     expect(record.name).toBe('Quorp HUD Local');
     expect(record.theme).toBe('dark');
@@ -53,5 +64,31 @@ describe('the Electron bundle', () => {
     expect(existsSync(record.windows[0]!.webPreferences.preload)).toBe(true);
     expect(record.loads[0]).toBe(pathToFileURL(join(root, 'dist', 'renderer', 'index.html')).toString());
     expect(existsSync(join(root, 'dist', 'renderer', 'index.html'))).toBe(true);
+  });
+
+  it('refuses every permission in both sessions from before the first window, the dashboard’s too', () => {
+    const { record } = runBundle();
+    expect(record.order.slice(0, 3)).toEqual([
+      'permissions:default',
+      `permissions:${IN_MEMORY_PARTITION}`,
+      'window',
+    ]);
+    expect(Object.keys(record.permissions)).toEqual(['default', IN_MEMORY_PARTITION]);
+    for (const answers of Object.values(record.permissions)) {
+      const pages = answers.slice(0, -1);
+      expect(pages.length).toBeGreaterThan(0);
+      expect(pages).toEqual(pages.map(() => ({ request: false, check: false })));
+      expect(answers.at(-1)).toEqual({ check: false });
+    }
+  });
+
+  it('refuses a packaged start that the shell’s own command line opens to remote debugging', () => {
+    // A Windows spelling on this system: only the shell's parsed command line knows it for a switch.
+    const { record, stderr } = runBundle({ STUB_PACKAGED: '1', STUB_SWITCHES: 'remote-debugging-port' }, [
+      '/Remote-Debugging-Port=9222',
+    ]);
+    expect(record.exitCode).toBe(1);
+    expect(record.windows).toEqual([]);
+    expect(stderr).toContain("won't start with --remote-debugging-port:");
   });
 });

@@ -142,7 +142,17 @@ describe('theme and window', () => {
     };
     const state = withAuth({ status: 'signedOut', error: 'storageUnavailable' });
     await dashboard.push(state);
-    const mark = await box('.brand-mark');
+    // The artwork's own box, without its tilt and its landing animation: the tilted corners are
+    // transparent, and the animation would move it for a moment.
+    await page.evaluate(() => document.fonts.ready);
+    const mark = await page.locator('.brand-mark').evaluate((element: HTMLElement) => {
+      element.style.animation = 'none';
+      element.style.transform = 'none';
+      const { y, height } = element.getBoundingClientRect();
+      element.style.animation = '';
+      element.style.transform = '';
+      return { y, height };
+    });
     expect(mark.y + mark.height).toBeLessThanOrEqual((await box('.brand-line')).y);
 
     const hidden = withAuth(SIGNED_IN);

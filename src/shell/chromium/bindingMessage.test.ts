@@ -8,8 +8,10 @@ describe('readBindingMessage', () => {
       fc.property(fc.anything(), (raw) => {
         const message = readBindingMessage(raw);
         if (message === undefined) return;
-        expect(['send', 'invoke', 'focus']).toContain(message.kind);
-        if (message.kind !== 'focus') expect(typeof message.channel).toBe('string');
+        expect(['send', 'invoke', 'focus', 'bridgeError']).toContain(message.kind);
+        if (message.kind === 'send' || message.kind === 'invoke')
+          expect(typeof message.channel).toBe('string');
+        if (message.kind === 'bridgeError') expect(message.message.length).toBeLessThanOrEqual(1_000);
       }),
     );
   });
@@ -24,6 +26,11 @@ describe('readBindingMessage', () => {
       { kind: 'invoke', channel: 'a:b', payload: undefined },
     ],
     [{ kind: 'focus', channel: 'ignored' }, { kind: 'focus' }],
+    [
+      { kind: 'bridgeError', message: 'x'.repeat(5_000) },
+      { kind: 'bridgeError', message: 'x'.repeat(1_000) },
+    ],
+    [{ kind: 'bridgeError', message: 7 }, undefined],
     [{ kind: 'send', channel: '' }, undefined],
     [{ kind: 'send', channel: 3 }, undefined],
     [{ kind: 'other', channel: 'a' }, undefined],

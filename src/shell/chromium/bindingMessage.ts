@@ -9,7 +9,12 @@ export type BindingMessage =
   | { kind: 'send'; channel: string; payload: unknown }
   | { kind: 'invoke'; channel: string; payload: unknown }
   /** The page's window gained focus. */
-  | { kind: 'focus' };
+  | { kind: 'focus' }
+  /** The bridge script failed as it ran. */
+  | { kind: 'bridgeError'; message: string };
+
+/** The longest failure text taken from a page. */
+export const MAX_BRIDGE_ERROR_CHARS = 1_000;
 
 export type BindingAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -19,9 +24,28 @@ const isRecord = (raw: unknown): raw is Record<string, unknown> =>
 export function readBindingMessage(raw: unknown): BindingMessage | undefined {
   if (!isRecord(raw)) return undefined;
   if (raw.kind === 'focus') return { kind: 'focus' };
+  if (raw.kind === 'bridgeError' && typeof raw.message === 'string')
+    return { kind: 'bridgeError', message: raw.message.slice(0, MAX_BRIDGE_ERROR_CHARS) };
   if (raw.kind !== 'send' && raw.kind !== 'invoke') return undefined;
   if (typeof raw.channel !== 'string' || raw.channel === '') return undefined;
   return { kind: raw.kind, channel: raw.channel, payload: raw.payload };
+}
+
+/**
+ * A bridge script that tells the shell when it fails, as Electron tells of a failing preload. It runs in
+ * every frame; only the main frame's failure counts, as Electron runs preloads in the main frame only.
+ */
+export function reportingBridge(script: string): string {
+  return `(() => {
+const report = globalThis[${JSON.stringify(BINDING_NAME)}];
+try {
+${script}
+} catch (error) {
+  if (typeof report === 'function' && globalThis.top === globalThis.self)
+    Promise.resolve(report({ kind: 'bridgeError', message: String(error instanceof Error ? error.message : error) })).catch(() => undefined);
+  throw error;
+}
+})();`;
 }
 
 export function readBindingAnswer(raw: unknown): BindingAnswer | undefined {

@@ -1,7 +1,6 @@
 // The shell port on Debian's Chromium, driven through its DevTools protocol by playwright-core. It backs
 // development runs and the end-to-end tests where Electron is not installed, and is never packaged.
 // What Chromium cannot do for a desktop app it says once on the console instead of pretending.
-import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
@@ -32,7 +31,9 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../port';
-import { readBindingMessage, type BindingAnswer } from './bindingMessage';
+import { chromiumSwitchName } from '../../debugSwitches';
+import { spawnDetached } from '../spawnDetached';
+import { readBindingMessage, reportingBridge, type BindingAnswer } from './bindingMessage';
 import { Emitter } from './emitter';
 import { createInstanceLock, isProcessAlive, type InstanceLock } from './instanceLock';
 import { createMemoryKeychain } from './keychain';
@@ -179,6 +180,8 @@ export class ChromiumShell implements Shell, WindowHost {
   private displayList: ShellDisplay[] = [DEFAULT_DISPLAY];
   private processes: { id: number; type: string }[] = [];
   private gpuStatus: Record<string, string> = {};
+  private readonly appliedPermissions = new Map<string, boolean>();
+  private permissionRound: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly options: ChromiumShellOptions & { executablePath: string; headless: boolean },
@@ -238,9 +241,9 @@ export class ChromiumShell implements Shell, WindowHost {
       exit: (code) => {
         void this.close().finally(() => this.exitProcess(code));
       },
-      spawnDetached: (executable, args) => {
-        spawn(executable, [...args], { detached: true, stdio: 'ignore' }).unref();
-      },
+      spawnDetached,
+      hasSwitch: (name) =>
+        process.argv.slice(1).some((arg) => chromiumSwitchName(arg, process.platform) === name),
       forceDarkAppearance: () => {
         this.dark = true;
         for (const window of this.windows) window.applyDarkAppearance();
@@ -289,6 +292,7 @@ export class ChromiumShell implements Shell, WindowHost {
         );
         return false;
       },
+      isRegistered: () => false,
       unregister: () => undefined,
     };
     const keychain = createMemoryKeychain();
@@ -335,6 +339,8 @@ export class ChromiumShell implements Shell, WindowHost {
       const tabs = await browser.newContext({ viewport: null });
       const browsing: Browsing = { browser, app, appContextId, tabs, cdp };
       browser.on('disconnected', () => this.browserGone(browsing));
+      this.appliedPermissions.clear(); // a new Chromium starts from its own defaults
+      await this.applyPermissions(browsing);
       const info = await cdp.send('SystemInfo.getInfo');
       this.gpuStatus = Object.fromEntries(
         Object.entries(info.gpu.featureStatus ?? {}).map(([key, value]) => [key, String(value)]),
@@ -453,7 +459,9 @@ export class ChromiumShell implements Shell, WindowHost {
   bridgeScript(name: BridgeName): string {
     let script = this.bridges.get(name);
     if (script === undefined) {
-      script = readFileSync(join(this.options.distFolder, 'chromium', 'bridge', `${name}.js`), 'utf8');
+      script = reportingBridge(
+        readFileSync(join(this.options.distFolder, 'chromium', 'bridge', `${name}.js`), 'utf8'),
+      );
       this.bridges.set(name, script);
     }
     return script;
@@ -468,6 +476,10 @@ export class ChromiumShell implements Shell, WindowHost {
     const message = readBindingMessage(raw);
     if (!message || window.isDestroyed()) return undefined;
     const isMainFrame = frame === page.mainFrame();
+    if (message.kind === 'bridgeError') {
+      if (isMainFrame) window.bridgeFailed(message.message);
+      return undefined;
+    }
     if (message.kind === 'focus') {
       if (isMainFrame) {
         window.focused();
@@ -503,27 +515,38 @@ export class ChromiumShell implements Shell, WindowHost {
     return this.dark;
   }
 
-  // The protocol sets permissions for the whole group of app pages, so any window's refusal holds for all.
   permissionsChanged(): void {
-    const windows = [...this.windows];
     void this.browsing()
-      .then(async ({ cdp, appContextId }) => {
-        for (const [name, descriptors] of PERMISSIONS) {
-          const refused = windows.some(
-            (window) => window.permissionHandler && !window.permissionHandler(name),
-          );
-          for (const permission of descriptors) {
-            await cdp
-              .send('Browser.setPermission', {
-                permission,
-                setting: refused ? 'denied' : 'prompt',
-                browserContextId: appContextId,
-              })
-              .catch(() => undefined);
-          }
+      .then((browsing) => this.applyPermissions(browsing))
+      .catch(() => undefined); // no Chromium: nothing to set
+  }
+
+  // The protocol sets permissions for the whole group of app pages, so a permission holds only when
+  // every window allows it; with no window yet, or a window that decides nothing, it is refused. Only
+  // changes are sent, one round at a time.
+  private applyPermissions({ cdp, appContextId }: Browsing): Promise<void> {
+    const round = async () => {
+      const windows = [...this.windows];
+      for (const [name, descriptors] of PERMISSIONS) {
+        const allowed =
+          windows.length > 0 && windows.every((window) => window.permissionHandler?.(name) === true);
+        if (this.appliedPermissions.get(name) === allowed) continue;
+        this.appliedPermissions.set(name, allowed);
+        for (const permission of descriptors) {
+          await cdp
+            .send('Browser.setPermission', {
+              permission,
+              setting: allowed ? 'granted' : 'denied',
+              browserContextId: appContextId,
+            })
+            .catch(() => undefined);
         }
-      })
+      }
+    };
+    this.permissionRound = this.permissionRound
+      .then(round)
       .catch((error: unknown) => this.log(`Chromium shell: permissions were not set: ${String(error)}`));
+    return this.permissionRound;
   }
 
   windowFocused(): void {
@@ -532,6 +555,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   windowClosed(window: ChromiumWindow): void {
     this.windows.delete(window);
+    if (!this.quitting) this.permissionsChanged();
     if (this.windows.size === 0 && !this.quitting) this.appEvents.emit('windowAllClosed');
   }
 
@@ -541,6 +565,7 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.quitting) throw new Error('The Chromium shell is quitting');
     const window = new ChromiumWindow(this, options, this.nextPageId++);
     this.windows.add(window);
+    this.permissionsChanged();
     return window;
   }
 

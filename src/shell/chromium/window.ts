@@ -79,6 +79,11 @@ export class ChromiumWindow implements ShellWindow {
     this.bounds = { x: options.bounds.x ?? 0, y: options.bounds.y ?? 0, ...options.bounds };
     if (options.transparent) host.note('transparent', "The Chromium shell can't make a window transparent.");
     if (!options.show) host.note('show', 'The Chromium shell shows every window as soon as it opens.');
+    if (options.inMemorySession)
+      host.note(
+        'session',
+        'The Chromium shell keeps every page in memory, but its windows share one session.',
+      );
     this.queue = this.openPage();
   }
 
@@ -414,6 +419,11 @@ export class ChromiumWindow implements ShellWindow {
       'devTools',
       'The Chromium shell opens no DevTools of its own; start it with --remote-debugging-port=<port> and attach.',
     );
+  }
+
+  /** The bridge script of the page's main frame failed. */
+  bridgeFailed(message: string): void {
+    this.events.emit('bridgeError', new Error(message));
   }
 
   /** The page's main frame gained focus. */

@@ -14,6 +14,7 @@ import {
   powerMonitor,
   safeStorage,
   screen,
+  session as electronSession,
   shell as electronShell,
   systemPreferences,
   Tray,
@@ -21,14 +22,14 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
+  type Session,
   type WebContents,
 } from 'electron';
-import { browserWindowOptions } from './windowOptions';
+import { browserWindowOptions, IN_MEMORY_PARTITION } from './windowOptions';
 import type {
   AppEvents,
   MenuItem,
   MessageSender,
-  PageGoneReason,
   PowerEvents,
   Shell,
   ShellDisplay,
@@ -37,6 +38,7 @@ import type {
   Unsubscribe,
   WindowEvents,
 } from '../port';
+import { spawnDetached } from '../spawnDetached';
 
 type ElectronEvent = IpcMainEvent | IpcMainInvokeEvent;
 
@@ -67,16 +69,29 @@ function on<T>(
   return () => emitter.removeListener(event, listener);
 }
 
+/** The app's windows by their page, for the permission handlers of the sessions they share. */
+type WindowsByPage = Map<number, ElectronWindow>;
+
 class ElectronWindow implements ShellWindow {
   readonly pageId: number;
   private readonly contents: WebContents;
   private crashed = false;
+  private permissionHandler: ((permission: string) => boolean) | undefined;
 
-  constructor(private readonly window: BrowserWindow) {
+  constructor(
+    private readonly window: BrowserWindow,
+    windows: WindowsByPage,
+  ) {
     this.contents = window.webContents;
     this.pageId = this.contents.id;
+    windows.set(this.pageId, this);
+    this.contents.once('destroyed', () => windows.delete(this.pageId));
     this.contents.on('render-process-gone', () => (this.crashed = true));
     this.contents.on('did-start-loading', () => (this.crashed = false));
+  }
+
+  allowsPermission(permission: string): boolean {
+    return this.permissionHandler?.(permission) ?? false;
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
@@ -102,7 +117,11 @@ class ElectronWindow implements ShellWindow {
         ),
       pageGone: () =>
         on(c, 'render-process-gone', (_e: unknown, details: Electron.RenderProcessGoneDetails) =>
-          (listener as WindowEvents['pageGone'])(details.reason as PageGoneReason, details.exitCode),
+          (listener as WindowEvents['pageGone'])(details.reason, details.exitCode),
+        ),
+      bridgeError: () =>
+        on(c, 'preload-error', (_e: unknown, _preloadPath: string, error: Error) =>
+          (listener as WindowEvents['bridgeError'])(error),
         ),
     };
     return handlers[event]();
@@ -187,9 +206,7 @@ class ElectronWindow implements ShellWindow {
     });
   }
   setPermissionHandler(allow: (permission: string) => boolean): void {
-    const session = this.contents.session;
-    session.setPermissionRequestHandler((_contents, permission, callback) => callback(allow(permission)));
-    session.setPermissionCheckHandler((_contents, permission) => allow(permission));
+    this.permissionHandler = allow;
   }
   processId(): number | undefined {
     if (this.window.isDestroyed() || this.contents.isDestroyed()) return undefined;
@@ -224,7 +241,28 @@ class ElectronTray implements ShellTray {
   }
 }
 
+/**
+ * A session grants every permission until it has handlers, and windows share sessions, so each session
+ * gets its handlers before any page exists; they ask the requesting page's own window, and refuse
+ * anything that is no window's page.
+ */
+function guardPermissions(session: Session, windows: WindowsByPage): void {
+  const allowed = (contents: WebContents | null, permission: string) =>
+    (contents ? windows.get(contents.id)?.allowsPermission(permission) : undefined) ?? false;
+  session.setPermissionRequestHandler((contents, permission, callback) =>
+    callback(allowed(contents, permission)),
+  );
+  session.setPermissionCheckHandler((contents, permission) => allowed(contents, permission));
+}
+
 export function createElectronShell(distFolder: string): Shell {
+  const windows: WindowsByPage = new Map();
+  // Every caller of whenReady runs after the handlers are in place.
+  const ready = app.whenReady().then(() => {
+    guardPermissions(electronSession.defaultSession, windows);
+    guardPermissions(electronSession.fromPartition(IN_MEMORY_PARTITION), windows);
+  });
+
   const appEvents: { [K in keyof AppEvents]: (listener: AppEvents[K]) => Unsubscribe } = {
     secondInstance: (listener) => on(app as never, 'second-instance', listener),
     activate: (listener) => on(app as never, 'activate', listener),
@@ -256,11 +294,12 @@ export function createElectronShell(distFolder: string): Shell {
       setUserDataPath: (path) => app.setPath('userData', path),
       setAppUserModelId: (id) => app.setAppUserModelId(id),
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-      whenReady: () => app.whenReady(),
+      whenReady: () => ready,
       on: (event, listener) => appEvents[event](listener as never),
       quit: () => app.quit(),
       exit: (code) => app.exit(code),
-      spawnDetached: (executable, args) => app.relaunch({ execPath: executable, args: [...args] }),
+      spawnDetached,
+      hasSwitch: (name) => app.commandLine.hasSwitch(name),
       forceDarkAppearance: () => {
         nativeTheme.themeSource = 'dark';
       },
@@ -303,6 +342,7 @@ export function createElectronShell(distFolder: string): Shell {
     },
     shortcuts: {
       register: (accelerator, listener) => globalShortcut.register(accelerator, listener),
+      isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
       unregister: (accelerator) => globalShortcut.unregister(accelerator),
     },
     keychain: {
@@ -313,7 +353,7 @@ export function createElectronShell(distFolder: string): Shell {
         process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : process.platform,
     },
     createWindow: (options) =>
-      new ElectronWindow(new BrowserWindow(browserWindowOptions(options, distFolder))),
+      new ElectronWindow(new BrowserWindow(browserWindowOptions(options, distFolder)), windows),
     createTray: (iconPath) => new ElectronTray(new Tray(iconPath)),
     showMessageBox: async (options) => (await dialog.showMessageBox(options)).response,
     writeClipboard: (text) => clipboard.writeText(text),

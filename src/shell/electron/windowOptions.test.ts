@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserWindowOptions } from './windowOptions';
+import { browserWindowOptions, IN_MEMORY_PARTITION } from './windowOptions';
 
 describe('browserWindowOptions', () => {
   it('isolates every page from the system and runs its own bridge build', () => {
@@ -28,10 +28,11 @@ describe('browserWindowOptions', () => {
         backgroundThrottling: true,
       },
     });
-    expect(options.webPreferences).not.toHaveProperty('autoplayPolicy');
+    for (const key of ['autoplayPolicy', 'disableDialogs', 'partition'])
+      expect(options.webPreferences).not.toHaveProperty(key);
   });
 
-  it('passes the overlay settings through', () => {
+  it('passes the overlay settings through, with an in-memory session and no page dialogs', () => {
     const options = browserWindowOptions(
       {
         bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
@@ -46,6 +47,8 @@ describe('browserWindowOptions', () => {
         type: 'panel',
         backgroundThrottling: false,
         autoplayWithoutGesture: true,
+        disableDialogs: true,
+        inMemorySession: true,
       },
       '/app/dist',
     );
@@ -60,7 +63,10 @@ describe('browserWindowOptions', () => {
         preload: '/app/dist/bridge/hud.js',
         backgroundThrottling: false,
         autoplayPolicy: 'no-user-gesture-required',
+        disableDialogs: true,
+        partition: IN_MEMORY_PARTITION,
       },
     });
+    expect(IN_MEMORY_PARTITION).not.toMatch(/^persist:/);
   });
 });

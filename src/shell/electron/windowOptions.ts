@@ -3,6 +3,9 @@ import type { BrowserWindowConstructorOptions } from 'electron';
 import { join } from 'node:path';
 import type { BridgeName, WindowOptions } from '../port';
 
+/** The session of windows kept in memory only: a partition without "persist:" never reaches the disk. */
+export const IN_MEMORY_PARTITION = 'in-memory';
+
 export function bridgeFile(distFolder: string, bridge: BridgeName): string {
   return join(distFolder, 'bridge', `${bridge}.js`);
 }
@@ -42,6 +45,8 @@ export function browserWindowOptions(
       devTools: options.devTools,
       backgroundThrottling: options.backgroundThrottling ?? true,
       ...(options.autoplayWithoutGesture ? { autoplayPolicy: 'no-user-gesture-required' as const } : {}),
+      ...(options.disableDialogs ? { disableDialogs: true } : {}),
+      ...(options.inMemorySession ? { partition: IN_MEMORY_PARTITION } : {}),
     },
   };
 }

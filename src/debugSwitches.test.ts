@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { debuggingSwitch, refusedDebuggingMessage } from './debugSwitches';
+
+describe('debuggingSwitch', () => {
+  it.each<[NodeJS.Platform, string[], string | undefined]>([
+    ['linux', ['--remote-debugging-port=9222'], '--remote-debugging-port'],
+    ['linux', ['-remote-debugging-port=9222'], '--remote-debugging-port'],
+    ['linux', ['--remote-debugging-pipe'], '--remote-debugging-pipe'],
+    ['darwin', ['  --remote-debugging-port=0\t'], '--remote-debugging-port'],
+    ['win32', ['/Remote-Debugging-Port=1'], '--remote-debugging-port'],
+    ['win32', ['-REMOTE-DEBUGGING-PIPE'], '--remote-debugging-pipe'],
+    ['win32', ['--remote-debugging-port'], '--remote-debugging-port'],
+    // Chromium reads none of these as its switch.
+    ['linux', ['/remote-debugging-port=1'], undefined],
+    ['linux', ['--Remote-Debugging-Port=1'], undefined],
+    ['linux', ['---remote-debugging-port=1'], undefined],
+    ['linux', ['--remote-debugging-portal=1'], undefined],
+    ['linux', ['--', '--remote-debugging-port=1'], undefined],
+    ['win32', [' -- ', '/remote-debugging-port=1'], undefined],
+    ['linux', ['--opened-at-login', '--ozone-platform=x11'], undefined],
+    // Node's inspector, in the spellings Node accepts.
+    ['linux', ['--inspect'], '--inspect'],
+    ['linux', ['--inspect=127.0.0.1:9229'], '--inspect'],
+    ['win32', ['--inspect-brk=9229'], '--inspect-brk'],
+    ['darwin', ['--inspect_brk'], '--inspect-brk'],
+    ['linux', ['--inspect-brk-node'], '--inspect-brk-node'],
+    ['linux', ['--inspect-wait=0'], '--inspect-wait'],
+    ['linux', ['--', '--inspect'], '--inspect'],
+    ['linux', ['-inspect'], undefined],
+    ['linux', ['--inspect-port=9229'], undefined],
+    ['linux', ['--INSPECT'], undefined],
+  ])('on %s, %j gives %s', (platform, args, refused) => {
+    expect(debuggingSwitch(['/opt/quorp/quorp-hud', ...args], platform)?.name).toBe(refused);
+  });
+
+  it('takes the shell’s own parsed command line into account, and never the executable', () => {
+    const hasSwitch = (name: string) => name === 'remote-debugging-pipe';
+    expect(debuggingSwitch(['app'], 'linux', hasSwitch)).toEqual({
+      name: '--remote-debugging-pipe',
+      kind: 'remoteDebugging',
+    });
+    expect(debuggingSwitch(['--inspect', '.'], 'linux')).toBeUndefined();
+  });
+
+  it('names the refused switch in its one line', () => {
+    expect(refusedDebuggingMessage({ name: '--inspect-brk', kind: 'inspector' })).toBe(
+      "Quorp HUD won't start with --inspect-brk: a packaged build never opens itself to a debugger.",
+    );
+    expect(refusedDebuggingMessage({ name: '--remote-debugging-port', kind: 'remoteDebugging' })).toContain(
+      'never opens its pages to remote debugging',
+    );
+  });
+});
