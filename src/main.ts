@@ -35,6 +35,7 @@ import { initialAppState } from './shared/appState';
 import type { Shell } from './shell/port';
 import { Store } from './store';
 import { Subscriptions } from './subscriptions';
+import { createUpdates } from './updateStartup';
 
 export const UNINSTALL_REPORT_EXIT_MS = 10_000;
 export const X11_RESTART_MESSAGE = 'Starting again on X11 so the HUD can stay on top.';
@@ -238,12 +239,22 @@ export function start(options: StartOptions): Running {
   });
   subscriptions.add(interrupts.listen());
 
+  const updates = createUpdates({
+    shell,
+    environment,
+    env,
+    store,
+    log,
+    suspendInterrupts: () => interrupts.suspension.set('updating', true),
+  });
+  subscriptions.add(() => updates.dispose());
+
   const window = createAppWindow({
     shell,
     environment,
     env,
     log,
-    onShown: () => undefined,
+    onShown: () => updates.checkIfStale(),
     onClosedByUser: () => undefined,
   });
 
@@ -256,11 +267,8 @@ export function start(options: StartOptions): Running {
     test,
     settings,
     log,
-    installUpdate: () => {
-      interrupts.suspension.set('updating', true);
-      notBuilt('Updating')();
-    },
-    checkForUpdates: notBuilt('Updating'),
+    installUpdate: () => updates.install(),
+    checkForUpdates: () => updates.checkNow(),
     copyDiagnostics: notBuilt('Copy diagnostics'),
     copyBrowserSourceUrl: browserSourceCopier(shell, environment.hudPageUrl, () => auth.current()?.roomId),
     openLink: linkOpener(shell, environment.webUrl, log),

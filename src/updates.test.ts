@@ -1,41 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MacUpdater } from 'electron-updater';
 import type { UpdateState } from './shared/appState';
+import { FakeUpdater as SharedFakeUpdater } from './shell/fake';
 import {
   CHECK_EVERY_MS,
   RECHECK_ON_OPEN_MS,
   UP_TO_DATE_MS,
+  isAppleSilicon,
   pickMacUpdatesByChip,
+  type ArchFiltering,
   startUpdateChecks,
   type DownloadedUpdate,
-  type Updater,
-  type UpdaterEvents,
-  type UpdaterSettings,
 } from './updates';
 
-class FakeUpdater implements Updater {
-  settings?: UpdaterSettings;
-  events?: UpdaterEvents;
-  checks: { resolve: () => void; reject: (error: Error) => void }[] = [];
-  installs = 0;
-  configure(settings: UpdaterSettings) {
-    this.settings = settings;
-  }
-  listen(events: UpdaterEvents) {
-    this.events = events;
-    return () => (this.events = undefined);
-  }
-  check() {
-    return new Promise<unknown>((resolve, reject) =>
-      this.checks.push({ resolve: () => resolve(null), reject }),
-    );
-  }
-  quitAndInstall() {
-    this.installs += 1;
-  }
-  get on(): UpdaterEvents {
-    if (!this.events) throw new Error('not listening');
-    return this.events;
-  }
+class FakeUpdater extends SharedFakeUpdater {
   /** Ends the check in flight, as the updater does after its events. */
   async end() {
     this.checks.at(-1)?.resolve();
@@ -270,4 +248,29 @@ describe('pickMacUpdatesByChip', () => {
       ).toEqual([picked]);
     },
   );
+});
+
+describe("electron-updater's own Mac archive filter", () => {
+  type Filter = ArchFiltering<{ url: URL; info: { url: string } }>;
+  const macUpdater = MacUpdater as unknown as Filter;
+  const own = macUpdater.filterFilesForArch;
+  afterEach(() => {
+    macUpdater.filterFilesForArch = own;
+  });
+  const file = (name: string) => ({ url: new URL(`https://d.example/${name}`), info: { url: name } });
+
+  it.each([
+    { arch: 'x64', translated: false, picked: 'hud-x64.zip' },
+    { arch: 'x64', translated: true, picked: 'hud-arm64.zip' },
+    { arch: 'arm64', translated: false, picked: 'hud-arm64.zip' },
+  ])('$arch (translated: $translated) gets $picked, whatever uname says', ({ arch, translated, picked }) => {
+    pickMacUpdatesByChip(macUpdater, isAppleSilicon(arch, translated));
+    for (const updaterThinks of [true, false]) {
+      const chosen = macUpdater.filterFilesForArch(
+        [file('hud-arm64.zip'), file('hud-x64.zip')],
+        updaterThinks,
+      );
+      expect(chosen.map((entry) => entry.info.url)).toEqual([picked]);
+    }
+  });
 });

@@ -206,6 +206,11 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
   };
 }
 
+/** Apple silicon: an arm64 process, or an x64 one translated on an arm64 processor. */
+export function isAppleSilicon(arch: string, translated: boolean): boolean {
+  return arch === 'arm64' || translated;
+}
+
 export interface ArchFiltering<F> {
   filterFilesForArch(files: F[], isArm64Mac: boolean): F[];
 }
