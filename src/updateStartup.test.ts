@@ -94,8 +94,8 @@ describe('createUpdates', () => {
   const folders: string[] = [];
   afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
 
-  function setUp(options: { isPackaged: boolean; env: Record<string, string> }) {
-    const shell = new FakeShell({ isPackaged: options.isPackaged, platform: 'linux' });
+  function setUp(options: { isPackaged: boolean; env: Record<string, string>; platform?: NodeJS.Platform }) {
+    const shell = new FakeShell({ isPackaged: options.isPackaged, platform: options.platform ?? 'linux' });
     const store = new Store(
       initialAppState(
         { version: '1.2.3', env: 'local', platform: 'linux', webHost: 'x', accessibilityAppName: 'x' },
@@ -117,7 +117,8 @@ describe('createUpdates', () => {
       env: options.env,
       store,
       log,
-      suspendInterrupts: () => order.push('suspend'),
+      suspendInterrupts: () =>
+        order.push(`suspend before ${shell.updaters[0]?.updater.installs ?? 0} installs`),
     });
     return { shell, store, lines, order, updates };
   }
@@ -148,8 +149,24 @@ describe('createUpdates', () => {
     expect(made?.updater.checks).toHaveLength(1);
     // Not yet approved by its signature check: Interrupts pause, nothing installs.
     updates.install();
-    expect(order).toEqual(['suspend']);
+    expect(order).toEqual(['suspend before 0 installs']);
     expect(made?.updater.installs).toBe(0);
+    updates.dispose();
+  });
+
+  it('pauses Interrupts before it restarts into a ready update', () => {
+    vi.useFakeTimers();
+    const { shell, updates, order } = setUp({
+      isPackaged: false,
+      platform: 'win32',
+      env: { QUORP_HUD_UPDATE_URL: 'http://127.0.0.1:9/hud' },
+    });
+    const updater = shell.updaters[0]!.updater;
+    updater.on.available('2.0.0');
+    updater.on.downloaded({ version: '2.0.0', file: 'C:/cache/setup.exe' });
+    updates.install();
+    expect(order).toEqual(['suspend before 0 installs']);
+    expect(updater.installs).toBe(1);
     updates.dispose();
   });
 

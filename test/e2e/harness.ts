@@ -58,6 +58,8 @@ export interface RunningApp {
   /** The first page whose address passes `test`, waiting for it to appear. */
   page(what: string, test: (url: string) => boolean): Promise<Page>;
   dashboard(): Promise<Page>;
+  /** Settles when the app's process has ended by itself. */
+  exited: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -67,7 +69,12 @@ export function userDataFolder(): { path: string; remove: () => void } {
 }
 
 /** Starts the app; with `display`, its windows open on that X server, otherwise it runs headless. */
-export async function startApp(service: LocalService, userData: string, display = ''): Promise<RunningApp> {
+export async function startApp(
+  service: LocalService,
+  userData: string,
+  display = '',
+  env: Record<string, string> = {},
+): Promise<RunningApp> {
   const entry = join(root, 'dist', 'chromium-main.js');
   if (!existsSync(entry)) throw new Error('Build first (npm test does): dist/chromium-main.js is missing');
   const port = await freePort();
@@ -83,6 +90,7 @@ export async function startApp(service: LocalService, userData: string, display 
       QUORP_HUD_API_URL: service.apiUrl,
       QUORP_HUD_PAGE_URL: service.hudPageUrl,
       QUORP_HUD_USER_DATA: userData,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -110,6 +118,7 @@ export async function startApp(service: LocalService, userData: string, display 
     output,
     page,
     dashboard: () => page('the dashboard', (url) => url.includes('/renderer/index.html')),
+    exited,
     async stop() {
       await browser.close().catch(() => undefined);
       child.kill('SIGTERM');

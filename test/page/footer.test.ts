@@ -25,7 +25,7 @@ async function openWith(update: UpdateState, lightMode = false) {
 const statusOf = () =>
   dashboard.page.locator('.update-status').evaluate((status) => ({
     text: (status as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
-    controls: [...status.querySelectorAll('button, progress')].map((control) =>
+    controls: Array.from(status.querySelectorAll('button, progress')).map((control) =>
       [
         control.tagName.toLowerCase(),
         control.getAttribute('aria-label') ?? (control as HTMLElement).innerText.trim(),
