@@ -1,21 +1,33 @@
-// The dashboard window in the Chromium shell: time from creating it to its page's first draw, and the
-// size of the page's script and style sheet.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// The dashboard window in the Chromium shell: time from creating it to its page's first draw, for the
+// sign-in and the signed-in screens, next to a blank page in the same shell (the shell's own cost),
+// and the size of the page's script and style sheet.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import type { AppState } from '../src/shared/appState';
 import { CHANNELS } from '../src/shared/channels';
 import { createChromiumShell } from '../src/shell/chromium/shell';
-import { initialState } from '../src/testing/state';
+import { connectedState, initialState } from '../src/testing/state';
 import { buildAll } from '../tools/build';
 
-const ROUNDS = 30;
+// `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
+const SHORT = process.argv.includes('--short');
+const ROUNDS = SHORT ? 2 : 30;
+const GOAL_RATIO = 1.2;
 const root = join(__dirname, '..');
 const dist = join(root, 'dist');
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+interface Series {
+  label: string;
+  url: string;
+  state: AppState;
+  times: number[];
 }
 
 async function main(): Promise<void> {
@@ -31,6 +43,9 @@ async function main(): Promise<void> {
   }
 
   const profile = mkdtempSync(join(tmpdir(), 'quorp-bench-'));
+  // The shell's own cost: the same window, bridge and background, and a page that draws nothing.
+  const blankFile = join(profile, 'blank.html');
+  writeFileSync(blankFile, '<!doctype html><meta charset="utf-8"><title>Blank</title>');
   const shell = await createChromiumShell({
     userDataDir: profile,
     distFolder: dist,
@@ -38,29 +53,48 @@ async function main(): Promise<void> {
     log: () => undefined,
   });
   await shell.app.whenReady();
-  shell.messages.handle(CHANNELS.getState, () => initialState());
   const page = pathToFileURL(join(dist, 'renderer', 'index.html')).toString();
-  const times: number[] = [];
+  const signedOut: AppState = { ...initialState(), auth: { status: 'signedOut' } };
+  const series: Series[] = [
+    { label: 'blank page', url: pathToFileURL(blankFile).toString(), state: signedOut, times: [] },
+    { label: 'sign-in screen', url: page, state: signedOut, times: [] },
+    { label: 'signed-in screen', url: page, state: connectedState(), times: [] },
+  ];
+  let answer: AppState = signedOut;
+  shell.messages.handle(CHANNELS.getState, () => answer);
+  // Taken in turn, so that a slower or faster phase of the machine weighs on each alike.
   for (let round = 0; round < ROUNDS; round += 1) {
-    const started = performance.now();
-    const window = shell.createWindow({
-      bounds: { width: 440, height: 720 },
-      show: false,
-      backgroundColor: '#1a1b1e',
-      bridge: 'dashboard',
-      devTools: false,
-    });
-    await new Promise<void>((resolve) => {
-      window.on('firstDraw', () => resolve());
-      window.loadUrl(page);
-    });
-    times.push(performance.now() - started);
-    window.destroy();
+    for (const current of series) {
+      answer = current.state;
+      const started = performance.now();
+      const window = shell.createWindow({
+        bounds: { width: 440, height: 720 },
+        show: false,
+        backgroundColor: '#1a1b1e',
+        bridge: 'dashboard',
+        devTools: false,
+      });
+      await new Promise<void>((resolve) => {
+        window.on('firstDraw', () => resolve());
+        window.loadUrl(current.url);
+      });
+      current.times.push(performance.now() - started);
+      window.destroy();
+    }
   }
-  times.sort((a, b) => a - b);
-  console.log(
-    `dashboard window created → first draw (Chromium shell, headless, ${ROUNDS} windows): median ${percentile(times, 50).toFixed(1)} ms, p90 ${percentile(times, 90).toFixed(1)} ms`,
-  );
+  console.log(`window created → first draw (Chromium shell, headless, ${ROUNDS} windows each):`);
+  const medians = series.map(({ label, times }) => {
+    const sorted = [...times].sort((a, b) => a - b);
+    console.log(
+      `  ${label.padEnd(17)} median ${percentile(sorted, 50).toFixed(1)} ms, p90 ${percentile(sorted, 90).toFixed(1)} ms`,
+    );
+    return percentile(sorted, 50);
+  });
+  const [blank = Number.NaN, ...screens] = medians;
+  screens.forEach((screen, index) => {
+    const ratio = (screen / blank).toFixed(2);
+    console.log(`  ${series[index + 1]?.label} / blank page: ${ratio}× (goal ≤ ${GOAL_RATIO}×)`);
+  });
   await shell.close();
   rmSync(profile, { recursive: true, force: true });
 }

@@ -1,12 +1,13 @@
 // End to end in the Chromium shell: from a pointer move on the placement editor to the "placement"
 // command moving the alert box on the HUD page. Printed, never judged.
 import type { Page } from 'playwright-core';
-import { startLocalService } from '../service/server';
-import { hudPage, signIn, startApp, userDataFolder } from '../test/e2e/harness';
-import { buildAll } from '../tools/build';
+import { benchSignedIn } from '../test/e2e/benchRun';
+import { hudPage } from '../test/e2e/harness';
 
-const WARM_UP = 20;
-const MOVES = 300;
+// `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
+const SHORT = process.argv.includes('--short');
+const WARM_UP = SHORT ? 2 : 20;
+const MOVES = SHORT ? 10 : 300;
 
 // Strings, not functions: tsx wraps inner functions in a helper that the pages do not have.
 const WATCH_POINTER = `(() => {
@@ -30,53 +31,33 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-async function main(): Promise<void> {
-  await buildAll();
-  const service = await startLocalService();
-  const folder = userDataFolder();
-  const app = await startApp(service, folder.path);
-  try {
-    const dashboard = await signIn(app, service);
-    await dashboard.getByText('Connected', { exact: true }).waitFor();
-    const hud = await hudPage(app, service);
-    await dashboard.evaluate(WATCH_POINTER);
-    await hud.evaluate(WATCH_BOX);
+benchSignedIn(async ({ app, service, dashboard }) => {
+  const hud = await hudPage(app, service);
+  await dashboard.evaluate(WATCH_POINTER);
+  await hud.evaluate(WATCH_BOX);
 
-    const box = await dashboard.getByLabel('Alert box placement').boundingBox();
-    if (!box) throw new Error('The alert box is not on the dashboard');
-    let x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
+  const box = await dashboard.getByLabel('Alert box placement').boundingBox();
+  if (!box) throw new Error('The alert box is not on the dashboard');
+  let x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await dashboard.mouse.move(x, y);
+  await dashboard.mouse.down();
+  const latencies: number[] = [];
+  for (let move = 0; move < WARM_UP + MOVES; move += 1) {
+    const changes = await count(hud, '__changes');
+    x += move % 40 < 20 ? 2 : -2;
     await dashboard.mouse.move(x, y);
-    await dashboard.mouse.down();
-    const latencies: number[] = [];
-    for (let move = 0; move < WARM_UP + MOVES; move += 1) {
-      const changes = await count(hud, '__changes');
-      x += move % 40 < 20 ? 2 : -2;
-      await dashboard.mouse.move(x, y);
-      const pointer = await at(dashboard, '__moves', (await count(dashboard, '__moves')) - 1);
-      const deadline = Date.now() + 250;
-      while ((await count(hud, '__changes')) === changes && Date.now() < deadline)
-        await new Promise((r) => setTimeout(r, 1));
-      if ((await count(hud, '__changes')) === changes) continue; // held by a snap line: nothing to send
-      if (move >= WARM_UP) latencies.push((await at(hud, '__changes', changes)) - pointer);
-    }
-    await dashboard.mouse.up();
-    latencies.sort((a, b) => a - b);
-    console.log(
-      `pointer move on the editor → alert box moved on the HUD page (Chromium shell, headless, ${latencies.length} moves): ` +
-        `median ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`,
-    );
-  } finally {
-    await app.stop();
-    await service.close();
-    folder.remove();
+    const pointer = await at(dashboard, '__moves', (await count(dashboard, '__moves')) - 1);
+    const deadline = Date.now() + 250;
+    while ((await count(hud, '__changes')) === changes && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 1));
+    if ((await count(hud, '__changes')) === changes) continue; // held by a snap line: nothing to send
+    if (move >= WARM_UP) latencies.push((await at(hud, '__changes', changes)) - pointer);
   }
-}
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+  await dashboard.mouse.up();
+  latencies.sort((a, b) => a - b);
+  console.log(
+    `pointer move on the editor → alert box moved on the HUD page (Chromium shell, headless, ${latencies.length} moves): ` +
+      `median ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`,
+  );
+});

@@ -8,6 +8,10 @@ import {
   type RecordingInputOptions,
 } from '../src/interrupts/recordingInput';
 
+// `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
+const SHORT = process.argv.includes('--short');
+const scaled = (full: number) => (SHORT ? full / 100 : full);
+
 function benchController(options: RecordingInputOptions = {}) {
   const native = new RecordingInput(options);
   const controller = readyController(native, 'bench-room');
@@ -101,15 +105,54 @@ function answeredPerSecond(seconds: number): void {
   );
 }
 
+function refusedHugeInput(rounds: number): void {
+  // What a hostile page's oversized request costs once it has arrived: it must be refused at once.
+  const { controller } = benchController();
+  const generation = controller.state().generation;
+  const huge = 'x'.repeat(64 * 1024 * 1024);
+  const cases: [string, unknown][] = [
+    ['an id of 64 MiB', { version: 1, id: huge, generation, kind: 'mouse', dx: 1, dy: 1 }],
+    ['a generation of 64 MiB', { version: 1, id: 'a', generation: huge, kind: 'mouse', dx: 1, dy: 1 }],
+    [
+      'a sparse list of 2³²−1 keys',
+      { version: 1, id: 'a', generation, kind: 'key', keys: new Array(2 ** 32 - 1), durationMs: 10 },
+    ],
+    [
+      'a list of ten million keys',
+      {
+        version: 1,
+        id: 'a',
+        generation,
+        kind: 'key',
+        keys: new Array<string>(10_000_000).fill('KeyA'),
+        durationMs: 10,
+      },
+    ],
+  ];
+  for (const [label, raw] of cases) {
+    const samples: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const started = performance.now();
+      controller.accept(raw, () => undefined);
+      samples.push((performance.now() - started) * 1000);
+    }
+    samples.sort((a, b) => a - b);
+    console.log(
+      `refused request with ${label}: median ${percentile(samples, 50).toFixed(1)} µs, max ${percentile(samples, 100).toFixed(1)} µs (${rounds} requests)`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   console.log(
     `Interrupt controller, in-memory back end (node ${process.version}, ${process.platform}/${process.arch})`,
   );
-  await latency('warm-up', {}, 2000, true);
-  await latency('no preparation step', {}, 20000);
-  await latency('with an asynchronous preparation step', { prepare: () => Promise.resolve() }, 20000);
-  await playedPerSecond(1, 2);
-  answeredPerSecond(2);
+  await latency('warm-up', {}, scaled(2000), true);
+  await latency('no preparation step', {}, scaled(20000));
+  await latency('with an asynchronous preparation step', { prepare: () => Promise.resolve() }, scaled(20000));
+  await playedPerSecond(1, scaled(2));
+  answeredPerSecond(scaled(2));
+  refusedHugeInput(scaled(1000));
 }
 
 void main();

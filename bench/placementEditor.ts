@@ -1,12 +1,13 @@
 // Placement editor figures in real Chromium: how long a pointer move takes to become the
 // `previewPlacement` intent at the bridge's `send`. Printed, never judged.
 import { performance } from 'node:perf_hooks';
-import type { AppState } from '../src/shared/appState';
-import { initialState } from '../src/testing/state';
-import { buildPage, launchChromium, servePage } from '../test/page/harness';
+import { connectedState } from '../src/testing/state';
+import { buildPage, launchChromium, servePage } from '../test/page/chromium';
 
-const WARM_UP = 50;
-const MOVES = 400;
+// `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
+const SHORT = process.argv.includes('--short');
+const WARM_UP = SHORT ? 5 : 50;
+const MOVES = SHORT ? 20 : 400;
 
 // A string, not a function: tsx would wrap the function's inner functions in a naming helper that
 // the page does not have.
@@ -49,16 +50,6 @@ interface BenchWindow {
   };
 }
 
-function dashboardState(): AppState {
-  const state = initialState();
-  return {
-    ...state,
-    auth: { status: 'signedIn', username: 'bench', canSendTests: true },
-    hud: { connection: 'connected' },
-    displays: [{ id: 1, name: 'Built-in', selected: true, width: 1920, height: 1080 }],
-  };
-}
-
 const wallNow = () => performance.timeOrigin + performance.now();
 
 function figures(label: string, samples: number[]): void {
@@ -81,7 +72,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => (globalThis as unknown as BenchWindow).__bench.listening());
     await page.evaluate(
       (state) => (globalThis as unknown as BenchWindow).__bench.push(state),
-      dashboardState() as unknown,
+      connectedState() as unknown,
     );
     const box = await page.getByRole('button', { name: 'Alert box placement' }).boundingBox();
     if (box === null) throw new Error('The alert box is not laid out');

@@ -145,6 +145,9 @@ export function relativeTime(now: number, at: number): string {
   return days === 1 ? 'yesterday' : `${days} days ago`;
 }
 
+/** The mark of a hidden source in the test chooser. */
+export const OFF_MARK = 'Off';
+
 export const SOURCES: readonly { id: HideableSource; name: string; detail: string }[] = [
   { id: 'root', name: 'Alert box', detail: 'Alerts, sounds and TTS' },
   { id: 'emote', name: 'Fullscreen', detail: 'Emotes and fullscreen videos' },

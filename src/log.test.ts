@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLog, KEPT_IN_MEMORY, MAX_FILE_BYTES, type LogConsole } from './log';
+import { createLog, KEPT_IN_MEMORY, MAX_FILE_BYTES, START_LINES, type LogConsole } from './log';
 
 let folder: string;
 let printed: { out: string[]; err: string[] };
@@ -71,6 +71,25 @@ describe('createLog', () => {
       expect(statSync(join(folder, 'main.log')).size).toBe(size + line.length);
       expect(readFileSync(join(folder, 'main.old.log'), 'utf8')).toBe('older');
     }
+  });
+
+  it('carries the lines the run began with into every new file, so that no flood rolls them out', () => {
+    const log = logIn(folder);
+    for (let i = 1; i <= START_LINES + 5; i += 1) log.info(`start ${i}`);
+    const filler = 'x'.repeat(1000);
+    // Two and a half files' worth: the file rolls over twice.
+    for (let i = 0; i < 2600; i += 1) log.warn(`flood ${i} ${filler}`);
+    log.info('latest');
+    const lines = readFileSync(join(folder, 'main.log'), 'utf8').split('\n');
+    const carried = Array.from(
+      { length: START_LINES },
+      (_, i) => `2031-04-05T06:07:08.009Z INFO start ${i + 1}`,
+    );
+    expect(lines.slice(0, START_LINES)).toEqual(carried);
+    expect(lines[START_LINES]).toMatch(/ WARN flood \d+ x+$/);
+    expect(lines.at(-2)).toBe('2031-04-05T06:07:08.009Z INFO latest');
+    expect(statSync(join(folder, 'main.log')).size).toBeLessThan(MAX_FILE_BYTES);
+    expect(readFileSync(join(folder, 'main.old.log'), 'utf8').startsWith(carried.join('\n'))).toBe(true);
   });
 
   it('still prints and keeps every line when the folder cannot be created', () => {

@@ -3,6 +3,13 @@ import { join } from 'node:path';
 
 export const MAX_FILE_BYTES = 1_048_576;
 export const KEPT_IN_MEMORY = 200;
+/**
+ * How much of the run's beginning a roll-over carries into the new file: the start-up lines say
+ * which version, environment and launch mode a support request is about, so no amount of later
+ * lines may push them out of "main.log".
+ */
+export const START_LINES = 40;
+export const START_BYTES = 8 * 1024;
 
 export type Level = 'INFO' | 'WARN' | 'ERROR';
 
@@ -32,8 +39,22 @@ export function createLog(directory: string, options: { console?: LogConsole; no
   const out = options.console ?? processConsole;
   const now = options.now ?? (() => new Date());
   const kept: string[] = [];
+  const start: string[] = [];
+  let startBytes = 0;
+  let startComplete = false;
   const current = join(directory, 'main.log');
   const old = join(directory, 'main.old.log');
+
+  const keepIfStart = (line: string): void => {
+    if (startComplete) return;
+    const bytes = Buffer.byteLength(line, 'utf8') + 1;
+    if (start.length >= START_LINES || startBytes + bytes > START_BYTES) {
+      startComplete = true;
+      return;
+    }
+    start.push(line);
+    startBytes += bytes;
+  };
 
   const toFile = (line: string): void => {
     try {
@@ -47,13 +68,19 @@ export function createLog(directory: string, options: { console?: LogConsole; no
     } catch {
       // a file that cannot be examined counts as empty
     }
+    let text = `${line}\n`;
     try {
-      if (size > MAX_FILE_BYTES) renameSync(current, old);
+      if (size > MAX_FILE_BYTES) {
+        renameSync(current, old);
+        // The new file begins as this run began; the line itself may be one of those.
+        const carried = startComplete ? start : start.slice(0, -1);
+        if (carried.length > 0) text = `${carried.join('\n')}\n${text}`;
+      }
     } catch {
       // keep appending to the current file
     }
     try {
-      appendFileSync(current, `${line}\n`, 'utf8');
+      appendFileSync(current, text, 'utf8');
     } catch {
       // the line is still printed and kept in memory
     }
@@ -63,6 +90,7 @@ export function createLog(directory: string, options: { console?: LogConsole; no
     const line = `${now().toISOString()} ${level} ${message}${detail(error)}`;
     kept.push(line);
     if (kept.length > KEPT_IN_MEMORY) kept.shift();
+    keepIfStart(line);
     try {
       if (level === 'INFO') out.out(line);
       else out.err(line);

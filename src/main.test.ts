@@ -231,7 +231,11 @@ describe('start with a saved login', () => {
   async function signedIn() {
     const setUp = context();
     const { shell, ctx, folder } = setUp;
-    new AccountStore({ path: join(folder, 'data', 'account.bin'), keychain: shell.keychain }).save({
+    new AccountStore({
+      path: join(folder, 'data', 'account.bin'),
+      keychain: shell.keychain,
+      platform: shell.platform,
+    }).save({
       username: 'streamer',
       roomId: 'room1',
       token: 'a.b.c',

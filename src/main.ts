@@ -175,7 +175,11 @@ export function start(options: StartOptions): Running {
   log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
 
   const settingsFile = createSettingsFile(join(userData, 'settings.json'));
-  const accounts = new AccountStore({ path: join(userData, ACCOUNT_FILE), keychain: shell.keychain });
+  const accounts = new AccountStore({
+    path: join(userData, ACCOUNT_FILE),
+    keychain: shell.keychain,
+    platform: shell.platform,
+  });
   const agent = userAgent(app.version, shell.platform);
 
   const store = new Store(
@@ -203,6 +207,7 @@ export function start(options: StartOptions): Running {
     interrupts: interrupts.controller,
     onActionArrived: (event) => test.onActionArrived(event),
   });
+  subscriptions.add(() => hud.window.dispose());
   const auth = createAuth({
     shell,
     environment,
@@ -257,6 +262,7 @@ export function start(options: StartOptions): Running {
     onShown: () => updates.checkIfStale(),
     onClosedByUser: () => undefined,
   });
+  subscriptions.add(() => window.dispose());
 
   // Features that arrive with later work say so instead of pretending.
   const notBuilt = (feature: string) => () => log.warn(`${feature} is not available in this build yet`);
@@ -293,8 +299,6 @@ export function start(options: StartOptions): Running {
       interrupts.suspension.set('updating', true);
       log.info('Restarting to install the update');
     }),
-    () => window.dispose(),
-    () => hud.window.dispose(),
   );
 
   refreshDisplays(shell.screen, store);

@@ -21,6 +21,8 @@ export interface ServiceCall {
   userAgent: string;
   /** Node's global fetch unless a test hands in another. */
   fetch?: FetchFunction;
+  /** Ends the request early when whoever asked no longer wants the answer. */
+  signal?: AbortSignal;
 }
 
 export interface ServiceRequest {
@@ -65,6 +67,10 @@ export async function postToService(
     request.variables === undefined
       ? { query: request.query }
       : { query: request.query, variables: request.variables };
+  const signals = [call.signal, timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs)].filter(
+    (signal): signal is AbortSignal => signal !== undefined,
+  );
+  const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
   let response: Response;
   let text: string;
   try {
@@ -76,7 +82,7 @@ export async function postToService(
         'User-Agent': call.userAgent,
       },
       body: JSON.stringify(body),
-      ...(timeoutMs === undefined ? {} : { signal: AbortSignal.timeout(timeoutMs) }),
+      ...(signal === undefined ? {} : { signal }),
     });
     if (response.status >= 500) {
       void response.body?.cancel().catch(() => undefined);

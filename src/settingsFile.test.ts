@@ -68,6 +68,12 @@ describe('SettingsFile', () => {
     expect(file.load().lightMode).toBe(true);
   });
 
+  it('removes its temporary file when the save fails at the rename', () => {
+    mkdirSync(join(path, 'inside'), { recursive: true });
+    expect(() => createSettingsFile(path).save(readSettings({}))).toThrow();
+    expect(existsSync(`${path}.tmp`)).toBe(false);
+  });
+
   it('cannot save under a path whose folder is a file', () => {
     writeFileSync(join(folder, 'blocker'), '');
     expect(() =>

@@ -1,5 +1,5 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { replaceFile } from './replaceFile';
 import { DEFAULT_SETTINGS, readSettings, type Settings } from './shared/settings';
 
 export const FILE_VERSION = 1;
@@ -22,11 +22,7 @@ export function createSettingsFile(path: string): SettingsFile {
       return readSettings(holder.settings);
     },
     save(settings) {
-      // Only the rename replaces the file, so an interrupted save leaves the old or the new one.
-      const temporary = `${path}.tmp`;
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(temporary, JSON.stringify({ version: FILE_VERSION, settings }, null, 2), 'utf8');
-      renameSync(temporary, path);
+      replaceFile(path, JSON.stringify({ version: FILE_VERSION, settings }, null, 2));
     },
   };
 }

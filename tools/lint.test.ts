@@ -1,7 +1,10 @@
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: `${__dirname}/..` });
+
+// The first lint loads the parser and every plugin, which takes seconds on a busy machine.
+beforeAll(() => eslint.lintText('export {};\n', { filePath: 'src/warmUp.ts' }), 60_000);
 
 async function restrictedImports(filePath: string, code: string): Promise<number> {
   const [result] = await eslint.lintText(code, { filePath });
@@ -23,5 +26,29 @@ describe('import boundaries', () => {
     ['src/shared/thing.ts', "import { CHANNELS } from './channels';\nexport const c = CHANNELS;\n", 0],
   ])('%s importing %j breaks the rule %i time(s)', async (filePath, code, count) => {
     expect(await restrictedImports(filePath, code)).toBe(count);
+  });
+});
+
+describe('import cycles', () => {
+  const cycles = async (filePath: string, code: string) => {
+    const [result] = await eslint.lintText(code, { filePath });
+    return result?.messages.filter((message) => message.ruleId === 'import-x/no-cycle').length ?? -1;
+  };
+
+  it.each([
+    // appState imports interruptState, so this import would close a loop, type-only as it is.
+    [
+      'src/shared/interruptState.ts',
+      "import type { AppState } from './appState';\nexport type A = AppState;\n",
+      1,
+    ],
+    [
+      'src/shared/interruptState.ts',
+      "import { HUD_HOST_VERSION } from './hudBridge';\nexport const v = HUD_HOST_VERSION;\n",
+      1,
+    ],
+    ['src/shared/channels.ts', "import type { AppState } from './appState';\nexport type A = AppState;\n", 0],
+  ])('%s importing %j closes %i cycle(s)', async (filePath, code, count) => {
+    expect(await cycles(filePath, code)).toBe(count);
   });
 });

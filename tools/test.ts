@@ -1,4 +1,5 @@
-// `npm test`: type-check, lint, build, then every test suite; ends with one "N passed, N failed" line.
+// `npm test`: type-check, lint, build, every test suite, then each benchmark once; ends with one
+// "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,6 +31,12 @@ const testsRan = run('tests', bin('vitest'), [
   `--outputFile.json=${report}`,
 ]);
 
+// Each benchmark once, quickly, so that none rots unnoticed; the figures are not judged. A run narrowed
+// to some tests skips them.
+const benchmarksRan =
+  process.argv.length > 2 ||
+  run('benchmarks (short; figures not judged)', process.execPath, [bin('tsx'), 'tools/bench.ts', '--short']);
+
 let passed = 0;
 let failed = 0;
 let skipped = 0;
@@ -48,8 +55,8 @@ try {
 } catch {
   failed += 1;
 }
-const failedChecks = checks.filter((ok) => !ok).length;
-if (failedChecks > 0) console.log(`\n${failedChecks} check(s) before the tests failed; see above.`);
+const failedChecks = [...checks, benchmarksRan].filter((ok) => !ok).length;
+if (failedChecks > 0) console.log(`\n${failedChecks} check(s) besides the tests failed; see above.`);
 const ok = failedChecks === 0 && testsRan && failed === 0;
 console.log(`\n${passed} passed, ${failed + failedChecks} failed, ${skipped} skipped`);
 process.exit(ok ? 0 : 1);

@@ -1,6 +1,21 @@
 import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 import { Button } from './button';
 
+const FOCUSABLE = 'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), [tabindex]';
+
+/** Makes everything outside `keep` inert, up to the body; returns what undoes exactly that. */
+function inertOutside(keep: Element): () => void {
+  const made: Element[] = [];
+  for (let node: Element | null = keep; node !== null && node !== document.body; node = node.parentElement) {
+    for (const sibling of node.parentElement?.children ?? []) {
+      if (sibling === node || sibling.hasAttribute('inert')) continue;
+      sibling.setAttribute('inert', '');
+      made.push(sibling);
+    }
+  }
+  return () => made.forEach((element) => element.removeAttribute('inert'));
+}
+
 export function ConfirmDialog({
   title,
   body,
@@ -14,28 +29,56 @@ export function ConfirmDialog({
   onConfirm: () => void;
   onCancel: () => void;
 }) {
+  const backdrop = useRef<HTMLDivElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
   const cancelNow = useRef(onCancel);
   cancelNow.current = onCancel;
   const id = useId();
 
   useLayoutEffect(() => {
+    const opener = document.activeElement;
+    const restore = backdrop.current === null ? () => undefined : inertOutside(backdrop.current);
     dialog.current?.querySelector('button')?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      cancelNow.current();
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        cancelNow.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      // The page behind is inert; Tab and Shift+Tab go round the dialog's own controls.
+      const controls = [...(dialog.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
+      const first = controls[0];
+      const last = controls[controls.length - 1];
+      if (first === undefined || last === undefined) return;
+      const inside = dialog.current?.contains(document.activeElement) === true;
+      if (event.shiftKey && (!inside || document.activeElement === first)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (!inside || document.activeElement === last)) {
+        event.preventDefault();
+        first.focus();
+      }
     };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      restore();
+      // Back to the control that opened the dialog, when it is still there to take it.
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
   }, []);
 
   return (
     <div
+      ref={backdrop}
       class="backdrop"
       // Only a press that starts on the backdrop itself: a drag out of the dialog must not cancel.
       onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onCancel();
+        if (event.target !== event.currentTarget) return;
+        // The press would otherwise move the focus to the page's body once the dialog is gone.
+        event.preventDefault();
+        onCancel();
       }}
     >
       <div

@@ -3,20 +3,27 @@ export function Switch({
   on,
   label,
   disabled = false,
+  unavailable = false,
+  describedBy,
   onChange,
 }: {
   on: boolean;
   label: string;
   disabled?: boolean;
+  /** On, but what it turns on can't work yet: it must not look like a plain "on". */
+  unavailable?: boolean;
+  describedBy?: string;
   onChange: (on: boolean) => void;
 }) {
+  const look = on ? (unavailable ? 'switch switch-on switch-unavailable' : 'switch switch-on') : 'switch';
   return (
     <button
       type="button"
       role="switch"
-      class={on ? 'switch switch-on' : 'switch'}
+      class={look}
       aria-checked={on}
       aria-label={label}
+      aria-describedby={describedBy}
       disabled={disabled}
       onClick={() => {
         if (!disabled) onChange(!on);

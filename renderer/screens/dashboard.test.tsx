@@ -184,8 +184,12 @@ describe('test area', () => {
       target('Fullscreen').hasAttribute('disabled'),
     ]).toStrictEqual([true, true]);
     rerender(stateWith({ hidden: ['root', 'emote'] }));
-    expect(target('Alert box').textContent).toBe('Alert boxOff');
-    expect(target('Fullscreen').textContent).toBe('FullscreenOff');
+    for (const name of ['Alert box', 'Fullscreen']) {
+      // Drawn from the mark's attribute and told as the description; the name stays the source's.
+      expect(target(name).querySelector('.test-target-off')?.getAttribute('data-mark')).toBe('Off');
+      expect(target(name).getAttribute('aria-description')).toBe('Off');
+      expect(target(name).textContent).toBe(name);
+    }
     expect(
       target('Alert box').hasAttribute('disabled') && target('Fullscreen').hasAttribute('disabled'),
     ).toBe(true);

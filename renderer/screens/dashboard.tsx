@@ -103,8 +103,10 @@ export function DashboardScreen({ state, send }: { state: AppState; send: Send }
       <header class={mac ? 'dashboard-header drag-area' : 'dashboard-header'}>
         <div class="column header-row">
           <div class="header-brand">
-            <Logo height={22} onLight={settings.lightMode} />
-            <span class="hud-word">HUD</span>
+            <h1 class="header-title">
+              <Logo height={22} onLight={settings.lightMode} />
+              <span class="hud-word">HUD</span>
+            </h1>
             <EnvironmentBadge env={app.env} look="tinted" />
           </div>
           <div class="header-account">

@@ -104,6 +104,7 @@ function AboutInterrupts({ shortcut }: { shortcut: string }) {
 
 /** The settings-card row that turns Interrupts on and off and says what still stands in its way. */
 export function InterruptsRow({ state, send }: { state: AppState; send: Send }) {
+  const id = useId();
   if (state.app.platform === 'other') return null;
   const enabled = state.settings.interruptsEnabled;
   const ready = enabled && state.interrupts?.ready === true;
@@ -122,12 +123,18 @@ export function InterruptsRow({ state, send }: { state: AppState; send: Send }) 
         </span>
         <Switch
           on={enabled}
+          unavailable={enabled && !ready}
+          describedBy={line === undefined ? undefined : `${id}-status`}
           label={TEXTS.title}
           onChange={(on) => send({ type: 'setSetting', key: 'interruptsEnabled', value: on })}
         />
       </div>
       <div class="interrupts-status" aria-live="polite">
-        {line !== undefined && <p class="interrupts-status-line">{line}</p>}
+        {line !== undefined && (
+          <p class="interrupts-status-line" id={`${id}-status`}>
+            {line}
+          </p>
+        )}
       </div>
       {permission !== undefined && (
         <div class="interrupts-permission">

@@ -139,13 +139,13 @@ export function PlacementEditor({ state, send }: { state: AppState; send: Send }
 
   return (
     <div class={classes}>
-      <h3 class="placement-title" id={`${id}-title`}>
+      <h2 class="placement-title" id={`${id}-title`}>
         Placement
-      </h3>
+      </h2>
       <p class="placement-hint">{hint}</p>
       <div
         ref={map}
-        class="placement-map"
+        class={fullscreenShown ? 'placement-map placement-map-fullscreen' : 'placement-map'}
         role="group"
         aria-labelledby={`${id}-title`}
         style={{ maxWidth: `${MAP_MAX_HEIGHT * aspect}px`, aspectRatio: String(aspect) }}

@@ -47,23 +47,16 @@ export function SignInScreen({ state, send }: { state: AppState; send: Send }) {
   );
 }
 
-function Lines({
-  lines,
-  as: Tag = 'h2',
-  class: classes,
-}: {
-  lines: string[];
-  as?: 'h1' | 'h2';
-  class: string;
-}) {
+/** The screen's one top-level heading, a line per text. */
+function Lines({ lines, class: classes }: { lines: string[]; class: string }) {
   return (
-    <Tag class={classes}>
+    <h1 class={classes}>
       {lines.map((line) => (
         <span key={line} class="line">
           {line}
         </span>
       ))}
-    </Tag>
+    </h1>
   );
 }
 
@@ -73,7 +66,7 @@ function WelcomePanel({ error, webHost, send }: { error: string | undefined; web
   const failure = error === undefined ? undefined : loginFailureText(error, webHost);
   return (
     <div class="welcome">
-      <Lines as="h1" class="headline" lines={['React to your', 'alerts in', 'real time.']} />
+      <Lines class="headline" lines={['React to your', 'alerts in', 'real time.']} />
       {failure === undefined ? (
         <p class="tag-line">See your Quorp alerts on your screen while you play.</p>
       ) : (

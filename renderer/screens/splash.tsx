@@ -2,8 +2,10 @@ import { Logo } from '../art';
 
 export function SplashScreen() {
   return (
-    <div class="brand-screen splash">
-      <Logo height={36} />
-    </div>
+    <main class="brand-screen splash">
+      <h1 class="splash-title">
+        <Logo height={36} />
+      </h1>
+    </main>
   );
 }

@@ -1,9 +1,9 @@
-import { useEffect, useId, useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../../src/shared/appState';
 import { availableTestTarget, type TestTarget } from '../../src/shared/testTarget';
 import { Button } from '../controls/button';
 import type { Send } from '../hudApp';
-import { SOURCES, TEST_FAILURE_TEXTS, TEST_HELP_TEXTS } from '../texts';
+import { OFF_MARK, SOURCES, TEST_FAILURE_TEXTS, TEST_HELP_TEXTS } from '../texts';
 
 const STEP_MS = 1000;
 
@@ -70,9 +70,18 @@ export function TestArea({ state, send, onLogOut }: { state: AppState; send: Sen
   const result = resultLine(test);
   const canSendTests = auth.status === 'signedIn' && auth.canSendTests;
   const id = useId();
+  const sendDisabled = busy || blocked !== undefined || countdown > 0;
+  const area = useRef<HTMLDivElement>(null);
+  const sendHadFocus = useRef(false);
+  // A focused button that disables itself would drop the focus to the page's body; keep it here.
+  useLayoutEffect(() => {
+    if (!sendDisabled || !sendHadFocus.current) return;
+    sendHadFocus.current = false;
+    area.current?.focus({ preventScroll: true });
+  }, [sendDisabled]);
 
   return (
-    <div class="test-area">
+    <div class="test-area" ref={area} tabIndex={-1}>
       <div class="test-caption" id={`${id}-caption`}>
         Test in
       </div>
@@ -86,12 +95,15 @@ export function TestArea({ state, send, onLogOut }: { state: AppState; send: Sen
                 type="button"
                 class="test-target"
                 aria-label={`Test in ${source.name}`}
+                // The mark is a state, not part of the name: drawn by the style sheet and told as a
+                // description, so the name still holds all of the button's visible text.
+                aria-description={hidden ? OFF_MARK : undefined}
                 aria-pressed={source.id === target}
                 disabled={hidden || busy || !settings.hudEnabled}
                 onClick={() => setChosen(source.id)}
               >
                 {source.name}
-                {hidden && <span class="test-target-off">Off</span>}
+                {hidden && <span class="test-target-off" data-mark={OFF_MARK} aria-hidden="true" />}
               </button>
             );
           })}
@@ -99,7 +111,11 @@ export function TestArea({ state, send, onLogOut }: { state: AppState; send: Sen
         <Button
           look="red"
           class="send-test"
-          disabled={busy || blocked !== undefined || countdown > 0}
+          disabled={sendDisabled}
+          onFocus={() => (sendHadFocus.current = true)}
+          onBlur={(event) =>
+            (sendHadFocus.current = event.relatedTarget === null && event.currentTarget.disabled)
+          }
           onClick={() => {
             if (target !== undefined) send({ type: 'sendTest', target });
           }}

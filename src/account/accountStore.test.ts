@@ -1,10 +1,19 @@
 import fc from 'fast-check';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../shell/fake';
-import { ACCOUNT_FILE, AccountStore, readAccountFile, type Account } from './accountStore';
+import { ACCOUNT_FILE, AccountStore, keychainUsable, readAccountFile, type Account } from './accountStore';
 
 const ACCOUNT: Account = { username: 'Ana', roomId: 'room_1', token: 'header.payload.signature' };
 
@@ -21,7 +30,7 @@ afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const store = () => new AccountStore({ path, keychain: shell.keychain });
+const store = () => new AccountStore({ path, keychain: shell.keychain, platform: shell.platform });
 
 describe('AccountStore', () => {
   it('keeps the account between launches, only through the keychain and never in the clear', () => {
@@ -72,9 +81,44 @@ describe('AccountStore', () => {
     expect(existsSync(path)).toBe(false);
   });
 
-  it('passes on the file system error of a save', () => {
-    mkdirSync(path, { recursive: true });
-    expect(() => store().save(ACCOUNT)).toThrow(/EISDIR/);
+  it('passes on the file system error of a save and leaves no temporary file behind', () => {
+    mkdirSync(join(path, 'inside'), { recursive: true });
+    expect(() => store().save(ACCOUNT)).toThrow(/EISDIR|ENOTEMPTY/);
+    expect(existsSync(`${path}.tmp`)).toBe(false);
+  });
+
+  it('writes the file readable by the user alone, also over an older file and a leftover temporary file', () => {
+    mkdirSync(join(folder, 'user data'), { recursive: true });
+    writeFileSync(path, 'older', { mode: 0o644 });
+    writeFileSync(`${path}.tmp`, 'torn', { mode: 0o644 });
+    chmodSync(path, 0o644);
+    chmodSync(`${path}.tmp`, 0o644);
+    store().save(ACCOUNT);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(existsSync(`${path}.tmp`)).toBe(false);
+    expect(store().load()).toEqual(ACCOUNT);
+  });
+
+  // These Linux back ends encrypt under a password built into the engine, which protects nothing.
+  it.each<[NodeJS.Platform, string, boolean]>([
+    ['linux', 'gnome_libsecret', true],
+    ['linux', 'kwallet6', true],
+    ['linux', 'basic_text', false],
+    ['linux', 'unknown', false],
+    ['win32', 'win32', true],
+    ['darwin', 'darwin', true],
+  ])('on %s, a keychain whose back end is %s counts as usable: %s', (platform, backend, usable) => {
+    shell.keychainBackend = backend;
+    expect(keychainUsable(shell.keychain, platform)).toBe(usable);
+    shell.keychainAvailable = false;
+    expect(keychainUsable(shell.keychain, platform)).toBe(false);
+  });
+
+  it('neither stores nor restores a login on Linux with the fixed-password back end', () => {
+    store().save(ACCOUNT);
+    shell.keychainBackend = 'basic_text';
+    expect(store().load()).toBeUndefined();
+    expect(() => store().save(ACCOUNT)).toThrow("This computer can't store the login securely.");
   });
 
   it('deletes the file, and a missing file is no error', () => {

@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { replaceFile } from '../replaceFile';
 import type { ShellKeychain } from '../shell/port';
 
 export const ACCOUNT_FILE = 'account.bin';
@@ -11,11 +11,27 @@ export interface Account {
   token: string;
 }
 
-export type AccountKeychain = Pick<ShellKeychain, 'isAvailable' | 'encrypt' | 'decrypt'>;
+export type AccountKeychain = Pick<ShellKeychain, 'isAvailable' | 'encrypt' | 'decrypt' | 'backendName'>;
 
 export interface AccountStoreDeps {
   path: string;
   keychain: AccountKeychain;
+  platform: NodeJS.Platform;
+}
+
+/** Read and written by the user alone. */
+export const ACCOUNT_FILE_MODE = 0o600;
+
+/**
+ * Linux back ends that encrypt under a password built into the browser engine: anyone who can read
+ * the file can read the login, so they count as no keychain at all.
+ */
+const FIXED_PASSWORD_BACKENDS: readonly string[] = ['basic_text', 'unknown'];
+
+/** Whether the keychain really protects what it encrypts on this system. */
+export function keychainUsable(keychain: AccountKeychain, platform: NodeJS.Platform): boolean {
+  if (!keychain.isAvailable()) return false;
+  return platform !== 'linux' || !FIXED_PASSWORD_BACKENDS.includes(keychain.backendName());
 }
 
 /**
@@ -35,9 +51,9 @@ export class AccountStore {
   constructor(private readonly deps: AccountStoreDeps) {}
 
   load(): Account | undefined {
-    const { path, keychain } = this.deps;
+    const { path, keychain, platform } = this.deps;
     try {
-      if (!existsSync(path) || !keychain.isAvailable()) return undefined;
+      if (!existsSync(path) || !keychainUsable(keychain, platform)) return undefined;
       return readAccountFile(JSON.parse(keychain.decrypt(readFileSync(path))));
     } catch {
       // Unreadable, foreign or from another keychain: start signed out.
@@ -46,12 +62,10 @@ export class AccountStore {
   }
 
   save(account: Account): void {
-    const { path, keychain } = this.deps;
-    if (!keychain.isAvailable()) throw new Error("This computer can't store the login securely.");
+    const { path, keychain, platform } = this.deps;
+    if (!keychainUsable(keychain, platform)) throw new Error("This computer can't store the login securely.");
     const text = JSON.stringify({ username: account.username, roomId: account.roomId, token: account.token });
-    const data = keychain.encrypt(text);
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, data);
+    replaceFile(path, keychain.encrypt(text), { mode: ACCOUNT_FILE_MODE });
   }
 
   clear(): void {

@@ -1,7 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QuorpUnreachableError } from '../serviceApi';
-import { NoBrowserSourceError, NotSignedInError, type AccountInfo } from './fetchAccount';
+import { startAnsweringServer } from '../testing/answeringServer';
+import { fetchAccount, NoBrowserSourceError, NotSignedInError, type AccountInfo } from './fetchAccount';
 import {
   LOGIN_TIMEOUT_MS,
   LoginFailure,
@@ -213,6 +214,23 @@ describe('logIn', () => {
       await expect(result).rejects.toThrow(LoginCancelledError);
     },
   );
+
+  it('ends the account lookup itself on a cancel: its request to the service is abandoned', async () => {
+    const service = await startAnsweringServer(); // never answers
+    try {
+      const { progress, result, cancel } = run({
+        fetchAccount: (token, signal) =>
+          fetchAccount({ apiUrl: service.url, token, userAgent: 'QuorpHUD/1.2.3 (linux)', signal }),
+      });
+      // Real loopback requests: on a busy machine they take longer than a few turns of the loop.
+      await vi.waitFor(() => expect(service.received).toHaveLength(1), { timeout: 10_000 });
+      expect(progress.map((p) => p.step)).toEqual(['openingBrowser', 'waitingForBrowser', 'fetchingAccount']);
+      cancel.abort();
+      await expect(result).rejects.toThrow(LoginCancelledError);
+    } finally {
+      await service.close();
+    }
+  });
 
   it.each([
     [new NotSignedInError(), 'rejected'],

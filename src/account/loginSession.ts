@@ -38,7 +38,8 @@ export interface LoginSessionDeps {
   webUrl: string;
   /** Finishes once the default browser was asked; fails when none could be opened. */
   openInBrowser: (url: string) => Promise<void>;
-  fetchAccount: (token: string) => Promise<AccountInfo>;
+  /** The signal is the attempt's: a cancel ends the lookup too. */
+  fetchAccount: (token: string, signal: AbortSignal) => Promise<AccountInfo>;
   timeoutMs?: number;
   /** The loopback receiver; tests may hand in one that cannot start. */
   startReceiver?: typeof startLoopbackReceiver;
@@ -97,7 +98,7 @@ export async function logIn(
     onProgress({ step: 'fetchingAccount' });
     let account: AccountInfo;
     try {
-      account = await deps.fetchAccount(reply.token);
+      account = await deps.fetchAccount(reply.token, signal);
     } catch (error) {
       // A cancel during the lookup wins over whatever it found, a failure included.
       if (signal.aborted) throw new LoginCancelledError();

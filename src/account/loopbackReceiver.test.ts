@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DONE_PAGE, LOGIN_PAGE_HEADERS, RETRY_PAGE } from './loginPages';
@@ -7,6 +8,7 @@ import {
   DONE_PAGE_GRACE_MS,
   LoginCancelledError,
   LoginTimeoutError,
+  MAX_CONNECTIONS,
   MAX_FORM_BYTES,
   startLoopbackReceiver,
   type LoopbackReceiver,
@@ -18,8 +20,10 @@ const GOOD_FORM = `code=jwt.token.here&state=${STATE}`;
 
 const open: LoopbackReceiver[] = [];
 
-async function start(): Promise<LoopbackReceiver> {
-  const receiver = await startLoopbackReceiver((form) => readLoginReply(form, STATE).accepted);
+async function start(requestTimeoutMs?: number): Promise<LoopbackReceiver> {
+  const receiver = await startLoopbackReceiver((form) => readLoginReply(form, STATE).accepted, {
+    requestTimeoutMs,
+  });
   open.push(receiver);
   return receiver;
 }
@@ -94,6 +98,24 @@ async function peek<T>(promise: Promise<T>): Promise<'pending' | 'resolved' | 'r
   ]);
   return result === marker ? 'pending' : (result as 'resolved' | 'rejected');
 }
+
+/** A raw connection that collects what the receiver sends, and notes when the receiver ends it. */
+function rawConnection(
+  port: number,
+): Promise<{ socket: Socket; received: () => string; ended: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const socket = connect(port, '127.0.0.1');
+    const ended = new Promise<void>((done) => socket.on('close', () => done()));
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    socket.on('error', () => undefined);
+    socket.once('connect', () => resolve({ socket, received: () => text, ended }));
+    socket.once('error', reject);
+  });
+}
+
+const formHead = (length: number) =>
+  `POST /auth HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_TYPE}\r\nContent-Length: ${length}\r\n\r\n`;
 
 describe('loopback receiver', () => {
   it('answers every bad request with the retry page or 404 and keeps waiting for the good form', async () => {
@@ -221,6 +243,58 @@ describe('loopback receiver', () => {
     expect((await answers[1])?.status).toBe(303);
     senders[0]?.(GOOD_FORM.slice(10));
     expect((await answers[0])?.status).toBe(400);
+  });
+
+  it('answers an oversized body without reading the rest of it, and ends the connection', async () => {
+    const receiver = await start();
+    // Declared longer than any form: refused before a byte of the body is read.
+    const declared = await rawConnection(receiver.port);
+    declared.socket.write(formHead(100 * 1024 * 1024));
+    await declared.ended;
+    expect(declared.received()).toMatch(/^HTTP\/1\.1 400 /);
+    expect(declared.received()).toContain(RETRY_PAGE);
+    // Growing past the limit while it is sent: the connection ends while most of it is still to come.
+    const growing = await rawConnection(receiver.port);
+    growing.socket.write(formHead(40_000) + 'a'.repeat(MAX_FORM_BYTES + 100));
+    await growing.ended;
+    expect(growing.received()).toMatch(/^HTTP\/1\.1 400 /);
+    // The receiver still takes the real login.
+    expect((await post(receiver.port, GOOD_FORM)).status).toBe(303);
+  });
+
+  it(`holds at most ${MAX_CONNECTIONS} connections at once`, async () => {
+    const receiver = await start();
+    const idle = await Promise.all(
+      Array.from({ length: MAX_CONNECTIONS }, () => rawConnection(receiver.port)),
+    );
+    // An answer on each shows that the receiver holds it; kept alive, each then stays open.
+    for (const connection of idle)
+      connection.socket.write('GET /nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await vi.waitFor(() => {
+      for (const connection of idle) expect(connection.received()).toMatch(/^HTTP\/1\.1 404 /);
+    });
+    const extra = await rawConnection(receiver.port);
+    await extra.ended;
+    expect(extra.received()).toBe('');
+    idle[0]?.socket.destroy();
+    // Refused until the receiver has noticed that a place came free.
+    await vi.waitFor(async () => expect((await post(receiver.port, GOOD_FORM)).status).toBe(303));
+    for (const connection of idle) connection.socket.destroy();
+  });
+
+  it('ends a connection that sends nothing, or that sends its request too slowly, once time is up', async () => {
+    const receiver = await start(300);
+    const silent = await rawConnection(receiver.port);
+    const slowHeaders = await rawConnection(receiver.port);
+    slowHeaders.socket.write('POST /auth HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    // A body that keeps trickling in is never idle: only the limit on the whole request ends it.
+    const slowBody = await rawConnection(receiver.port);
+    slowBody.socket.write(formHead(1000) + GOOD_FORM);
+    const trickle = setInterval(() => slowBody.socket.write('a'), 20);
+    await Promise.all([silent.ended, slowHeaders.ended, slowBody.ended]);
+    clearInterval(trickle);
+    for (const connection of [silent, slowHeaders, slowBody])
+      expect(connection.received()).not.toContain(' 303 ');
   });
 
   it('listens on the loopback address only', async () => {

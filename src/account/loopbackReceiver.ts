@@ -11,6 +11,13 @@ export const DONE_PAGE_GRACE_MS = 5000;
 
 export const LOOPBACK_HOST = '127.0.0.1';
 
+/** A browser needs a few connections; more than this is someone else holding the receiver open. */
+export const MAX_CONNECTIONS = 16;
+/** How long a request may take to send its headers, and to send all of itself. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** Each UTF-16 unit of a form takes at most three bytes of UTF-8. */
+const MAX_BODY_BYTES = 3 * MAX_FORM_BYTES;
+
 export class LoginTimeoutError extends Error {
   override readonly name = 'LoginTimeoutError';
   constructor() {
@@ -52,8 +59,18 @@ function isFormType(request: IncomingMessage): boolean {
   return typeof type === 'string' && type.toLowerCase().startsWith(FORM_TYPE);
 }
 
-/** The body as UTF-8 text, or undefined as soon as it grows beyond the limit. */
+/** A declared length that no small form can have. */
+function declaredTooLong(request: IncomingMessage): boolean {
+  const length = Number(request.headers['content-length']);
+  return Number.isFinite(length) && length > MAX_BODY_BYTES;
+}
+
+/**
+ * The body as UTF-8 text, or undefined as soon as it grows beyond the limit: the rest is never read,
+ * and the connection is closed once the answer is sent.
+ */
 function readSmallBody(request: IncomingMessage): Promise<string | undefined> {
+  if (declaredTooLong(request)) return Promise.resolve(undefined);
   return new Promise((resolve) => {
     const decoder = new StringDecoder('utf8');
     let text = '';
@@ -93,8 +110,17 @@ function sendNotFound(response: ServerResponse): void {
   response.end();
 }
 
+export interface LoopbackReceiverOptions {
+  /** `REQUEST_TIMEOUT_MS` unless a test wants it shorter. */
+  requestTimeoutMs?: number;
+}
+
 /** Starts the one-shot receiver of one login attempt on the loopback address, at a port the system picks. */
-export function startLoopbackReceiver(accept: AcceptForm): Promise<LoopbackReceiver> {
+export function startLoopbackReceiver(
+  accept: AcceptForm,
+  options: LoopbackReceiverOptions = {},
+): Promise<LoopbackReceiver> {
+  const timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   let accepted: LoginForm | undefined;
   let donePageServed = false;
   let closeRequested = false;
@@ -102,9 +128,20 @@ export function startLoopbackReceiver(accept: AcceptForm): Promise<LoopbackRecei
   let graceTimer: ReturnType<typeof setTimeout> | undefined;
   let deliver: ((form: LoginForm) => void) | undefined;
 
-  const server = createServer((request, response) => {
-    void route(request, response);
-  });
+  const server = createServer(
+    {
+      headersTimeout: timeoutMs,
+      requestTimeout: timeoutMs,
+      // The timeouts above are enforced on this beat; Node's default of 30 s would let them slip.
+      connectionsCheckingInterval: Math.min(1000, timeoutMs),
+    },
+    (request, response) => {
+      void route(request, response);
+    },
+  );
+  server.maxConnections = MAX_CONNECTIONS;
+  // A connection that never sends a request at all is closed too.
+  server.setTimeout(timeoutMs, (socket) => socket.destroy());
 
   const stop = () => {
     if (stopped) return;
@@ -137,6 +174,13 @@ export function startLoopbackReceiver(accept: AcceptForm): Promise<LoopbackRecei
     }
     const body = isFormType(request) ? await readSmallBody(request) : undefined;
     if (stopped) return;
+    if (!request.complete) {
+      // What is left of an oversized or refused body is not read: the connection ends with the answer.
+      request.pause();
+      response.on('finish', () => request.socket.destroy());
+      sendPage(response, 400, RETRY_PAGE, { Connection: 'close' });
+      return;
+    }
     // Decided only now that the body is complete: of two forms posted at once, the first to finish wins.
     if (body === undefined || accepted) {
       sendPage(response, 400, RETRY_PAGE);

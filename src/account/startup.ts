@@ -26,7 +26,8 @@ export function createAuth(deps: AuthDeps): AuthController {
         {
           webUrl: environment.webUrl,
           openInBrowser: (url) => shell.openExternal(url),
-          fetchAccount: (token) => fetchAccount({ apiUrl: environment.apiUrl, token, userAgent }),
+          fetchAccount: (token, signal) =>
+            fetchAccount({ apiUrl: environment.apiUrl, token, userAgent, signal }),
         },
         onProgress,
         signal,

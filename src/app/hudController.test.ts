@@ -14,8 +14,11 @@ import {
   HudController,
   OUTLINES_LINGER_MS,
   READY_TIMEOUT_MS,
+  STATUS_LINES_ALLOWED,
   UNRECOGNIZED_PAGE_EVENT,
 } from './hudController';
+import { droppedEventsLine, PAGE_EVENTS_PER_SECOND } from '../hud/eventBudget';
+import { leftOutLine, REPEAT_WINDOW_MS } from '../quietLog';
 
 const PAGE_HOST = 'https://hud.example.test';
 
@@ -36,6 +39,7 @@ function setup(options: { platform?: Platform; settings?: Partial<Settings> } = 
     allowDevTools: false,
     onLoadState: (load) => controller.onLoadState(load),
     onPageEvent: (raw) => controller.onPageEvent(raw),
+    log,
   });
   const controller: HudController = new HudController({
     store,
@@ -178,6 +182,41 @@ describe('status', () => {
     hud.page({ type: 'connection', state: 'online' });
     expect(hud.log.lines.at(-1)).toBe(`WARN ${UNRECOGNIZED_PAGE_EVENT}`);
     expect(hud.connection()).toBe('loading');
+  });
+
+  it('logs a flood of unrecognized messages as three lines: the warning, the drops, the repeats', () => {
+    const hud = setup();
+    hud.controller.setRoom('room-1');
+    const before = hud.log.lines.length;
+    for (let i = 0; i < 20_000; i++) hud.page({ type: 'nope', i });
+    expect(hud.log.lines.slice(before)).toEqual([`WARN ${UNRECOGNIZED_PAGE_EVENT}`]);
+    vi.advanceTimersByTime(REPEAT_WINDOW_MS);
+    expect(hud.log.lines.slice(before)).toEqual([
+      `WARN ${UNRECOGNIZED_PAGE_EVENT}`,
+      `WARN ${droppedEventsLine(20_000 - PAGE_EVENTS_PER_SECOND)}`,
+      `WARN ${leftOutLine(UNRECOGNIZED_PAGE_EVENT, PAGE_EVENTS_PER_SECOND - 1)}`,
+    ]);
+    // Once counted and written, the warning is written again the next time.
+    hud.page({ type: 'nope' });
+    expect(hud.log.lines.at(-1)).toBe(`WARN ${UNRECOGNIZED_PAGE_EVENT}`);
+  });
+
+  it('counts status lines instead of writing them once a page makes them flap', () => {
+    const hud = setup();
+    hud.controller.setRoom('room-1');
+    // Straight to the controller: within the window's budget of events a second, as a slow flood.
+    for (let i = 0; i < 1_000; i++) {
+      hud.controller.onPageEvent({ type: 'connection', state: 'connected' });
+      hud.controller.onPageEvent({ type: 'connection', state: 'disconnected' });
+    }
+    expect(hud.connection()).toBe('offline');
+    const statusLines = () => hud.log.lines.filter((line) => /^INFO HUD (connected|offline)/.test(line));
+    expect(statusLines()).toHaveLength(2 * STATUS_LINES_ALLOWED);
+    vi.advanceTimersByTime(REPEAT_WINDOW_MS);
+    expect(statusLines().slice(-2).sort()).toEqual([
+      `INFO ${leftOutLine('HUD connected', 1_000 - STATUS_LINES_ALLOWED)}`,
+      `INFO ${leftOutLine('HUD offline', 1_000 - STATUS_LINES_ALLOWED)}`,
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@
 // and turns the window's and the page's reports into the HUD's status. The only writer of `hud`.
 import type { HudWindow, HudLoadState } from '../hud/hudWindow';
 import type { Log } from '../log';
+import { quietRepeats } from '../quietLog';
 import type { HudConnection } from '../shared/appState';
 import {
   HUD_HOST_VERSION,
@@ -17,6 +18,8 @@ import type { Store } from '../store';
 export const READY_TIMEOUT_MS = 10_000;
 export const OUTLINES_LINGER_MS = 2_000;
 export const UNRECOGNIZED_PAGE_EVENT = "Ignored a message from the HUD page it didn't recognize";
+/** A status line may come back a few times a minute (a reload, a network blip); beyond, it is counted. */
+export const STATUS_LINES_ALLOWED = 5;
 
 export type HudSurface = Pick<
   HudWindow,
@@ -67,9 +70,12 @@ export class HudController {
   private readyTimer: ReturnType<typeof setTimeout> | undefined;
   private outlinesTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
+  /** Every line here is caused by the page or its window, which may repeat them without end. */
+  private readonly log: Log;
 
   constructor(private readonly deps: HudControllerDeps) {
     this.now = deps.now ?? Date.now;
+    this.log = quietRepeats(deps.log, { infoAllowed: STATUS_LINES_ALLOWED });
   }
 
   setRoom(roomId: string | undefined): void {
@@ -124,7 +130,7 @@ export class HudController {
   onPageEvent(raw: unknown): void {
     const event = readHudEvent(raw);
     if (!event) {
-      this.deps.log.warn(UNRECOGNIZED_PAGE_EVENT);
+      this.log.warn(UNRECOGNIZED_PAGE_EVENT);
       return;
     }
     switch (event.type) {
@@ -235,7 +241,7 @@ export class HudController {
 
   private setConnection(connection: HudConnection): void {
     if (this.deps.store.get().hud.connection === connection) return;
-    this.deps.log.info(`HUD ${connection}`);
+    this.log.info(`HUD ${connection}`);
     this.deps.store.update((state) => ({ ...state, hud: { ...state.hud, connection } }));
   }
 }

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../shared/channels';
 import { FakeShell, type FakeWindow } from '../shell/fake';
 import type { MessageSender, PageGoneReason } from '../shell/port';
+import { memoryLog } from '../testing/log';
+import { droppedEventsLine, PAGE_EVENTS_PER_SECOND } from './eventBudget';
 import { FAILING_AFTER_CRASHES, HudWindow, type HudLoadState } from './hudWindow';
 import type { InterruptResult } from '../shared/interruptState';
 
@@ -22,6 +24,7 @@ function setup(options: SetupOptions = {}) {
   const states: HudLoadState[] = [];
   const events: unknown[] = [];
   const recoveryFailing: number[] = [];
+  const log = memoryLog();
   const hud = new HudWindow({
     shell,
     platform,
@@ -30,6 +33,7 @@ function setup(options: SetupOptions = {}) {
     onPageEvent: (raw) => events.push(raw),
     executeInterrupt: options.executeInterrupt,
     onRecoveryFailing: (crashes) => recoveryFailing.push(crashes),
+    log,
     onBridgeError: options.onBridgeError,
     now: () => Date.now(),
   });
@@ -43,7 +47,7 @@ function setup(options: SetupOptions = {}) {
     win().emit('navigated', win().loads.at(-1) ?? '', status);
     win().emit('loadFinished');
   };
-  return { shell, hud, states, events, recoveryFailing, win, answer };
+  return { shell, hud, states, events, recoveryFailing, log, win, answer };
 }
 
 beforeEach(() => {
@@ -345,6 +349,35 @@ describe('senders', () => {
       expect(answer).toStrictEqual({ status: 'skipped', reason: 'untrustedSender' });
       expect(executed).toStrictEqual([]);
     }
+  });
+
+  it(`passes on at most ${PAGE_EVENTS_PER_SECOND} events a second and sums up each flood in one line`, () => {
+    const { hud, shell, win, events, log } = setup();
+    hud.open(URL_A, BOUNDS);
+    const flood = (count: number) => {
+      for (let i = 0; i < count; i++)
+        shell.deliver(CHANNELS.hudEvent, win().sender(URL_A), { type: 'nope', i });
+    };
+    flood(20_000);
+    expect(events).toHaveLength(PAGE_EVENTS_PER_SECOND);
+    expect(log.lines).toEqual([]);
+    vi.advanceTimersByTime(1_000);
+    expect(log.lines).toEqual([`WARN ${droppedEventsLine(20_000 - PAGE_EVENTS_PER_SECOND)}`]);
+    // A new second has its own budget.
+    flood(PAGE_EVENTS_PER_SECOND);
+    expect(events).toHaveLength(2 * PAGE_EVENTS_PER_SECOND);
+    vi.advanceTimersByTime(5_000);
+    expect(log.lines).toHaveLength(1);
+    // A flood that goes on, 30 events a second for two minutes, is summed up once a minute.
+    for (let tick = 0; tick < 1_200; tick++) {
+      flood(3);
+      vi.advanceTimersByTime(100);
+    }
+    expect(log.lines).toHaveLength(2);
+    vi.advanceTimersByTime(1_000);
+    expect(log.lines).toHaveLength(3);
+    const summed = log.lines.slice(1).map((line) => Number(/Dropped (\d+) /.exec(line)?.[1]));
+    expect(summed.reduce((sum, count) => sum + count, 0)).toBe(1_200);
   });
 
   it('hears plain http only in development builds', async () => {

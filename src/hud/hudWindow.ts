@@ -4,6 +4,7 @@
 import { handlePageRequest, onPageMessage, sendToPage } from '../mainChannels';
 import { CHANNELS } from '../shared/channels';
 import type { HudCommand } from '../shared/hudBridge';
+import type { Log } from '../log';
 import { countsAsCrash } from '../pageGone';
 import type { InterruptResult } from '../shared/interruptState';
 import type {
@@ -22,6 +23,7 @@ import {
   STABLE_PAGE_MS,
   type Backoff,
 } from '../reloadBackoff';
+import { droppedEventsLine, EventBudget } from './eventBudget';
 import { hudWindowOptions, keepHudOnTop } from './windowOptions';
 
 export const NETWORK_CHECK_MS = 1_000;
@@ -45,6 +47,8 @@ export interface HudWindowOptions {
   onPageEvent: (raw: unknown) => void;
   executeInterrupt?: (raw: unknown) => Promise<InterruptResult>;
   onRecoveryFailing?: (crashes: number) => void;
+  /** Where events dropped over the page's budget are summed up. */
+  log: Pick<Log, 'warn'>;
   /** The bridge script failed; told once per window, since it fails the same way at every load. */
   onBridgeError?: (error: Error) => void;
   /** Milliseconds since the epoch; the system clock when absent. */
@@ -73,14 +77,19 @@ export class HudWindow {
   private crashes: Backoff = FRESH_BACKOFF;
   private stableTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
+  private readonly budget: EventBudget;
   private readonly stops: Unsubscribe[];
 
   constructor(private readonly options: HudWindowOptions) {
     this.now = options.now ?? Date.now;
+    this.budget = new EventBudget({
+      now: this.now,
+      onDropped: (count) => options.log.warn(droppedEventsLine(count)),
+    });
     const { messages } = options.shell;
     this.stops = [
       onPageMessage(messages, CHANNELS.hudEvent, (sender, payload) => {
-        if (this.trustedSender(sender)) options.onPageEvent(payload);
+        if (this.trustedSender(sender) && this.budget.admit()) options.onPageEvent(payload);
       }),
       handlePageRequest(messages, CHANNELS.interruptExecute, (sender, payload) => {
         if (!this.trustedSender(sender)) return UNTRUSTED_SENDER;
@@ -175,6 +184,7 @@ export class HudWindow {
   /** The retry back-off survives: only a good load resets it. */
   close(): void {
     const window = this.window;
+    this.budget.flush();
     this.forget();
     window?.destroy();
   }

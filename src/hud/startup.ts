@@ -37,6 +37,7 @@ export function createHud(deps: HudDeps): Hud {
     executeInterrupt: (raw) => interrupts.execute(raw),
     onRecoveryFailing: (crashes) =>
       log.error(`The HUD page keeps stopping (${crashes} crashes without staying up)`),
+    log,
     onBridgeError: (error) => log.error('The HUD bridge script failed', error),
   });
   const controller: HudController = new HudController({

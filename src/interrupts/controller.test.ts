@@ -100,6 +100,24 @@ describe('readInterruptRequest', () => {
       { ...base, kind: 'key', keys: Object.assign(new Array(2), { 1: 'KeyA' }), durationMs: 10 },
     ],
     ['another kind', { ...base, kind: 'scroll', dx: 1, dy: 1 }],
+    // Sizes are checked before anything is copied or walked: these are refused at once.
+    ['an id of 64 MiB', { ...base, id: 'x'.repeat(64 * 1024 * 1024), kind: 'mouse', dx: 1, dy: 1 }],
+    [
+      'a generation of 64 MiB',
+      { ...base, generation: 'g'.repeat(64 * 1024 * 1024), kind: 'mouse', dx: 1, dy: 1 },
+    ],
+    [
+      'ten million keys',
+      { ...base, kind: 'key', keys: new Array<string>(10_000_000).fill('KeyA'), durationMs: 10 },
+    ],
+    [
+      'a sparse list of the greatest length',
+      { ...base, kind: 'key', keys: new Array(2 ** 32 - 1), durationMs: 10 },
+    ],
+    [
+      'five keys',
+      { ...base, kind: 'key', keys: ['ControlLeft', 'ShiftLeft', 'AltLeft', 'KeyA', 'KeyB'], durationMs: 10 },
+    ],
   ])('refuses %s', (_name, raw) => {
     expect(readInterruptRequest(raw)).toBeUndefined();
   });

@@ -13,6 +13,7 @@ import {
   isKeyCode,
   isModifier,
   modifierGroup,
+  MAX_KEYS,
   safeCombination,
   type KeyCode,
   type ModifierCode,
@@ -112,13 +113,14 @@ function readRequest(raw: unknown): InterruptRequest | undefined {
   }
   if (kind === 'key') {
     const { keys, durationMs } = raw;
-    if (!Array.isArray(keys)) return undefined;
-    const list: unknown[] = Array.from(keys);
-    if (!list.every((key): key is string => typeof key === 'string') || !safeCombination(list))
-      return undefined;
     if (!Number.isInteger(durationMs)) return undefined;
     const duration = durationMs as number;
     if (duration < 1 || duration > MAX_DURATION_MS) return undefined;
+    // The length first: copying a huge or sparse list would cost the page's victim, not the page.
+    if (!Array.isArray(keys) || keys.length < 1 || keys.length > MAX_KEYS) return undefined;
+    const list: unknown[] = Array.from(keys);
+    if (!list.every((key): key is string => typeof key === 'string') || !safeCombination(list))
+      return undefined;
     const codes = list.filter(isKeyCode);
     const ordered = [...codes.filter(isModifier), ...codes.filter((key) => !isModifier(key))];
     return { version: 1, id, generation, kind, keys: ordered, durationMs: duration };

@@ -144,13 +144,17 @@ export function modifierGroup(text: string): ModifierGroup | '' {
   return text.replace(/(Left|Right)$/, '') as ModifierGroup;
 }
 
+/** The most keys a combination may hold: up to three modifiers and one ordinary key. */
+export const MAX_KEYS = 4;
+
 const ALT_REFUSED = new Set<string>(['Tab', 'Escape', 'Space', 'F4']);
 
 /** Whether a request may ask for this list of keys at all. */
 export function safeCombination(list: readonly string[]): boolean {
+  // Checked before the copy, which would otherwise be as long as any list a page sends.
+  if (list.length < 1 || list.length > MAX_KEYS) return false;
   // A copy turns holes of a sparse list into entries, which every test below then sees.
   const keys = Array.from(list);
-  if (keys.length < 1 || keys.length > 4) return false;
   if (new Set(keys).size !== keys.length) return false;
   if (!keys.every(isKeyCode)) return false;
   const ordinary = keys.filter((key) => !isModifier(key));

@@ -2,6 +2,7 @@ import koffi from 'koffi';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InterruptController, type InterruptResult, type NativeInput } from './controller';
 import { KEY_CODES, KEYS, type KeyCode } from './keys';
+import { WaylandInput } from './linuxWayland';
 import {
   ADVAPI32_PROTOTYPES,
   CARBON_PROTOTYPES,
@@ -611,7 +612,7 @@ describe('createNativeInput', () => {
       made,
       linux: {
         x11: () => backEnd('x11'),
-        wayland: (identity: { appId: string }) => backEnd(`wayland ${identity.appId}`),
+        wayland: (identity?: { appId: string }) => backEnd(`wayland ${identity?.appId ?? 'none'}`),
       },
     };
   };
@@ -648,12 +649,15 @@ describe('createNativeInput', () => {
     expect(quartz.calls[0]).toBe('keyboard null 0 true');
   });
 
-  it('gives Linux the session’s back end only when it is handed in', () => {
+  it('gives Linux the session’s back end, Wayland’s own when none is handed in', () => {
     const { made, linux } = fakeLinux();
     expect(createNativeInput({ platform: 'linux', processor: 'x64', env: {} })).toBeUndefined();
     expect(createNativeInput({ platform: 'linux', processor: 'x64', env: {}, linux })).toBeDefined();
     const wayland = { WAYLAND_DISPLAY: 'wayland-0' };
-    expect(createNativeInput({ platform: 'linux', processor: 'x64', env: wayland, linux })).toBeUndefined();
+    expect(createNativeInput({ platform: 'linux', processor: 'x64', env: wayland })).toBeInstanceOf(
+      WaylandInput,
+    );
+    createNativeInput({ platform: 'linux', processor: 'x64', env: wayland, linux });
     createNativeInput({
       platform: 'linux',
       processor: 'arm64',
@@ -662,7 +666,7 @@ describe('createNativeInput', () => {
       linuxIdentity: identity,
     });
     expect(createNativeInput({ platform: 'linux', processor: 'ia32', env: {}, linux })).toBeUndefined();
-    expect(made).toEqual(['x11', 'wayland app.quorp.hud']);
+    expect(made).toEqual(['x11', 'wayland none', 'wayland app.quorp.hud']);
   });
 
   it('declares bindings that koffi reads as the functions they are named for', () => {

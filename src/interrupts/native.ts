@@ -2,8 +2,10 @@
 // Windows through user32's input injection, macOS through Quartz events. Each talks to the system
 // through a small table of functions, bound with koffi only on its own platform, so that everything
 // above the table is the code that runs there.
-import type * as KoffiModule from 'koffi';
 import type { NativeInput } from './controller';
+import { bind, koffi, type Koffi } from './ffi';
+import type { LinuxIdentity } from './linuxIdentity';
+import { waylandInput } from './linuxWayland';
 import {
   isModifier,
   keyRecord,
@@ -13,18 +15,12 @@ import {
   type ModifierCode,
 } from './keys';
 
-export interface LinuxIdentity {
-  appId: string;
-  productName: string;
-  /** The AppImage file when running from one, else the running executable. */
-  executable: string;
-  args: readonly string[];
-}
+export type { LinuxIdentity };
 
 /** The Linux back ends live in their own modules; start-up hands in those that exist. */
 export interface LinuxBackEnds {
   x11?: () => NativeInput;
-  wayland?: (identity: LinuxIdentity) => NativeInput;
+  wayland?: (identity: LinuxIdentity | undefined) => NativeInput;
 }
 
 export type NativeInputKind = 'windows' | 'mac' | 'x11' | 'wayland';
@@ -71,8 +67,8 @@ export function createNativeInput(options: NativeInputOptions): NativeInput | un
     case 'x11':
       return options.linux?.x11?.();
     case 'wayland': {
-      const { wayland } = options.linux ?? {};
-      if (!wayland || !options.linuxIdentity) return undefined;
+      const identityFolders = { dataHome: options.env?.XDG_DATA_HOME };
+      const wayland = options.linux?.wayland ?? ((identity) => waylandInput({ identity, identityFolders }));
       return wayland(options.linuxIdentity);
     }
     default:
@@ -84,20 +80,6 @@ function record(code: string): KeyRecord {
   const found = keyRecord(code);
   if (!found) throw new Error('Unsupported key');
   return found;
-}
-
-type Koffi = typeof KoffiModule;
-
-function koffi(): Koffi {
-  // Loaded only when a back end for this very platform is built.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('koffi') as Koffi;
-}
-
-function bind<T>(library: ReturnType<Koffi['load']>, prototypes: Record<keyof T, string>): T {
-  const table: Record<string, unknown> = {};
-  for (const [name, prototype] of Object.entries<string>(prototypes)) table[name] = library.func(prototype);
-  return table as T;
 }
 
 // ---------------------------------------------------------------------------------------------

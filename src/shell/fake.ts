@@ -283,6 +283,8 @@ export class FakeShell implements Shell {
   openExternalFailure: Error | undefined;
   messageBoxAnswer = 0;
   keychainAvailable = true;
+  /** What Electron's `getSelectedStorageBackend` would say on Linux. */
+  keychainBackend = 'gnome_libsecret';
   accessibilityTrusted = true;
   loginItemSettings: LoginItemSettings = { openAtLogin: false };
   private readonly displayListeners = new Set<() => void>();
@@ -408,7 +410,7 @@ export class FakeShell implements Shell {
           throw new Error('Error while decrypting the ciphertext provided');
         return Buffer.from(text.slice('fake-keychain:'.length), 'base64').toString('utf8');
       },
-      backendName: () => 'basic_text',
+      backendName: () => this.keychainBackend,
     };
   }
 

@@ -15,3 +15,13 @@ export function initialState(): AppState {
     { status: 'off' },
   );
 }
+
+/** Signed in, with the HUD connected on one display: the dashboard's everyday screen. */
+export function connectedState(): AppState {
+  return {
+    ...initialState(),
+    auth: { status: 'signedIn', username: 'bench', canSendTests: true },
+    hud: { connection: 'connected' },
+    displays: [{ id: 1, name: 'Built-in (1920×1080)', selected: true, width: 1920, height: 1080 }],
+  };
+}

@@ -55,11 +55,13 @@ export function startXvfb(): Promise<VirtualDisplay> {
 export interface RunningApp {
   browser: Browser;
   output: string[];
+  /** The app's own process. */
+  pid: number;
+  /** Settles with the exit code once the app's process has ended. */
+  exited: Promise<number | null>;
   /** The first page whose address passes `test`, waiting for it to appear. */
   page(what: string, test: (url: string) => boolean): Promise<Page>;
   dashboard(): Promise<Page>;
-  /** Settles when the app's process has ended by itself. */
-  exited: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -68,12 +70,15 @@ export function userDataFolder(): { path: string; remove: () => void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-/** Starts the app; with `display`, its windows open on that X server, otherwise it runs headless. */
+/**
+ * Starts the app; with `display`, its windows open on that X server, otherwise it runs headless.
+ * `env` adds to or replaces the app's environment (a desktop session of a test).
+ */
 export async function startApp(
   service: LocalService,
   userData: string,
   display = '',
-  env: Record<string, string> = {},
+  env: NodeJS.ProcessEnv = {},
 ): Promise<RunningApp> {
   const entry = join(root, 'dist', 'chromium-main.js');
   if (!existsSync(entry)) throw new Error('Build first (npm test does): dist/chromium-main.js is missing');
@@ -96,7 +101,7 @@ export async function startApp(
   });
   child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
   const browser = await until('the app to open remote debugging', async () => {
     try {
@@ -116,9 +121,10 @@ export async function startApp(
   return {
     browser,
     output,
+    pid: child.pid ?? 0,
+    exited,
     page,
     dashboard: () => page('the dashboard', (url) => url.includes('/renderer/index.html')),
-    exited,
     async stop() {
       await browser.close().catch(() => undefined);
       child.kill('SIGTERM');

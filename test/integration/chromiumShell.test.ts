@@ -1,5 +1,6 @@
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -63,6 +64,7 @@ async function refusedAddress(): Promise<string> {
 async function newShell(
   userDataDir = folder(),
   log: (line: string) => void = () => undefined,
+  exitProcess: (code: number) => void = () => undefined,
 ): Promise<ChromiumShell> {
   const shell = await createChromiumShell({
     userDataDir,
@@ -71,7 +73,7 @@ async function newShell(
     env: process.env,
     args: FLAGS,
     log,
-    exitProcess: () => undefined,
+    exitProcess,
   });
   shells.push(shell);
   return shell;
@@ -94,6 +96,24 @@ function record(window: ChromiumWindow): unknown[][] {
 }
 
 const bridgeCall = (page: Page, script: string) => page.evaluate(script);
+
+/** The Chromium processes that this test process started itself. */
+function chromiumProcesses(): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        // "pid (comm) state ppid …": the command may hold blanks, so read past its closing bracket.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return ppid === process.pid && comm.startsWith('chrom');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 beforeAll(async () => {
   dist = folder();
@@ -308,6 +328,51 @@ describe('the Chromium shell', () => {
     await vi.waitFor(() => expect(shell.browserTabs()).toContain(address));
   });
 
+  it('closes a login tab once its login has ended, whichever way: its receiver stops listening', async () => {
+    const receiver = createServer((_request, response) => response.end());
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    const address = `${site}/hud/login?state=s&port=${(receiver.address() as AddressInfo).port}&reply=form`;
+    await shell.openExternal(address);
+    await vi.waitFor(() => expect(shell.browserTabs()).toContain(address));
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(shell.browserTabs()).toContain(address);
+    await new Promise((resolve) => receiver.close(resolve));
+    await vi.waitFor(() => expect(shell.browserTabs()).not.toContain(address), { timeout: 5_000 });
+  });
+
+  it('keeps one-way messages in order, around requests too, as they were when sent', async () => {
+    const order: unknown[] = [];
+    const offNote = shell.messages.on('test:note', (_sender, payload) => order.push(payload));
+    const offAsk = shell.messages.handle('test:ask', (_sender, payload) => void order.push(payload));
+    const window = shell.createWindow(WINDOW);
+    const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
+    window.loadUrl(`${site}/plain`);
+    await loaded;
+    const page = await window.currentPage();
+    await bridgeCall(
+      page,
+      `(() => {
+        const note = { n: 1 };
+        testBridge.note(note);
+        note.n = 'changed';
+        testBridge.note({ n: 2 });
+        const asked = testBridge.ask('test:ask', { ask: 3 });
+        testBridge.note({ n: 4 });
+        for (let n = 5; n < 2505; n++) testBridge.note({ n });
+        return asked;
+      })()`,
+    );
+    await vi.waitFor(() => expect(order).toHaveLength(2504), { timeout: 10_000 });
+    expect(order.slice(0, 4)).toEqual([{ n: 1 }, { n: 2 }, { ask: 3 }, { n: 4 }]);
+    expect(order.map((payload) => (payload as { n?: number }).n ?? 3)).toEqual(
+      Array.from({ length: 2504 }, (_, i) => i + 1),
+    );
+    offNote();
+    offAsk();
+    window.destroy();
+    if (!page.isClosed()) await page.waitForEvent('close');
+  });
+
   it('refuses global shortcuts and says so once', async () => {
     const lines: string[] = [];
     const other = await newShell(folder(), (line) => lines.push(line));
@@ -332,6 +397,39 @@ describe('the Chromium shell app', () => {
     const third = await newShell(shared);
     expect(third.app.requestSingleInstanceLock()).toBe(true);
     await third.close();
+  });
+
+  // Without Chromium there is nothing left of the app to use: the run ends, as a quit does.
+  it.each<[string, (shell: ChromiumShell, chromiumPid: number) => void]>([
+    ['Chromium closes', (_shell, pid) => process.kill(pid, 'SIGTERM')],
+    ['Chromium is killed', (_shell, pid) => process.kill(pid, 'SIGKILL')],
+    [
+      'the process gets a signal',
+      (shell) => {
+        const signals = new EventEmitter();
+        shell.quitOnSignals(signals as unknown as NodeJS.Process);
+        signals.emit('SIGTERM');
+      },
+    ],
+  ])('ends the run as a quit does when %s', async (_name, end) => {
+    const exits: number[] = [];
+    const before = new Set(chromiumProcesses());
+    const shell = await newShell(
+      folder(),
+      () => undefined,
+      (code) => exits.push(code),
+    );
+    await shell.app.whenReady();
+    const quits: string[] = [];
+    shell.app.on('beforeQuit', () => quits.push('beforeQuit'));
+    const events = record(shell.createWindow(WINDOW));
+    const started = chromiumProcesses().filter((pid) => !before.has(pid));
+    expect(started).toHaveLength(1);
+    end(shell, started[0] ?? 0);
+    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
+    expect(quits).toEqual(['beforeQuit']);
+    expect(events.map(([name]) => name)).toContain('closed');
+    expect(chromiumProcesses().filter((pid) => !before.has(pid))).toEqual([]);
   });
 
   it('seals secrets that only this run can open', async () => {

@@ -21,6 +21,7 @@ interface StubRecord {
   crashReporter?: boolean;
   order: string[];
   permissions: Record<string, { request?: boolean; check?: boolean }[]>;
+  unloadKept: boolean[];
 }
 
 /** Runs the real bundle against the recording stand-in of Electron's module. */
@@ -80,6 +81,12 @@ describe('the Electron bundle', () => {
       expect(pages).toEqual(pages.map(() => ({ request: false, check: false })));
       expect(answers.at(-1)).toEqual({ check: false });
     }
+  });
+
+  it('lets no page keep its window from closing or reloading with a beforeunload handler', () => {
+    const { record } = runBundle();
+    expect(record.unloadKept.length).toBeGreaterThan(0);
+    expect(record.unloadKept.every(Boolean)).toBe(true);
   });
 
   it('refuses a packaged start that the shell’s own command line opens to remote debugging', () => {

@@ -1,18 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HUD_TEST_DOCUMENT } from '../../service/documents';
 import { startLocalService, type LocalService } from '../../service/server';
-
-const CHROMIUM_FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-];
+import { launchChromium } from '../page/chromium';
 
 // Plays the app's bridge: records what the page reports and asks, and lets the test send commands.
 const FAKE_HOST = `
@@ -71,10 +61,7 @@ async function sendTest(action: unknown): Promise<string> {
 
 beforeAll(async () => {
   service = await startLocalService();
-  browser = await chromium.launch({
-    executablePath: execFileSync('which', ['chromium']).toString().trim(),
-    args: CHROMIUM_FLAGS,
-  });
+  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   const context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
   await context.addInitScript(FAKE_HOST);
   page = await context.newPage();

@@ -1,17 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../service/server';
-
-const CHROMIUM_FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+import { launchChromium } from '../page/chromium';
 
 let service: LocalService;
 let browser: Browser;
@@ -20,10 +11,7 @@ const forms: { contentType: string | undefined; body: string }[] = [];
 
 beforeAll(async () => {
   service = await startLocalService();
-  browser = await chromium.launch({
-    executablePath: execFileSync('which', ['chromium']).toString().trim(),
-    args: CHROMIUM_FLAGS,
-  });
+  browser = await launchChromium();
   // Plays the app's one-shot receiver: takes the posted form, then post-redirect-get to the done page.
   receiver = createServer((request, response) => {
     if (request.method === 'POST' && request.url === '/auth') {

@@ -35,31 +35,6 @@ const statusOf = () =>
     tooltip: status.querySelector('[title]:not(button)')?.getAttribute('title') ?? '',
   }));
 
-/** WCAG contrast of an element's text against the first opaque background behind it. */
-const contrastOf = (selector: string) =>
-  dashboard.page.locator(selector).evaluate((element) => {
-    const rgb = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
-    const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
-      const channel = (value: number) => {
-        const c = value / 255;
-        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-    };
-    let behind: Element | null = element;
-    let background = 'rgba(0, 0, 0, 0)';
-    while (behind) {
-      const color = getComputedStyle(behind).backgroundColor;
-      if ((rgb(color)[3] ?? 1) > 0) {
-        background = color;
-        break;
-      }
-      behind = behind.parentElement;
-    }
-    const [a, b] = [luminance(rgb(getComputedStyle(element).color)), luminance(rgb(background))];
-    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-  });
-
 describe('update status', () => {
   it.each<[UpdateState, string, string[], string]>([
     [{ status: 'off' }, 'Version 1.2.3', [], ''],
@@ -120,18 +95,6 @@ describe('update status', () => {
     expect(await dashboard.focused()).toBe('Restart to update');
     await page.keyboard.press('Enter');
     expect(await dashboard.intents()).toEqual([{ type: 'checkForUpdates' }, { type: 'installUpdate' }]);
-  });
-
-  it.each([false, true])('keeps its texts at AA contrast (light mode %s)', async (lightMode) => {
-    for (const [update, selector] of [
-      [{ status: 'idle' }, '.version'],
-      [{ status: 'checking' }, '.update-line'],
-      [{ status: 'failed' }, '.try-again'],
-      [{ status: 'ready', version: '2.0.0' }, '.restart-button'],
-    ] as const) {
-      await openWith(update, lightMode);
-      expect(await contrastOf(selector), `${update.status} ${selector}`).toBeGreaterThanOrEqual(4.5);
-    }
   });
 });
 

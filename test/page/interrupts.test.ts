@@ -88,6 +88,39 @@ describe('interrupts row', () => {
     expect(await ready!.evaluate((element) => element.textContent)).toBe('');
   });
 
+  it('shows the switch on but not in the plain on look while input is unavailable, and says why', async () => {
+    const look = async () => {
+      const control = toggle();
+      // Read once the switch's colour change has run its course.
+      await control.evaluate((element) =>
+        Promise.all(element.getAnimations().map((change) => change.finished)),
+      );
+      return {
+        checked: await control.getAttribute('aria-checked'),
+        colour: await control.evaluate((element) => getComputedStyle(element).backgroundColor),
+        why: await control.evaluate((element) => {
+          const id = element.getAttribute('aria-describedby');
+          return id === null ? null : document.getElementById(id)?.textContent;
+        }),
+      };
+    };
+    await dashboard.push(interrupts('linux', true));
+    const plainOn = await look();
+    expect(plainOn.why).toBeNull();
+    await dashboard.push(interrupts('linux', false, 'disabled'));
+    const off = await look();
+
+    for (const reason of ['portalUnavailable', 'unsupported', 'disconnected'] as const) {
+      await dashboard.push(interrupts('linux', true, reason));
+      const unavailable = await look();
+      expect(unavailable.checked, reason).toBe('true');
+      expect([plainOn.colour, off.colour], reason).not.toContain(unavailable.colour);
+      expect(unavailable.why, reason).toBe(
+        await dashboard.page.locator('.interrupts-status-line').innerText(),
+      );
+    }
+  });
+
   it('asks the desktop again on Linux, only while the dialogs were refused or are owed', async () => {
     const { page } = dashboard;
     const allow = page.getByRole('button', { name: 'Allow desktop control' });

@@ -115,6 +115,19 @@ describe('placement editor', () => {
     expect(await page.locator('.guide-across').count()).toBe(1);
     expect(await page.locator('.guide-down').count()).toBe(1);
     expect(await summary()).toBe('Center · Alert box is 20% of fullscreen');
+    // The guides run under the box, which hides them where they cross it: at the map's centre
+    // (inside the box) the box is what shows, even with the guides made hit-testable.
+    const onTop = await page.evaluate(() => {
+      const map = document.querySelector('.placement-map')!.getBoundingClientRect();
+      document
+        .querySelectorAll<HTMLElement>('.guide')
+        .forEach((guide) => (guide.style.pointerEvents = 'auto'));
+      const shown = document.elementFromPoint(map.left + map.width / 2 + 0.5, map.top + map.height / 2 + 0.5);
+      const box = document.querySelector('.placement-box')!;
+      return { box: shown === box || box.contains(shown), fill: getComputedStyle(box).backgroundColor };
+    });
+    expect(onTop.box).toBe(true);
+    expect(onTop.fill).not.toMatch(/\/|rgba/);
 
     // Far past the bottom right: held on the map.
     await page.mouse.move(map.x + map.width + 300, map.y + map.height + 300);

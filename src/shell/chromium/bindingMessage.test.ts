@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readBindingAnswer, readBindingMessage } from './bindingMessage';
+import { MAX_SENDS_AT_ONCE, readBindingAnswer, readBindingMessage } from './bindingMessage';
 
 describe('readBindingMessage', () => {
   it('never throws, and what it returns is a message it knows', () => {
@@ -8,9 +8,13 @@ describe('readBindingMessage', () => {
       fc.property(fc.anything(), (raw) => {
         const message = readBindingMessage(raw);
         if (message === undefined) return;
-        expect(['send', 'invoke', 'focus', 'bridgeError']).toContain(message.kind);
+        expect(['send', 'sends', 'invoke', 'focus', 'bridgeError']).toContain(message.kind);
         if (message.kind === 'send' || message.kind === 'invoke')
           expect(typeof message.channel).toBe('string');
+        if (message.kind === 'sends') {
+          expect(message.messages.length).toBeLessThanOrEqual(MAX_SENDS_AT_ONCE);
+          for (const sent of message.messages) expect(sent.channel).not.toBe('');
+        }
         if (message.kind === 'bridgeError') expect(message.message.length).toBeLessThanOrEqual(1_000);
       }),
     );
@@ -27,6 +31,20 @@ describe('readBindingMessage', () => {
     ],
     [{ kind: 'focus', channel: 'ignored' }, { kind: 'focus' }],
     [
+      {
+        kind: 'sends',
+        messages: [{ channel: 'a:b', payload: 1, x: 2 }, { channel: '' }, 'noise', { channel: 'c:d' }],
+      },
+      {
+        kind: 'sends',
+        messages: [
+          { channel: 'a:b', payload: 1 },
+          { channel: 'c:d', payload: undefined },
+        ],
+      },
+    ],
+    [{ kind: 'sends', messages: 'a:b' }, undefined],
+    [
       { kind: 'bridgeError', message: 'x'.repeat(5_000) },
       { kind: 'bridgeError', message: 'x'.repeat(1_000) },
     ],
@@ -38,6 +56,12 @@ describe('readBindingMessage', () => {
     [null, undefined],
   ])('reads %j', (raw, expected) => {
     expect(readBindingMessage(raw)).toEqual(expected);
+  });
+
+  it('refuses a list of messages longer than a bridge sends before walking it', () => {
+    const tooMany = new Array(MAX_SENDS_AT_ONCE + 1).fill({ channel: 'a:b' });
+    expect(readBindingMessage({ kind: 'sends', messages: tooMany })).toBeUndefined();
+    expect(readBindingMessage({ kind: 'sends', messages: new Array(2 ** 32 - 1) })).toBeUndefined();
   });
 });
 

@@ -5,8 +5,18 @@ export const BINDING_NAME = '__quorpShell';
 /** The page function through which the shell hands main-to-page messages to the bridge. */
 export const DISPATCH_NAME = '__quorpShellDispatch';
 
+/** The most one-way messages a page hands over in one binding call. */
+export const MAX_SENDS_AT_ONCE = 1000;
+
+export interface SentMessage {
+  channel: string;
+  payload: unknown;
+}
+
 export type BindingMessage =
   | { kind: 'send'; channel: string; payload: unknown }
+  /** One-way messages sent in the same task, in order: one binding call instead of one each. */
+  | { kind: 'sends'; messages: SentMessage[] }
   | { kind: 'invoke'; channel: string; payload: unknown }
   /** The page's window gained focus. */
   | { kind: 'focus' }
@@ -24,6 +34,17 @@ const isRecord = (raw: unknown): raw is Record<string, unknown> =>
 export function readBindingMessage(raw: unknown): BindingMessage | undefined {
   if (!isRecord(raw)) return undefined;
   if (raw.kind === 'focus') return { kind: 'focus' };
+  if (raw.kind === 'sends') {
+    const { messages } = raw;
+    // The length first: a list is walked only when it is as short as a bridge makes it.
+    if (!Array.isArray(messages) || messages.length > MAX_SENDS_AT_ONCE) return undefined;
+    const sent = Array.from(messages).flatMap((message: unknown): SentMessage[] =>
+      isRecord(message) && typeof message.channel === 'string' && message.channel !== ''
+        ? [{ channel: message.channel, payload: message.payload }]
+        : [],
+    );
+    return { kind: 'sends', messages: sent };
+  }
   if (raw.kind === 'bridgeError' && typeof raw.message === 'string')
     return { kind: 'bridgeError', message: raw.message.slice(0, MAX_BRIDGE_ERROR_CHARS) };
   if (raw.kind !== 'send' && raw.kind !== 'invoke') return undefined;

@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     log: (line) => process.stderr.write(`${line}\n`),
     env,
   });
+  shell.quitOnSignals();
   launch({
     shell,
     argv: process.argv.slice(1),

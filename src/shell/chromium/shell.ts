@@ -3,6 +3,7 @@
 // What Chromium cannot do for a desktop app it says once on the console instead of pretending.
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, networkInterfaces, tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { basename, delimiter, dirname, join } from 'node:path';
 import {
   chromium,
@@ -102,6 +103,35 @@ const DEFAULT_DISPLAY: ShellDisplay = {
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   scaleFactor: 1,
 };
+
+/** How long a quit may take before the process ends anyway. */
+export const QUIT_DEADLINE_MS = 5_000;
+/** How often a login tab looks whether its login's receiver still listens. */
+export const LOGIN_TAB_CHECK_MS = 1_000;
+
+/** The loopback port named by a login page's address ("/hud/login?…&port=<n>"), or nothing. */
+export function loginReceiverPort(url: string): number | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (!parsed.pathname.endsWith('/hud/login')) return undefined;
+  const port = Number(parsed.searchParams.get('port'));
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+}
+
+function isListening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
 
 /** `chromium` or `chromium-browser` on `path`, or nothing. */
 export function findChromium(path: string | undefined): string | undefined {
@@ -236,11 +266,7 @@ export class ChromiumShell implements Shell, WindowHost {
         await this.browsing();
       },
       on: (event, listener) => events.on(event, listener),
-      quit: () => {
-        if (this.quitting) return;
-        events.emit('beforeQuit');
-        void this.close().finally(() => this.exitProcess(0));
-      },
+      quit: () => this.quit(),
       exit: (code) => {
         void this.close().finally(() => this.exitProcess(code));
       },
@@ -310,6 +336,24 @@ export class ChromiumShell implements Shell, WindowHost {
 
   readonly log: (line: string) => void;
 
+  /** Ends the run as the app's own quit does: its quit steps first, then every window and Chromium. */
+  private quit(): void {
+    if (this.quitting) return;
+    this.appEvents.emit('beforeQuit');
+    // A Chromium that no longer answers must not keep the run alive.
+    const deadline = setTimeout(() => this.exitProcess(0), QUIT_DEADLINE_MS);
+    deadline.unref();
+    void this.close().finally(() => {
+      clearTimeout(deadline);
+      this.exitProcess(0);
+    });
+  }
+
+  /** A signal to the process ends the run like a quit, so held keys are released and the log says so. */
+  quitOnSignals(target: Pick<NodeJS.Process, 'once'> = process): void {
+    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) target.once(signal, () => this.quit());
+  }
+
   private exitProcess(code: number): void {
     (this.options.exitProcess ?? ((exitCode: number) => process.exit(exitCode)))(code);
   }
@@ -333,7 +377,15 @@ export class ChromiumShell implements Shell, WindowHost {
     const args = ['--allow-file-access-from-files', ...(this.options.args ?? [])];
     if (headless) args.push('--disable-gpu');
     if (remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${remoteDebuggingPort}`);
-    const browser = await chromium.launch({ executablePath, headless, args });
+    // The app decides what a signal means (see quitOnSignals); Playwright would only close Chromium.
+    const browser = await chromium.launch({
+      executablePath,
+      headless,
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
     try {
       const app = await browser.newContext({ viewport: null });
       const cdp = await browser.newBrowserCDPSession();
@@ -405,8 +457,10 @@ export class ChromiumShell implements Shell, WindowHost {
       this.launching = undefined;
       this.current = undefined;
       if (this.quitting) return;
-      this.log('Chromium shell: Chromium has closed');
+      // Without Chromium there is no window, dashboard or tray left: the run ends with it.
+      this.log('Chromium shell: Chromium has closed, so the app quits');
       for (const window of [...this.windows]) window.browserGone();
+      this.quit();
     });
   }
 
@@ -495,12 +549,14 @@ export class ChromiumShell implements Shell, WindowHost {
       frameUrl: frame.isDetached() ? undefined : frame.url(),
       isMainFrame,
     };
-    if (message.kind === 'send') {
-      for (const listener of [...(this.listeners.get(message.channel) ?? [])]) {
-        try {
-          listener(sender, message.payload);
-        } catch (error) {
-          this.log(`Chromium shell: a listener of ${message.channel} failed: ${String(error)}`);
+    if (message.kind === 'send' || message.kind === 'sends') {
+      for (const { channel, payload } of message.kind === 'send' ? [message] : message.messages) {
+        for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+          try {
+            listener(sender, payload);
+          } catch (error) {
+            this.log(`Chromium shell: a listener of ${channel} failed: ${String(error)}`);
+          }
         }
       }
       return undefined;
@@ -605,6 +661,22 @@ export class ChromiumShell implements Shell, WindowHost {
     const { tabs } = await this.browsing();
     const page = await tabs.newPage();
     page.goto(url).catch(() => undefined);
+    const port = loginReceiverPort(url);
+    if (port !== undefined) this.closeWhenLoginEnds(page, port);
+  }
+
+  // A real browser leaves the tab to the streamer; here nobody may see it, so it goes with its login,
+  // whichever way that ended: its loopback receiver stops listening.
+  private closeWhenLoginEnds(page: Page, port: number): void {
+    const timer = setInterval(() => {
+      if (page.isClosed()) return clearInterval(timer);
+      void isListening(port).then((listening) => {
+        if (listening || page.isClosed()) return;
+        clearInterval(timer);
+        void page.close().catch(() => undefined);
+      });
+    }, LOGIN_TAB_CHECK_MS);
+    timer.unref();
   }
 
   /** The addresses of the tabs that "the default browser" shows. */

@@ -37,6 +37,9 @@ export interface WindowHost {
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
 
+/** Chromium makes no window narrower than this, whatever it is asked for. */
+export const CHROMIUM_MIN_WIDTH_PX = 500;
+
 const withoutFragment = (url: string): string => {
   try {
     const parsed = new URL(url);
@@ -84,6 +87,7 @@ export class ChromiumWindow implements ShellWindow {
         'session',
         'The Chromium shell keeps every page in memory, but its windows share one session.',
       );
+    this.noteNarrow(options.bounds.width);
     this.queue = this.openPage();
   }
 
@@ -344,7 +348,16 @@ export class ChromiumWindow implements ShellWindow {
     return { ...this.bounds };
   }
 
+  private noteNarrow(width: number): void {
+    if (width >= CHROMIUM_MIN_WIDTH_PX) return;
+    this.host.note(
+      'narrow',
+      `The Chromium shell can't make a window narrower than ${CHROMIUM_MIN_WIDTH_PX} pixels (Chromium's smallest), so the dashboard opens ${CHROMIUM_MIN_WIDTH_PX} pixels wide.`,
+    );
+  }
+
   setBounds(bounds: Rectangle): void {
+    this.noteNarrow(bounds.width);
     this.bounds = { ...bounds };
     this.state = 'normal';
     this.enqueue(async () => {

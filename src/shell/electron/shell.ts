@@ -89,6 +89,9 @@ class ElectronWindow implements ShellWindow {
     this.contents.once('destroyed', () => windows.delete(this.pageId));
     this.contents.on('render-process-gone', () => (this.crashed = true));
     this.contents.on('did-start-loading', () => (this.crashed = false));
+    // A page's beforeunload handler must not keep a window open: the remote HUD page could otherwise
+    // cancel the app's quit, or a reload. Preventing this event lets the page unload regardless.
+    this.contents.on('will-prevent-unload', (event) => event.preventDefault());
   }
 
   allowsPermission(permission: string): boolean {

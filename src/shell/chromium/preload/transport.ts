@@ -2,7 +2,14 @@
 // scripts, so the bridge takes the binding before the page can see it; what the page could still do with
 // it matters little, because the shell names the real sending frame on every message.
 import type { BridgeTransport } from '../../../bridge/transport';
-import { BINDING_NAME, DISPATCH_NAME, readBindingAnswer, type BindingMessage } from '../bindingMessage';
+import {
+  BINDING_NAME,
+  DISPATCH_NAME,
+  MAX_SENDS_AT_ONCE,
+  readBindingAnswer,
+  type BindingMessage,
+  type SentMessage,
+} from '../bindingMessage';
 
 type Binding = (message: BindingMessage) => Promise<unknown>;
 
@@ -43,11 +50,33 @@ export function createPageTransport(): BridgeTransport {
   const mainFrame = page.top === page.self;
   if (mainFrame) page.addEventListener('focus', () => void binding({ kind: 'focus' }).catch(() => undefined));
 
+  // Each binding call costs the main process a protocol round trip, so the one-way messages of one
+  // task travel together; an invoke takes those before it along, which keeps every message in order.
+  let pending: SentMessage[] = [];
+  const flush = (): void => {
+    if (pending.length === 0) return;
+    const messages = pending;
+    pending = [];
+    void binding({ kind: 'sends', messages }).catch(() => undefined);
+  };
+
   return {
     send(channel, payload) {
-      void binding({ kind: 'send', channel, payload }).catch(() => undefined);
+      let copy: unknown;
+      try {
+        // Taken now, as a direct send would: the page may change the value before the batch leaves.
+        copy = structuredClone(payload);
+      } catch {
+        flush();
+        void binding({ kind: 'send', channel, payload }).catch(() => undefined);
+        return;
+      }
+      pending.push({ channel, payload: copy });
+      if (pending.length === 1) queueMicrotask(flush);
+      else if (pending.length >= MAX_SENDS_AT_ONCE) flush();
     },
     async invoke(channel, payload) {
+      flush();
       const answer = readBindingAnswer(await binding({ kind: 'invoke', channel, payload }));
       if (!answer) throw new Error(`Error invoking remote method '${channel}': no answer`);
       if (!answer.ok) throw new Error(`Error invoking remote method '${channel}': ${answer.error}`);
