@@ -33,8 +33,10 @@ export function builderConfig(env: PackagedEnvironment): Configuration {
       // koffi's sources and headers are for building it, not for running it.
       '!node_modules/koffi/{src,vendor,doc}/**',
     ],
-    // Native code can't load from inside the archive.
+    // Native code can't load from inside the archive; koffi's is prebuilt for Node-API, so nothing is
+    // rebuilt for Electron.
     asarUnpack: ['node_modules/@koromix/**'],
+    npmRebuild: false,
     extraResources: [{ from: 'resources', to: '.', filter: ['tray*.png'] }],
     electronFuses: {
       runAsNode: false,
