@@ -1,3 +1,4 @@
+import { NsisUpdater } from 'electron-updater';
 import { describe, expect, it, vi } from 'vitest';
 import {
   POWERSHELL_BLOCKED,
@@ -43,5 +44,27 @@ describe('hardenWindowsSignatureCheck', () => {
     runs = true;
     expect(await updater.verifyUpdateCodeSignature(['Quorp'], 'C:\\update.exe')).toBeNull();
     expect(own).toHaveBeenCalledWith(['Quorp'], 'C:\\update.exe');
+  });
+});
+
+describe("on electron-updater's own NsisUpdater", () => {
+  it('puts the guard in front of the verification it keeps behind its accessor', async () => {
+    const updater = new NsisUpdater(null, {
+      version: '1.0.0',
+      name: 'Quorp HUD',
+      isPackaged: true,
+      appUpdateConfigPath: 'C:\\missing\\app-update.yml',
+      userDataPath: 'C:\\data',
+      baseCachePath: 'C:\\cache',
+      whenReady: () => Promise.resolve(),
+      relaunch: () => undefined,
+      quit: () => undefined,
+      onQuit: () => undefined,
+    });
+    const own = vi.fn((_names: string[], _file: string) => Promise.resolve<string | null>(null));
+    updater.verifyUpdateCodeSignature = own;
+    hardenWindowsSignatureCheck(updater, () => Promise.resolve(false));
+    expect(await updater.verifyUpdateCodeSignature(['Quorp'], 'C:\\update.exe')).toBe(POWERSHELL_BLOCKED);
+    expect(own).not.toHaveBeenCalled();
   });
 });
