@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { updaterLogger } from '../updates';
-import { appUpdaterPort, UnpackagedAppImageUpdater, useBuiltInConfig } from './appUpdater';
+import { FakeUpdater } from './fake';
+import {
+  appUpdaterPort,
+  STOPPED_SHORT,
+  stoppingShort,
+  UnpackagedAppImageUpdater,
+  useBuiltInConfig,
+} from './appUpdater';
 
 const folder = mkdtempSync(join(tmpdir(), 'quorp-app-updater-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -76,4 +83,22 @@ it('passes the events on as the checks know them, and stops when asked', () => {
     ['downloaded', { version: '2.0.0', file: '/cache/a.AppImage' }],
     ['error', 'offline'],
   ]);
+});
+
+it('lets a development run on Windows or macOS install nothing, on quit or on the restart', async () => {
+  const inner = new FakeUpdater();
+  const lines: string[] = [];
+  let restarts = 0;
+  const port = stoppingShort(inner, () => (restarts += 1));
+  port.configure({
+    feedUrl: 'http://127.0.0.1:9/hud',
+    autoInstallOnQuit: true,
+    logger: { info: (line) => lines.push(line), warn: () => undefined, error: () => undefined },
+  });
+  expect(inner.settings?.autoInstallOnQuit).toBe(false);
+  port.quitAndInstall();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(inner.installs).toBe(0);
+  expect(restarts).toBe(1);
+  expect(lines).toEqual([STOPPED_SHORT]);
 });

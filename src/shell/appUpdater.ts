@@ -8,7 +8,7 @@ import {
 } from 'electron-updater';
 import type { DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
-import type { Updater, UpdaterEvents } from '../updates';
+import type { Updater, UpdaterEvents, UpdaterLogger } from '../updates';
 
 /** What electron-updater keeps to itself but a development run must set: the executor and the config. */
 interface UpdaterInternals {
@@ -65,6 +65,26 @@ export function appUpdaterPort(updater: AppUpdater): Updater {
       return result;
     },
     quitAndInstall: () => updater.quitAndInstall(),
+  };
+}
+
+/**
+ * A development run's Windows or macOS updater: it downloads and checks as usual, but neither a quit
+ * nor the restart runs the installer; the restart is only played.
+ */
+export function stoppingShort(port: Updater, restart: () => void): Updater {
+  let logger: UpdaterLogger | undefined;
+  return {
+    listen: (events) => port.listen(events),
+    check: () => port.check(),
+    configure(settings) {
+      logger = settings.logger;
+      port.configure({ ...settings, autoInstallOnQuit: false });
+    },
+    quitAndInstall() {
+      logger?.info(STOPPED_SHORT);
+      setImmediate(restart);
+    },
   };
 }
 
