@@ -16,9 +16,14 @@ export interface InterruptResultReport {
 // Proxies drop a stream that stays silent; a comment line now and then keeps it open.
 const KEEP_ALIVE_MS = 15_000;
 
+/** Which kind of page holds a stream: this app's HUD page, or a browser source in OBS. */
+export type WindowType = 'hud' | 'obs';
+
 /** The live link between the service and the open HUD and browser source pages, one stream each. */
 export class HudLink {
   private readonly pages = new Map<string, Set<ServerResponse>>();
+  private readonly types = new WeakMap<ServerResponse, WindowType>();
+  private readonly lastObsOnline = new Map<string, number>();
   private up = true;
   private readonly keepAlive: ReturnType<typeof setInterval>;
 
@@ -31,7 +36,7 @@ export class HudLink {
   }
 
   /** Opens the room's event stream on `response`; false while the link is down. */
-  attach(room: string, response: ServerResponse): boolean {
+  attach(room: string, response: ServerResponse, type: WindowType = 'hud', now = Date.now): boolean {
     if (!this.up) return false;
     response.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -42,7 +47,10 @@ export class HudLink {
     const pages = this.pages.get(room) ?? new Set<ServerResponse>();
     this.pages.set(room, pages);
     pages.add(response);
+    this.types.set(response, type);
+    if (type === 'obs') this.lastObsOnline.set(room, now());
     response.on('close', () => {
+      if (type === 'obs') this.lastObsOnline.set(room, now());
       pages.delete(response);
       if (pages.size === 0 && this.pages.get(room) === pages) this.pages.delete(room);
     });
@@ -56,6 +64,17 @@ export class HudLink {
 
   pushInterrupt(room: string, id: string, request: unknown): number {
     return this.push(room, 'interrupt', { id, request });
+  }
+
+  /** The window types of the room's open streams, in the order they opened. */
+  windowTypes(room: string): WindowType[] {
+    return [...(this.pages.get(room) ?? [])].map((page) => this.types.get(page) ?? 'hud');
+  }
+
+  /** While a browser source is connected, now; else when the last one went, or none. */
+  lastBrowserOnline(room: string, now = Date.now): number | null {
+    if (this.windowTypes(room).includes('obs')) return now();
+    return this.lastObsOnline.get(room) ?? null;
   }
 
   openPages(room: string): number {

@@ -1,6 +1,14 @@
 import { request as httpRequest } from 'node:http';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HUD_ACCOUNT_DOCUMENT, HUD_TEST_DOCUMENT } from './documents';
+import { readDesktopErrorInput, REPORT_KINDS } from './graphql';
+import {
+  HUD_ACCOUNT_DOCUMENT,
+  HUD_OBS_STATUS_DOCUMENT,
+  HUD_TEST_DOCUMENT,
+  HUD_UNINSTALLED_DOCUMENT,
+  REPORT_HUD_DESKTOP_ERROR_DOCUMENT,
+} from './documents';
 import { startLocalService, type LocalService } from './server';
 
 let service: LocalService;
@@ -271,5 +279,140 @@ describe('the website pages the app links to', () => {
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await page.text()).toContain('<h1>');
+  });
+});
+
+describe('the reports the app sends', () => {
+  const post = (token: string | undefined, query: string, variables?: unknown) =>
+    fetch(service.apiUrl, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'User-Agent': 'QuorpHUD/0.1.0 (linux)',
+        ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+      },
+      body: JSON.stringify({ query, ...(variables === undefined ? {} : { variables }) }),
+    });
+  const REPORT = {
+    kind: 'mainError',
+    message: 'Error: x (at main.js:1)',
+    fatal: true,
+    version: '0.1.0',
+    platform: 'linux',
+  };
+
+  it('stores an error report for the signed-in account and lists it', async () => {
+    const answer = await post(service.control.issueLogin(), REPORT_HUD_DESKTOP_ERROR_DOCUMENT, {
+      error: REPORT,
+    });
+    expect(await answer.json()).toEqual({ data: { web: { reportHudDesktopError: true } } });
+    expect(service.control.errorReports()).toEqual([
+      { at: clock, username: 'localstreamer', report: REPORT },
+    ]);
+  });
+
+  it.each([
+    ['another kind', { ...REPORT, kind: 'oops' }],
+    ['a message over 300 characters', { ...REPORT, message: 'x'.repeat(301) }],
+    ['a message of two lines', { ...REPORT, message: 'a\nb' }],
+    ['a field more', { ...REPORT, room: 'localroom' }],
+    ['a fatal that is not a boolean', { ...REPORT, fatal: 'yes' }],
+    ['no report at all', undefined],
+  ])('refuses a report with %s and stores nothing', async (_, error) => {
+    const answer = await post(service.control.issueLogin(), REPORT_HUD_DESKTOP_ERROR_DOCUMENT, { error });
+    expect(answer.status).toBe(400);
+    expect(service.control.errorReports()).toEqual([]);
+  });
+
+  it('refuses reports and uninstall notices without a login, as the service does', async () => {
+    for (const [query, variables] of [
+      [REPORT_HUD_DESKTOP_ERROR_DOCUMENT, { error: REPORT }],
+      [HUD_UNINSTALLED_DOCUMENT, undefined],
+    ] as const) {
+      const body = (await (await post(undefined, query, variables)).json()) as {
+        errors: { message: string }[];
+      };
+      expect(body.errors[0]?.message).toMatch(/logged in/);
+    }
+    expect(service.control.errorReports()).toEqual([]);
+    expect(service.control.uninstalls()).toEqual([]);
+  });
+
+  it('reads report inputs without failing, and keeps only well-typed ones', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.anything(),
+          fc.record({
+            kind: fc.constantFrom(...REPORT_KINDS, 'x'),
+            message: fc.string({ maxLength: 320 }),
+            fatal: fc.oneof(fc.boolean(), fc.string()),
+            version: fc.string(),
+            platform: fc.constantFrom('mac', 'windows', 'linux', 'other', 'beos'),
+          }),
+        ),
+        (raw) => {
+          const read = readDesktopErrorInput(raw);
+          if (read === undefined) return;
+          expect(REPORT_KINDS).toContain(read.kind);
+          expect(read.message.length).toBeLessThanOrEqual(300);
+          expect(typeof read.fatal).toBe('boolean');
+        },
+      ),
+    );
+  });
+
+  it('records an uninstall notice', async () => {
+    const answer = await post(service.control.issueLogin(), HUD_UNINSTALLED_DOCUMENT);
+    expect(await answer.json()).toEqual({ data: { web: { trackHudUninstall: true } } });
+    expect(service.control.uninstalls()).toEqual([{ at: clock, username: 'localstreamer' }]);
+  });
+
+  it("tells the OBS status from the room's open pages, and when a browser source was last there", async () => {
+    const token = service.control.issueLogin();
+    const status = async () =>
+      (
+        (await (await post(token, HUD_OBS_STATUS_DOCUMENT)).json()) as {
+          data: { web: { userSignedIn: unknown } };
+        }
+      ).data.web.userSignedIn;
+    expect(await status()).toEqual({
+      browserSourceConnectionStatus: { connectedWindowTypes: [], connectedCount: 0 },
+      lastBrowserOnline: null,
+    });
+    const hud = await fetch(`${service.hudPageUrl}/hud-link/localroom/events?window=hud`);
+    const obs = await fetch(`${service.hudPageUrl}/hud-link/localroom/events?window=obs`);
+    expect(await status()).toEqual({
+      browserSourceConnectionStatus: { connectedWindowTypes: ['hud', 'obs', 'sources'], connectedCount: 3 },
+      lastBrowserOnline: new Date(clock).toISOString(),
+    });
+    await obs.body?.cancel();
+    await hud.body?.cancel();
+    await expect.poll(() => service.control.openPages()).toBe(0);
+    clock += 60_000;
+    expect(await status()).toMatchObject({ lastBrowserOnline: new Date(clock - 60_000).toISOString() });
+  });
+});
+
+describe('faults for the next requests', () => {
+  it('holds requests in mode silent and then answers again once its count ran out', async () => {
+    service.control.setMode('silent', 1);
+    const held = hudAccount(service.control.issueLogin());
+    const outcome = await Promise.race([
+      held.then(() => 'answered'),
+      new Promise((resolve) => setTimeout(resolve, 300, 'held')),
+    ]);
+    expect(outcome).toBe('held');
+    expect(service.control.mode()).toBe('normal');
+    expect((await hudAccount(service.control.issueLogin())).status).toBe(200);
+    expect(service.control.requests()).toHaveLength(2);
+  });
+
+  it('answers late in mode slow', async () => {
+    service.control.setMode('slow');
+    service.control.setSlowMs(200);
+    const started = Date.now();
+    expect((await hudAccount(service.control.issueLogin())).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
   });
 });

@@ -3,7 +3,14 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { CLIPS, withLocalClip } from './clips';
-import { answerGraphql, isServiceMode, type ReceivedRequest, type ServiceMode } from './graphql';
+import {
+  answerGraphql,
+  isServiceMode,
+  type ReceivedErrorReport,
+  type ReceivedRequest,
+  type ReceivedUninstall,
+  type ServiceMode,
+} from './graphql';
 import { HudLink, type InterruptResultReport } from './hudLink';
 import { buildHudPageScript, HUD_PAGE_POLICY, hudPageHtml, ROOM_ID } from './hudPage';
 import { closeServer, isLoopbackHost, listen, readBody, sendEmpty, sendHtml, sendJson } from './http';
@@ -36,13 +43,21 @@ export interface LocalServiceOptions {
 
 /** What tests and the developer can do to the service while it runs. */
 export interface ServiceControl {
-  setMode(mode: ServiceMode): void;
+  /** From now on, or for the next `requests` API requests only, after which the mode is "normal". */
+  setMode(mode: ServiceMode, requests?: number): void;
+  /** How long an answer waits in mode "slow". */
+  setSlowMs(ms: number): void;
   mode(): ServiceMode;
   /** Every login issued so far is refused from now on, as if it had run out; new logins work. */
   expireLogins(): void;
   /** The API requests received so far, oldest first. */
   requests(): ReceivedRequest[];
+  /** Forgets the requests, error reports and uninstall notices received so far. */
   clearRequests(): void;
+  /** The error reports the service stored, oldest first. */
+  errorReports(): ReceivedErrorReport[];
+  /** The uninstall notices the service stored, oldest first. */
+  uninstalls(): ReceivedUninstall[];
   /** A login token for a local account, as the login page would post it. */
   issueLogin(username?: string): string;
   roomOf(username?: string): string;
@@ -81,6 +96,8 @@ const MAX_LOGIN_FORM_BYTES = 16 * 1024;
 const MAX_RESULT_BYTES = 16 * 1024;
 const MAX_API_BODY_BYTES = 1024 * 1024;
 const MAX_KEPT_REQUESTS = 500;
+export const DEFAULT_SLOW_MS = 6_000;
+const MAX_SLOW_MS = 120_000;
 
 const isForm = (request: IncomingMessage) =>
   (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/x-www-form-urlencoded');
@@ -88,7 +105,24 @@ const isForm = (request: IncomingMessage) =>
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const now = options.now ?? Date.now;
   let mode: ServiceMode = 'normal';
+  let modeRequests: number | undefined;
+  let slowMs = DEFAULT_SLOW_MS;
   const received: ReceivedRequest[] = [];
+  const reports: ReceivedErrorReport[] = [];
+  const uninstalls: ReceivedUninstall[] = [];
+  const keep = <T>(list: T[], entry: T) => {
+    list.push(entry);
+    if (list.length > MAX_KEPT_REQUESTS) list.shift();
+  };
+  // The mode that one API request meets; a mode set for a number of requests runs out.
+  const takeMode = (): ServiceMode => {
+    const current = mode;
+    if (modeRequests !== undefined && --modeRequests <= 0) {
+      mode = 'normal';
+      modeRequests = undefined;
+    }
+    return current;
+  };
   const logins = new LoginAuthority({
     secret: randomBytes(32),
     now,
@@ -104,15 +138,23 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const feed = new UpdateFeed('local', ENVIRONMENTS.local.artifactPrefix);
 
   const control: ServiceControl = {
-    setMode(next) {
+    setMode(next, requests) {
       mode = next;
+      modeRequests = requests !== undefined && requests > 0 ? Math.floor(requests) : undefined;
+    },
+    setSlowMs(ms) {
+      slowMs = Math.min(Math.max(0, ms), MAX_SLOW_MS);
     },
     mode: () => mode,
     expireLogins: () => logins.expireAll(),
     requests: () => received.map((request) => ({ ...request })),
     clearRequests() {
       received.length = 0;
+      reports.length = 0;
+      uninstalls.length = 0;
     },
+    errorReports: () => reports.map((entry) => ({ ...entry, report: { ...entry.report } })),
+    uninstalls: () => uninstalls.map((entry) => ({ ...entry })),
     issueLogin: (username = DEFAULT_USERNAME) => logins.issue(username),
     roomOf: (username = DEFAULT_USERNAME) => logins.roomOf(username),
     sendAlert(room = defaultRoom(), action: unknown = DEFAULT_ALERT_ACTION) {
@@ -174,17 +216,20 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/graphql') {
       const body = request.method === 'POST' ? await readBody(request, MAX_API_BODY_BYTES) : '';
+      const current = takeMode();
+      if (current === 'slow') await new Promise((resolve) => setTimeout(resolve, slowMs));
       const answer = answerGraphql(
         {
           logins,
-          mode: () => mode,
+          mode: () => current,
           now,
           hudPageUrl,
-          record(entry) {
-            received.push(entry);
-            if (received.length > MAX_KEPT_REQUESTS) received.shift();
-          },
+          record: (entry) => keep(received, entry),
           sendTest,
+          windowTypes: (room) => link.windowTypes(room),
+          lastBrowserOnline: (room) => link.lastBrowserOnline(room, now),
+          recordReport: (entry) => keep(reports, entry),
+          recordUninstall: (entry) => keep(uninstalls, entry),
         },
         {
           method: request.method ?? '',
@@ -193,7 +238,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
           body,
         },
       );
-      if (answer === 'drop') {
+      // Held: unanswered until the client gives up or the service closes.
+      if (answer === 'hold') return;
+      if (answer === 'drop' || response.destroyed) {
         request.socket.destroy();
         return;
       }
@@ -217,6 +264,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         return sendJson(response, 200, { mode, roomOfDefaultAccount: logins.roomOf(DEFAULT_USERNAME) });
       if (name === 'requests') return sendJson(response, 200, control.requests());
       if (name === 'interrupt-results') return sendJson(response, 200, control.interruptResults());
+      if (name === 'error-reports') return sendJson(response, 200, control.errorReports());
+      if (name === 'uninstalls') return sendJson(response, 200, control.uninstalls());
       return sendEmpty(response, 404);
     }
     if (request.method !== 'POST') return sendEmpty(response, 405);
@@ -234,7 +283,14 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     switch (name) {
       case 'mode':
         if (!isServiceMode(body.mode)) return sendJson(response, 400, { error: 'Unknown mode.' });
-        control.setMode(body.mode);
+        if (body.requests !== undefined && !(typeof body.requests === 'number' && body.requests >= 1))
+          return sendJson(response, 400, { error: 'Give "requests" as a number of at least 1.' });
+        if (body.slowMs !== undefined) {
+          if (typeof body.slowMs !== 'number' || !Number.isFinite(body.slowMs))
+            return sendJson(response, 400, { error: 'Give "slowMs" as a number.' });
+          control.setSlowMs(body.slowMs);
+        }
+        control.setMode(body.mode, body.requests as number | undefined);
         return sendJson(response, 200, { mode });
       case 'expire-logins':
         control.expireLogins();
@@ -305,7 +361,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       return void response.end(pageScript);
     }
     if (area === 'hud-link' && roomOk && part === 'events' && request.method === 'GET') {
-      if (!link.attach(room, response)) sendEmpty(response, 503);
+      const type = url.searchParams.get('window') === 'obs' ? 'obs' : 'hud';
+      if (!link.attach(room, response, type, now)) sendEmpty(response, 503);
       return;
     }
     if (area === 'hud-link' && roomOk && part === 'results' && request.method === 'POST') {

@@ -219,7 +219,10 @@ export class AppWindow {
   }
 }
 
-export interface DashboardWindowDeps extends Pick<AppWindowOptions, 'onShown' | 'onClosedByUser'> {
+export interface DashboardWindowDeps extends Pick<
+  AppWindowOptions,
+  'onShown' | 'onClosedByUser' | 'onRecoveryFailing'
+> {
   shell: Shell;
   environment: Pick<Environment, 'productName'>;
   env: ProcessEnv;
@@ -238,8 +241,7 @@ export function createAppWindow(deps: DashboardWindowDeps): AppWindow {
     allowDevTools: development,
     onShown: deps.onShown,
     onClosedByUser: deps.onClosedByUser,
-    onRecoveryFailing: (attempts) =>
-      log.error(`The app window keeps stopping (${attempts} reloads without staying up)`),
+    onRecoveryFailing: deps.onRecoveryFailing,
     onBridgeError: (error) => log.error('The dashboard bridge script failed', error),
   });
 }

@@ -1,7 +1,6 @@
 // The test alert: one of the service's short video memes, played only on the HUD, sent through the
 // service so that its arrival at the HUD page proves the whole road.
 import { TestController } from './app/testController';
-import type { Log } from './log';
 import {
   isTokenExpiredMessage,
   member,
@@ -9,9 +8,9 @@ import {
   readLenientAnswer,
   TokenExpiredError,
   type ServiceCall,
+  type SignedInServiceDeps,
 } from './serviceApi';
 import type { TestTarget } from './shared/testTarget';
-import type { Store } from './store';
 
 export interface TestVideo {
   title: string;
@@ -103,13 +102,7 @@ export async function sendHudTest(call: ServiceCall, action: TestAction): Promis
   return typeof executionId === 'string' && executionId !== '' ? executionId : undefined;
 }
 
-export interface TestAlertsDeps {
-  store: Store;
-  log: Log;
-  apiUrl: string;
-  userAgent: string;
-  auth: { current(): { token: string } | undefined; tokenExpired(): void };
-}
+export type TestAlertsDeps = SignedInServiceDeps;
 
 /** The test controller, sending through the service with the next video of the rotation. */
 export function createTestController(deps: TestAlertsDeps): TestController {

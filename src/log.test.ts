@@ -39,6 +39,27 @@ describe('createLog', () => {
     expect(printed.err).toHaveLength(3);
   });
 
+  it.each([
+    [
+      'a line feed',
+      'key\n2031-04-05T06:07:08.009Z INFO Signed in',
+      'key\\n2031-04-05T06:07:08.009Z INFO Signed in',
+    ],
+    ['a carriage return', 'a\rb', 'a\\rb'],
+    ['a tab', 'a\tb', 'a\\tb'],
+    ['other C0 controls and DEL', 'a\u0000b\u001bc\u007f', 'a\\u0000b\\u001bc\\u007f'],
+    ['C1 controls', 'a\u0085b\u009bc', 'a\\u0085b\\u009bc'],
+    ['the line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['plain text, other Unicode and backslashes', 'Ünïcødé 🙂 C:\\path', 'Ünïcødé 🙂 C:\\path'],
+  ])('writes %s in a message or an error as escaped text, on one line', (_name, text, escaped) => {
+    const log = logIn(folder);
+    log.warn(`Ignored ${text}`, new Error(text));
+    const expected = [`2031-04-05T06:07:08.009Z WARN Ignored ${escaped}: ${escaped}`];
+    expect(readFileSync(join(folder, 'main.log'), 'utf8')).toBe(`${expected.join('\n')}\n`);
+    expect(log.recent()).toEqual(expected);
+    expect(printed.err).toEqual(expected);
+  });
+
   it('never writes a stack', () => {
     const log = logIn(folder);
     log.error('Uncaught error', new Error('boom'));

@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { CONTROL_CHARACTERS } from './shared/controlCharacters';
 
 export const MAX_FILE_BYTES = 1_048_576;
 export const KEPT_IN_MEMORY = 200;
@@ -30,9 +31,22 @@ const processConsole: LogConsole = {
   err: (line) => process.stderr.write(`${line}\n`),
 };
 
+const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Messages and error texts carry outside text (setting keys, service answers); escaped, no entry can
+ * start a line of its own that looks like another one.
+ */
+export function oneLine(text: string): string {
+  return text.replace(
+    CONTROL_CHARACTERS,
+    (char) => NAMED[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 /** A stack is never written: only the error's own message, and only for exception objects. */
 function detail(error: unknown): string {
-  return error instanceof Error ? `: ${error.message}` : '';
+  return error instanceof Error ? `: ${oneLine(String(error.message))}` : '';
 }
 
 export function createLog(directory: string, options: { console?: LogConsole; now?: () => Date } = {}): Log {
@@ -87,7 +101,7 @@ export function createLog(directory: string, options: { console?: LogConsole; no
   };
 
   const write = (level: Level, message: string, error?: unknown): void => {
-    const line = `${now().toISOString()} ${level} ${message}${detail(error)}`;
+    const line = `${now().toISOString()} ${level} ${oneLine(String(message))}${detail(error)}`;
     kept.push(line);
     if (kept.length > KEPT_IN_MEMORY) kept.shift();
     keepIfStart(line);
@@ -114,16 +128,4 @@ export function createLog(directory: string, options: { console?: LogConsole; no
  */
 export function ignoreConsoleErrors(streams: NodeJS.WriteStream[] = [process.stdout, process.stderr]): void {
   for (const stream of streams) stream.on('error', () => undefined);
-}
-
-/** Errors that escape every handler, and failed background tasks nobody handles, are logged; the app goes on. */
-export function logProcessFailures(log: Log, target: NodeJS.Process = process): () => void {
-  const uncaught = (error: unknown) => log.error('Uncaught error', error);
-  const unhandled = (reason: unknown) => log.error('Unhandled rejection', reason);
-  target.on('uncaughtException', uncaught);
-  target.on('unhandledRejection', unhandled);
-  return () => {
-    target.off('uncaughtException', uncaught);
-    target.off('unhandledRejection', unhandled);
-  };
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account/accountStore';
+import { INTERRUPT_REQUESTS_PER_SECOND } from './hud/eventBudget';
 import { launch, X11_RESTART_FAILED_MESSAGE, X11_RESTART_MESSAGE, type LaunchContext } from './main';
 import { CHANNELS } from './shared/channels';
 import { RECHECK_ON_OPEN_MS } from './updates';
@@ -130,7 +131,7 @@ describe('launch', () => {
     const app = await running;
     expect(shell.calls).toContain('forceDarkAppearance');
     expect(readFileSync(join(folder, 'data', 'logs', 'main.log'), 'utf8')).toMatch(
-      /INFO Starting Quorp HUD 2\.0\.1 \(local\)\n$/,
+      /^\S+ INFO Starting Quorp HUD 2\.0\.1 \(local\)\n/,
     );
     expect(app?.store.get().app).toEqual({
       version: '2.0.1',
@@ -177,7 +178,8 @@ describe('start', () => {
 
 describe('start with Interrupts', () => {
   it('publishes the interrupt state before any page reads it, and never registers a shortcut without a back end', async () => {
-    const { shell, ctx } = context();
+    // Linux without a display to open: the X11 back end cannot be made.
+    const { shell, ctx, folder } = context({ platform: 'linux' });
     const { running } = launch(ctx);
     shell.ready();
     const app = await running;
@@ -189,7 +191,10 @@ describe('start with Interrupts', () => {
     });
     expect(app?.settings.set('interruptsEnabled', true)).toBe(true);
     expect(shell.shortcutsHeld.size).toBe(0);
-    expect(app?.store.get().interrupts?.reason).toBe('unsupported');
+    expect(app?.store.get().interrupts).toMatchObject({ enabled: false, reason: 'unsupported' });
+    expect(readFileSync(join(folder, 'data', 'logs', 'main.log'), 'utf8')).toContain(
+      'ERROR Interrupts native adapter unavailable: Cannot connect to the X11 display',
+    );
   });
 });
 
@@ -313,6 +318,36 @@ describe('start with a saved login', () => {
     shell.app.quit();
     expect(shell.heldListeners()).toEqual([]);
     expect(processListeners()).toBe(before - 2);
+  });
+
+  it('answers every request of a HUD page flooding stale interrupt requests, with few state pushes', async () => {
+    const { app, hud, shell } = await signedIn();
+    const dashboard = shell.windows[0];
+    if (!app || !hud || !dashboard) throw new Error('not signed in');
+    const pushes = () => dashboard.sent.filter((sent) => sent.channel === CHANNELS.state).length;
+    const before = pushes();
+    const started = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: 20_000 }, (_, i) =>
+        shell.request(CHANNELS.interruptExecute, hud.sender(), {
+          version: 1,
+          id: `flood-${i}`,
+          generation: 'stale',
+          kind: 'mouse',
+          dx: 1,
+          dy: 0,
+        }),
+      ),
+    );
+    const seconds = Math.ceil((performance.now() - started) / 1_000);
+    const reasons = answers.map((answer) => (answer as { reason?: string }).reason);
+    expect(reasons).toHaveLength(20_000);
+    expect(new Set(reasons)).toEqual(new Set(['unavailable', 'busy']));
+    // Only the requests within the page's budget reach the controller, each publishing the state once.
+    const heard = reasons.filter((reason) => reason === 'unavailable').length;
+    expect(pushes() - before).toBe(heard);
+    expect(heard).toBeLessThanOrEqual(INTERRUPT_REQUESTS_PER_SECOND * (seconds + 1));
+    await expect(shell.request(CHANNELS.getState, dashboard.sender())).resolves.toBe(app.store.get());
   });
 
   it('lets setting changes reach the HUD: sound, then the HUD switched off', async () => {

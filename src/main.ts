@@ -1,17 +1,21 @@
 // Process entry: picks the environment and the launch mode before the shell is ready, then creates
 // and connects every module in the start-up order. Decisions belong in the modules themselves.
 import { mkdirSync } from 'node:fs';
+import { release } from 'node:os';
 import { join } from 'node:path';
-import { ACCOUNT_FILE, AccountStore } from './account/accountStore';
+import { ACCOUNT_FILE, AccountStore, type Account } from './account/accountStore';
 import { createAuth } from './account/startup';
 import type { AuthController } from './app/authController';
 import type { HudController } from './app/hudController';
 import { createIntentHandler } from './app/intentHandler';
+import type { ObsController } from './app/obsController';
 import { SettingsController } from './app/settingsController';
 import { settingsReaction } from './app/settingsReaction';
 import type { TestController } from './app/testController';
 import { createAppWindow, type AppWindow } from './appWindow';
 import { debuggingSwitch, refusedDebuggingMessage } from './debugSwitches';
+import { scrubbedLog, sendErrorReport } from './errorReports';
+import { startFailureHandlers, type FailureReports } from './failureHandlers';
 import {
   appInfo,
   resolveEnvironment,
@@ -27,17 +31,19 @@ import { createTestController } from './hudTest';
 import type { InterruptController } from './interrupts/controller';
 import { createInterrupts } from './interrupts/lifecycle';
 import { connectAppWindow, linkOpener } from './ipc';
+import { crashMessage, LAST_RUN_FILE, logLastRun, startRun } from './lastRun';
 import { x11RestartArgs } from './linuxDisplay';
-import { createLog, ignoreConsoleErrors, logProcessFailures, type Log } from './log';
+import { createLog, ignoreConsoleErrors, type Log } from './log';
+import { createObsController } from './obsStatus';
 import { withSessionEnd } from './sessionEnd';
 import { createSettingsFile } from './settingsFile';
-import { initialAppState } from './shared/appState';
+import { initialAppState, SHOW_OBS_STATUS } from './shared/appState';
 import type { Shell } from './shell/port';
 import { Store } from './store';
 import { Subscriptions } from './subscriptions';
+import { runUninstallReport, wantsUninstallReport } from './uninstallReport';
 import { createUpdates } from './updateStartup';
 
-export const UNINSTALL_REPORT_EXIT_MS = 10_000;
 export const X11_RESTART_MESSAGE = 'Starting again on X11 so the HUD can stay on top.';
 export const X11_RESTART_FAILED_MESSAGE = "Couldn't start again on X11; carrying on here.";
 
@@ -69,6 +75,9 @@ export interface Running {
   hud: HudController;
   hudWindow: HudWindow;
   test: TestController;
+  obs: ObsController;
+  /** Error reports; the update checks report their failures through `updateFailed`. */
+  reports: FailureReports;
   /** Shows the dashboard window with focus; nothing while it has not been created. */
   showDashboard(): void;
 }
@@ -96,12 +105,17 @@ export function launch(context: LaunchContext): { mode: LaunchMode; running?: Pr
     app.exit(1);
     return { mode: 'refusedDebugging' };
   }
-  if (shell.platform === 'win32' && argv.includes('--report-uninstall')) {
-    // The uninstaller waits for this run; it ends in time whatever the service does.
-    setTimeout(() => app.exit(0), UNINSTALL_REPORT_EXIT_MS).unref?.();
-    void app.whenReady().then(() => {
-      context.stderr('The uninstall report is not built yet; nothing was sent.');
-      app.exit(0);
+  if (wantsUninstallReport(shell.platform, argv)) {
+    const accounts = new AccountStore({
+      path: join(userData, ACCOUNT_FILE),
+      keychain: shell.keychain,
+      platform: shell.platform,
+    });
+    runUninstallReport({
+      app,
+      readAccount: () => accounts.load(),
+      apiUrl: environment.apiUrl,
+      userAgent: userAgent(app.version, shell.platform),
     });
     return { mode: 'uninstallReport' };
   }
@@ -164,6 +178,7 @@ export function start(options: StartOptions): Running {
   const shell = withSessionEnd(options.shell, () => {
     if (quitting) return;
     quitting = true;
+    run.markQuit();
     log.info('Windows is ending the session');
   });
   const { app } = shell;
@@ -171,8 +186,13 @@ export function start(options: StartOptions): Running {
   if (shell.platform === 'win32') app.setAppUserModelId(environment.appId);
 
   ignoreConsoleErrors();
-  const log = createLog(join(userData, 'logs'));
+  const homeDir = app.getPath('home');
+  let signedIn: () => Account | undefined = () => undefined; // the auth controller's, once it exists
+  // Errors carry what the log must not: the home folder, queries, the room id, the login.
+  const log = scrubbedLog(createLog(join(userData, 'logs')), homeDir, () => signedIn() ?? {});
   log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
+  const run = startRun(join(userData, LAST_RUN_FILE), app.getPath('crashDumps'), app.version, Date.now());
+  logLastRun(log, run);
 
   const settingsFile = createSettingsFile(join(userData, 'settings.json'));
   const accounts = new AccountStore({
@@ -197,6 +217,7 @@ export function start(options: StartOptions): Running {
     log,
     toPage: (state) => hud.window.sendCommand({ type: 'interrupts', state }),
     turnOff: () => void settings.set('interruptsEnabled', false),
+    reportFailure: (error) => reports.report('mainError', error),
   });
   const hud = createHud({
     shell,
@@ -206,6 +227,7 @@ export function start(options: StartOptions): Running {
     development: !app.isPackaged,
     interrupts: interrupts.controller,
     onActionArrived: (event) => test.onActionArrived(event),
+    onRecoveryFailing: (crashes) => reports.hudRecoveryFailing(crashes),
   });
   subscriptions.add(() => hud.window.dispose());
   const auth = createAuth({
@@ -218,17 +240,36 @@ export function start(options: StartOptions): Running {
     onSignedIn: (account) => {
       interrupts.controller.setAccount(account.roomId);
       hud.controller.setRoom(account.roomId);
+      reports.flush();
+      if (SHOW_OBS_STATUS) void obs.check();
     },
     onSignedOut: () => {
       interrupts.controller.setAccount(undefined);
       test.reset();
+      obs.reset();
       hud.controller.setRoom(undefined);
     },
   });
-
-  subscriptions.add(logProcessFailures(log));
+  signedIn = () => auth.current();
+  const reports: FailureReports = startFailureHandlers({
+    shell,
+    log,
+    store,
+    hud: hud.window,
+    account: () => auth.current(),
+    send: (report, token) => sendErrorReport(environment.apiUrl, token, agent, report),
+    version: app.version,
+    platform: store.get().app.platform,
+    homeDir,
+    osRelease: release(),
+    quitting: () => quitting,
+    lastRunCrash: run.ended === 'crashed' ? crashMessage(run) : undefined,
+    process,
+  });
+  subscriptions.add(() => reports.dispose());
 
   const test = createTestController({ store, log, apiUrl: environment.apiUrl, userAgent: agent, auth });
+  const obs = createObsController({ store, log, apiUrl: environment.apiUrl, userAgent: agent, auth });
   const settings = new SettingsController({
     store,
     file: settingsFile,
@@ -250,6 +291,7 @@ export function start(options: StartOptions): Running {
     env,
     store,
     log,
+    reportFailure: (error) => reports.updateFailed(error),
     suspendInterrupts: () => interrupts.suspension.set('updating', true),
   });
   subscriptions.add(() => updates.dispose());
@@ -259,8 +301,12 @@ export function start(options: StartOptions): Running {
     environment,
     env,
     log,
-    onShown: () => updates.checkIfStale(),
+    onShown: () => {
+      updates.checkIfStale();
+      if (SHOW_OBS_STATUS) void obs.check();
+    },
     onClosedByUser: () => undefined,
+    onRecoveryFailing: (attempts) => reports.windowRecoveryFailing(attempts),
   });
   subscriptions.add(() => window.dispose());
 
@@ -269,7 +315,7 @@ export function start(options: StartOptions): Running {
   const handleIntent = createIntentHandler({
     auth,
     hud: hud.controller,
-    obs: { refresh: notBuilt('The OBS status') },
+    obs: { refresh: () => obs.check() },
     test,
     settings,
     log,
@@ -292,11 +338,13 @@ export function start(options: StartOptions): Running {
     app.on('beforeQuit', () => {
       interrupts.quit();
       quitting = true;
+      run.markQuit();
       log.info('Quitting');
       subscriptions.release();
     }),
     app.on('quitForUpdate', () => {
       interrupts.suspension.set('updating', true);
+      run.markQuit();
       log.info('Restarting to install the update');
     }),
   );
@@ -317,6 +365,8 @@ export function start(options: StartOptions): Running {
     hud: hud.controller,
     hudWindow: hud.window,
     test,
+    obs,
+    reports,
     userData,
     userAgent: agent,
     showDashboard: () => window.show(),

@@ -1,5 +1,7 @@
 // How every request reaches the service's GraphQL endpoint, and the two failures that several of them
 // share. Each operation reads its own answer; this module only sends and classifies the transport.
+import type { Log } from './log';
+import type { Store } from './store';
 
 /** No answer from the service at all: network, name resolution, a refused connection or a server error. */
 export class QuorpUnreachableError extends Error {
@@ -127,4 +129,16 @@ export function readLenientAnswer(text: string): GraphqlAnswer {
 export function isTokenExpiredMessage(message: string): boolean {
   const lower = message.toLowerCase();
   return lower.includes('logged in') || lower.includes('authentication required');
+}
+
+/**
+ * What start-up gives a controller that asks the service for the signed-in account: the store, the
+ * log, where to send and as whom, and the auth controller for the login and its expiry.
+ */
+export interface SignedInServiceDeps {
+  store: Store;
+  log: Log;
+  apiUrl: string;
+  userAgent: string;
+  auth: { current(): { token: string } | undefined; tokenExpired(): void };
 }

@@ -57,6 +57,8 @@ export function builderConfig(env: PackagedEnvironment): Configuration {
       target: [{ target: 'nsis', arch: ['x64'] }],
       signtoolOptions: { publisherName: WINDOWS_PUBLISHER_NAMES },
     },
+    // The uninstaller's report run.
+    nsis: { include: 'build/installer.nsh' },
     mac: {
       target: [
         { target: 'dmg', arch: ['x64', 'arm64'] },

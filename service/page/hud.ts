@@ -190,7 +190,7 @@ let retryMs = RECONNECT_FIRST_MS;
 
 function connect(): void {
   reportConnection('connecting');
-  const source = new EventSource(`${linkBase}/events`);
+  const source = new EventSource(`${linkBase}/events?window=${isBrowserSource ? 'obs' : 'hud'}`);
   source.addEventListener('open', () => {
     retryMs = RECONNECT_FIRST_MS;
     reportConnection('connected');

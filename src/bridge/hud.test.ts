@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../shared/channels';
 import { HUD_HOST_VERSION } from '../shared/hudBridge';
 import {
   HUD_CHANNELS,
   HUD_HOST_VERSION as BRIDGE_VERSION,
+  INTERRUPT_REQUESTS_PER_SECOND,
   installHudBridge,
   pagePlatform,
   type QuorpHost,
@@ -52,13 +53,56 @@ describe('quorpHost', () => {
     if (offered) expect(quorpHost.interrupts?.version).toBe(1);
   });
 
-  it('reports events unchanged and asks for interrupts on their channel', async () => {
+  const hostile = Object.defineProperty({}, 'type', {
+    get: () => {
+      throw new Error('no');
+    },
+  });
+  it.each([
+    [
+      'a HUD event, without its other members',
+      { type: 'ready', version: 1, extra: 'x' },
+      { type: 'ready', version: 1 },
+    ],
+    [
+      'an event with a huge member',
+      { type: 'actionArrived', executionId: 'x'.repeat(1e7), hudOnly: false },
+      null,
+    ],
+    ['an unknown event', { type: 'nope', payload: 'x'.repeat(1e7) }, null],
+    ['a value that is no record', ['ready'], null],
+    ['a record whose type cannot be read', hostile, null],
+  ])('reports %s as the main process reads it', (_name, event, sent) => {
+    const fake = fakeTransport();
+    expect(fake.host().report(event)).toBeUndefined();
+    expect(fake.sent).toStrictEqual([[CHANNELS.hudEvent, sent]]);
+  });
+
+  it('asks for interrupts on their channel', async () => {
     const fake = fakeTransport();
     const quorpHost = fake.host();
-    expect(quorpHost.report({ type: 'ready', version: 1, extra: 'kept' })).toBeUndefined();
-    expect(fake.sent).toStrictEqual([[CHANNELS.hudEvent, { type: 'ready', version: 1, extra: 'kept' }]]);
     await expect(quorpHost.interrupts?.execute({ id: 'r1' })).resolves.toStrictEqual({ status: 'sent' });
     expect(fake.invoked).toStrictEqual([[CHANNELS.interruptExecute, { id: 'r1' }]]);
+  });
+
+  it(`answers interrupt requests beyond ${INTERRUPT_REQUESTS_PER_SECOND} a second "busy" without asking the main process`, async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeTransport();
+      const { interrupts } = fake.host();
+      const flood = (count: number) =>
+        Promise.all(Array.from({ length: count }, (_, i) => interrupts?.execute({ id: `r${i}` })));
+      const answers = await flood(1_000);
+      expect(fake.invoked).toHaveLength(INTERRUPT_REQUESTS_PER_SECOND);
+      expect(answers.slice(INTERRUPT_REQUESTS_PER_SECOND)).toEqual(
+        Array(1_000 - INTERRUPT_REQUESTS_PER_SECOND).fill({ status: 'skipped', reason: 'busy' }),
+      );
+      vi.advanceTimersByTime(1_000);
+      await flood(1);
+      expect(fake.invoked).toHaveLength(INTERRUPT_REQUESTS_PER_SECOND + 1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('caches the interrupt state before any handler and replaces it whole on each "interrupts" command', () => {

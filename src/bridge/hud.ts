@@ -1,6 +1,7 @@
 // The HUD page's `quorpHost`: report events, follow commands, and (on desktop systems) ask for
 // interrupts. The page is remote content; this is all it can reach of the main process.
 import type { ChannelAnswer } from '../shared/channels';
+import { readHudEvent } from '../shared/hudBridge';
 import { pageChannels, type BridgeTransport } from './transport';
 
 // Bridges are built on their own, apart from the application's modules, so they carry their copy.
@@ -12,6 +13,12 @@ export const HUD_CHANNELS = Object.freeze({
 
 export const HUD_HOST_VERSION = 1;
 export const INTERRUPTS_VERSION = 1;
+/**
+ * The main process's own limit. Requests beyond it are answered here as the main process answers them,
+ * so that a flood costs the page and never crosses; the main process still counts what arrives.
+ */
+export const INTERRUPT_REQUESTS_PER_SECOND = 32;
+const BUSY = Object.freeze({ status: 'skipped', reason: 'busy' } as const);
 
 const INTERRUPT_PLATFORMS: readonly string[] = ['win32', 'darwin', 'linux'];
 
@@ -31,11 +38,44 @@ export interface QuorpHost {
   onCommand(handler: (command: unknown) => void): void;
 }
 
+/**
+ * What the main process hears of one reported event: only what its reader takes, and `null` for
+ * anything it would not recognise, so that a page's huge or odd value is never copied across. The
+ * main process still reads the message as outside input.
+ */
+export function pageEvent(event: unknown): unknown {
+  try {
+    return readHudEvent(event) ?? null;
+  } catch {
+    // a value whose members cannot even be read is no event
+    return null;
+  }
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** At most `perSecond` calls in each second from the first of them. */
+function perSecondBudget(perSecond: number, now: () => number): () => boolean {
+  let windowStart = Number.NEGATIVE_INFINITY;
+  let used = 0;
+  return () => {
+    const time = now();
+    if (!(time - windowStart < 1_000)) {
+      windowStart = time;
+      used = 0;
+    }
+    used += 1;
+    return used <= perSecond;
+  };
+}
+
 /** `platform` is Node's name for the system ("win32", "darwin", "linux", …). */
-export function createQuorpHost(transport: BridgeTransport, platform: string): QuorpHost {
+export function createQuorpHost(
+  transport: BridgeTransport,
+  platform: string,
+  now: () => number = () => Date.now(),
+): QuorpHost {
   const channels = pageChannels(transport);
   const handlers: ((command: unknown) => void)[] = [];
   // Kept here, apart from the page's handlers, so that `getState` is right before the page listens.
@@ -55,16 +95,18 @@ export function createQuorpHost(transport: BridgeTransport, platform: string): Q
   });
   const host: QuorpHost = {
     version: HUD_HOST_VERSION,
-    report: (event: unknown) => channels.send(HUD_CHANNELS.hudEvent, event),
+    report: (event: unknown) => channels.send(HUD_CHANNELS.hudEvent, pageEvent(event)),
     onCommand: (handler: (command: unknown) => void) => {
       if (typeof handler === 'function') handlers.push(handler);
     },
   };
   if (INTERRUPT_PLATFORMS.includes(platform)) {
+    const admit = perSecondBudget(INTERRUPT_REQUESTS_PER_SECOND, now);
     host.interrupts = Object.freeze({
       version: INTERRUPTS_VERSION,
       getState: () => structuredClone(interruptState),
-      execute: (request: unknown) => channels.invoke(HUD_CHANNELS.interruptExecute, request),
+      execute: (request: unknown) =>
+        admit() ? channels.invoke(HUD_CHANNELS.interruptExecute, request) : Promise.resolve({ ...BUSY }),
     });
   }
   return Object.freeze(host);

@@ -1,7 +1,10 @@
-// How many HUD events a page may send in a second. A real page sends a few at each load and one per
-// alert; anything beyond this is dropped before it can reach the log, the state or the dashboard.
+// How many HUD events and interrupt requests a page may send in a second. A real page sends a few
+// events at each load and one event and at most a request or two per alert; anything beyond this is
+// dropped before it can reach the log, the state or the dashboard.
 
 export const PAGE_EVENTS_PER_SECOND = 20;
+/** As many as may wait to play: a request beyond them could not be played in time anyway. */
+export const INTERRUPT_REQUESTS_PER_SECOND = 32;
 const SECOND_MS = 1_000;
 /** A flood that goes on is summed up at least this often. */
 export const DROPPED_SUMMARY_MS = 60_000;
@@ -9,8 +12,13 @@ export const DROPPED_SUMMARY_MS = 60_000;
 export const droppedEventsLine = (count: number): string =>
   `Dropped ${count} messages from the HUD page beyond its limit of ${PAGE_EVENTS_PER_SECOND} a second`;
 
+export const droppedRequestsLine = (count: number): string =>
+  `Refused ${count} interrupt requests from the HUD page beyond its limit of ${INTERRUPT_REQUESTS_PER_SECOND} a second`;
+
 export interface EventBudgetDeps {
   now: () => number;
+  /** How many may pass in a second; `PAGE_EVENTS_PER_SECOND` when absent. */
+  perSecond?: number;
   /** Once per flood: when a second passes without a drop, or every minute while it goes on. */
   onDropped: (count: number) => void;
 }
@@ -23,7 +31,11 @@ export class EventBudget {
   private lastDropAt = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly deps: EventBudgetDeps) {}
+  private readonly perSecond: number;
+
+  constructor(private readonly deps: EventBudgetDeps) {
+    this.perSecond = deps.perSecond ?? PAGE_EVENTS_PER_SECOND;
+  }
 
   /** Whether one more event may pass now. */
   admit(): boolean {
@@ -32,7 +44,7 @@ export class EventBudget {
       this.windowStart = now;
       this.used = 0;
     }
-    if (this.used < PAGE_EVENTS_PER_SECOND) {
+    if (this.used < this.perSecond) {
       this.used += 1;
       return true;
     }

@@ -3,7 +3,13 @@ import { CHANNELS } from '../shared/channels';
 import { FakeShell, type FakeWindow } from '../shell/fake';
 import type { MessageSender, PageGoneReason } from '../shell/port';
 import { memoryLog } from '../testing/log';
-import { droppedEventsLine, PAGE_EVENTS_PER_SECOND } from './eventBudget';
+import {
+  droppedEventsLine,
+  droppedRequestsLine,
+  INTERRUPT_REQUESTS_PER_SECOND,
+  PAGE_EVENTS_PER_SECOND,
+} from './eventBudget';
+import { INTERRUPT_REQUESTS_PER_SECOND as BRIDGE_REQUESTS_PER_SECOND } from '../bridge/hud';
 import { FAILING_AFTER_CRASHES, HudWindow, type HudLoadState } from './hudWindow';
 import type { InterruptResult } from '../shared/interruptState';
 
@@ -378,6 +384,35 @@ describe('senders', () => {
     expect(log.lines).toHaveLength(3);
     const summed = log.lines.slice(1).map((line) => Number(/Dropped (\d+) /.exec(line)?.[1]));
     expect(summed.reduce((sum, count) => sum + count, 0)).toBe(1_200);
+  });
+
+  it(`hands at most ${INTERRUPT_REQUESTS_PER_SECOND} interrupt requests a second on and answers the rest "busy"`, async () => {
+    let executed = 0;
+    const { hud, shell, win, log } = setup({
+      executeInterrupt: () => {
+        executed += 1;
+        return Promise.resolve<InterruptResult>({ status: 'skipped', reason: 'unavailable' });
+      },
+    });
+    hud.open(URL_A, BOUNDS);
+    const flood = (count: number) =>
+      Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          shell.request(CHANNELS.interruptExecute, win().sender(URL_A), { id: `r${i}` }),
+        ),
+      );
+    const answers = await flood(20_000);
+    expect(answers).toHaveLength(20_000);
+    expect(executed).toBe(INTERRUPT_REQUESTS_PER_SECOND);
+    expect(answers.filter((answer) => (answer as { reason?: string }).reason === 'busy')).toHaveLength(
+      20_000 - INTERRUPT_REQUESTS_PER_SECOND,
+    );
+    vi.advanceTimersByTime(1_000);
+    expect(log.lines).toEqual([`WARN ${droppedRequestsLine(20_000 - INTERRUPT_REQUESTS_PER_SECOND)}`]);
+    await flood(INTERRUPT_REQUESTS_PER_SECOND);
+    expect(executed).toBe(2 * INTERRUPT_REQUESTS_PER_SECOND);
+    // The bridge answers a flood with the same limit before it crosses.
+    expect(BRIDGE_REQUESTS_PER_SECOND).toBe(INTERRUPT_REQUESTS_PER_SECOND);
   });
 
   it('hears plain http only in development builds', async () => {

@@ -23,7 +23,12 @@ import {
   STABLE_PAGE_MS,
   type Backoff,
 } from '../reloadBackoff';
-import { droppedEventsLine, EventBudget } from './eventBudget';
+import {
+  droppedEventsLine,
+  droppedRequestsLine,
+  EventBudget,
+  INTERRUPT_REQUESTS_PER_SECOND,
+} from './eventBudget';
 import { hudWindowOptions, keepHudOnTop } from './windowOptions';
 
 export const NETWORK_CHECK_MS = 1_000;
@@ -37,6 +42,8 @@ export type HudLoadState =
 export type HudWindowSkip = { status: 'skipped'; reason: 'untrustedSender' | 'unsupported' };
 const UNTRUSTED_SENDER: HudWindowSkip = Object.freeze({ status: 'skipped', reason: 'untrustedSender' });
 const UNSUPPORTED: HudWindowSkip = Object.freeze({ status: 'skipped', reason: 'unsupported' });
+/** Beyond the page's budget: answered at once, and the id stays unused for a later try. */
+const BUSY: InterruptResult = Object.freeze({ status: 'skipped', reason: 'busy' });
 
 export interface HudWindowOptions {
   shell: Pick<Shell, 'createWindow' | 'messages' | 'isOnline'>;
@@ -78,6 +85,8 @@ export class HudWindow {
   private stableTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
   private readonly budget: EventBudget;
+  /** Every request re-checks readiness and may publish the state; a flood must not do so each time. */
+  private readonly requestBudget: EventBudget;
   private readonly stops: Unsubscribe[];
 
   constructor(private readonly options: HudWindowOptions) {
@@ -85,6 +94,11 @@ export class HudWindow {
     this.budget = new EventBudget({
       now: this.now,
       onDropped: (count) => options.log.warn(droppedEventsLine(count)),
+    });
+    this.requestBudget = new EventBudget({
+      now: this.now,
+      perSecond: INTERRUPT_REQUESTS_PER_SECOND,
+      onDropped: (count) => options.log.warn(droppedRequestsLine(count)),
     });
     const { messages } = options.shell;
     this.stops = [
@@ -94,6 +108,7 @@ export class HudWindow {
       handlePageRequest(messages, CHANNELS.interruptExecute, (sender, payload) => {
         if (!this.trustedSender(sender)) return UNTRUSTED_SENDER;
         if (!options.executeInterrupt) return UNSUPPORTED;
+        if (!this.requestBudget.admit()) return BUSY;
         return options.executeInterrupt(payload);
       }),
     ];
@@ -185,6 +200,7 @@ export class HudWindow {
   close(): void {
     const window = this.window;
     this.budget.flush();
+    this.requestBudget.flush();
     this.forget();
     window?.destroy();
   }

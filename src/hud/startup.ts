@@ -19,6 +19,8 @@ export interface HudDeps {
   development: boolean;
   interrupts: Pick<InterruptController, 'execute' | 'recheck' | 'connection'>;
   onActionArrived: (event: ActionArrivedEvent) => void;
+  /** The page crashed again and again without staying up; logged and reported there. */
+  onRecoveryFailing: (crashes: number) => void;
 }
 
 export interface Hud {
@@ -35,8 +37,7 @@ export function createHud(deps: HudDeps): Hud {
     onLoadState: (load) => controller.onLoadState(load),
     onPageEvent: (raw) => controller.onPageEvent(raw),
     executeInterrupt: (raw) => interrupts.execute(raw),
-    onRecoveryFailing: (crashes) =>
-      log.error(`The HUD page keeps stopping (${crashes} crashes without staying up)`),
+    onRecoveryFailing: deps.onRecoveryFailing,
     log,
     onBridgeError: (error) => log.error('The HUD bridge script failed', error),
   });

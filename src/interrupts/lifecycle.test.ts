@@ -178,6 +178,7 @@ describe('createInterrupts', () => {
         log: memoryLog(),
         toPage: () => undefined,
         turnOff: () => undefined,
+        reportFailure: () => undefined,
       });
       const enable = vi.spyOn(interrupts.controller, 'enable');
       interrupts.requestPermission();

@@ -104,6 +104,8 @@ export interface InterruptsDeps {
   toPage: (state: InterruptState) => void;
   /** Sets `interruptsEnabled` to false through the settings controller. */
   turnOff: () => void;
+  /** Sends an input failure to the service as an error report. */
+  reportFailure: (error: unknown) => void;
 }
 
 /** Interrupts as start-up connects them. */
@@ -141,7 +143,7 @@ export function createInterrupts(deps: InterruptsDeps): Interrupts {
     native,
     permission: interruptPermission(shell),
     onState: interruptStatePublisher(store, deps.toPage),
-    onFailure: interruptFailureHandler(log, () => undefined),
+    onFailure: interruptFailureHandler(log, deps.reportFailure),
   });
   const applySetting = createApplyInterruptSetting({
     shortcuts: shell.shortcuts,

@@ -72,6 +72,7 @@ export interface Gio {
     error: null,
   ): Pointer | null;
   g_unix_fd_list_get(list: Pointer, index: number, error: null): number;
+  g_unix_fd_list_get_length(list: Pointer): number;
   g_dbus_connection_signal_subscribe(
     connection: Pointer,
     sender: string | null,
@@ -123,6 +124,7 @@ const GIO_PROTOTYPES: Record<string, string> = {
     'const char *path, const char *iface, const char *method, void *parameters, void *reply_type, ' +
     'int flags, int timeout, void *fd_list, _Out_ void **out_fd_list, void *c, void *e)',
   g_unix_fd_list_get: 'int g_unix_fd_list_get(void *list, int index, void *e)',
+  g_unix_fd_list_get_length: 'int g_unix_fd_list_get_length(void *list)',
   g_dbus_connection_signal_subscribe:
     'uint32_t g_dbus_connection_signal_subscribe(void *connection, const char *sender, const char *iface, ' +
     'const char *member, const char *path, const char *arg0, int flags, void *callback, void *data, ' +
@@ -485,8 +487,9 @@ export class DesktopPortal {
       // A reply of another shape, or a handle past the list, is no connection.
       const [handle] =
         gio.g_variant_get_type_string(reply) === '(h)' ? (decodeVariant(gio, reply) as number[]) : [];
-      const fd =
-        typeof handle === 'number' && handle >= 0 ? gio.g_unix_fd_list_get(fdList, handle, null) : -1;
+      const inList =
+        typeof handle === 'number' && handle >= 0 && handle < gio.g_unix_fd_list_get_length(fdList);
+      const fd = inList ? gio.g_unix_fd_list_get(fdList, handle, null) : -1;
       if (fd < 0) throw new Error('Invalid EIS connection');
       return fd;
     } finally {

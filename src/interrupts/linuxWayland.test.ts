@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EisInputDeps } from './linuxEis';
 import type { PortalDict, PortalValue } from './linuxPortal';
-import { WaylandInput, type EisSession, type PortalClient } from './linuxWayland';
+import {
+  MAX_SHORTCUT_CHARS,
+  triggerDescription,
+  WaylandInput,
+  type EisSession,
+  type PortalClient,
+} from './linuxWayland';
 
 type Handler = (parameters: PortalValue[]) => void;
 
@@ -242,6 +248,12 @@ describe('WaylandInput', () => {
       { shortcuts: [['interrupts-off', dict({})]] },
       'No desktop emergency',
     ],
+    [
+      'the trigger is only control characters',
+      'BindShortcuts',
+      bound('\n\u001b\u2028'),
+      'No desktop emergency',
+    ],
   ])('ends in "portalUnavailable" when %s', async (_name, method, answer, message) => {
     input.enable(true, true);
     const portal = portals[0]!;
@@ -332,6 +344,15 @@ describe('WaylandInput', () => {
     expect(emergencies).toBe(1);
   });
 
+  it('keeps a reassigned description bounded and on one line', async () => {
+    const portal = await grant();
+    portal.emit('GlobalShortcuts', 'ShortcutsChanged', SHORTCUTS, [
+      SHORTCUTS,
+      bound(`Ctrl+Alt+End\n${'x'.repeat(1_000_000)}`).shortcuts,
+    ]);
+    expect(input.shortcut()).toBe(`Ctrl+Alt+End ${'x'.repeat(MAX_SHORTCUT_CHARS - 13)}`);
+  });
+
   it('follows a reassigned shortcut, and a removed one loses the session', async () => {
     const portal = await grant();
     portal.emit('GlobalShortcuts', 'ShortcutsChanged', SHORTCUTS, [
@@ -388,5 +409,23 @@ describe('WaylandInput', () => {
     expect(eis[0]!.released).toEqual([true]);
     expect(portals[0]!.closed).toEqual([SHORTCUTS, REMOTE]);
     expect(input.status()).toBe('permissionRequired');
+  });
+});
+
+describe('triggerDescription', () => {
+  const cap = 'a'.repeat(MAX_SHORTCUT_CHARS);
+  it.each([
+    ['a plain description', 'Ctrl+Shift+F12', 'Ctrl+Shift+F12'],
+    ['line breaks and escape codes', ' Press\r\n\u001b[31mSuper+Q\u0085\u2029 ', 'Press [31mSuper+Q'],
+    ['a text over the cap', `${cap}bcd`, cap],
+    [
+      'an emoji across the cap',
+      `${'a'.repeat(MAX_SHORTCUT_CHARS - 1)}🙂`,
+      'a'.repeat(MAX_SHORTCUT_CHARS - 1),
+    ],
+    ['a huge text', 'F'.repeat(64 * 1024 * 1024), 'F'.repeat(MAX_SHORTCUT_CHARS)],
+    ['only blanks and controls', ' \t\n ', undefined],
+  ])('reads %s', (_name, trigger, expected) => {
+    expect(triggerDescription(bound(trigger).shortcuts)).toBe(expected);
   });
 });

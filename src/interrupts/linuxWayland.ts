@@ -19,6 +19,7 @@ import {
   type PortalValue,
 } from './linuxPortal';
 import type { KeyCode } from './keys';
+import { boundedText } from '../shared/controlCharacters';
 
 export const SHORTCUT_ID = 'interrupts-off';
 export const SHORTCUT_DESCRIPTION = 'Turn off Quorp Interrupts';
@@ -55,14 +56,21 @@ class Cancelled extends Error {
   }
 }
 
-/** The shortcut's description in a `shortcuts` list (pairs of id and properties), or nothing. */
+/** The longest description of the emergency shortcut taken from the desktop; real ones are a few words. */
+export const MAX_SHORTCUT_CHARS = 100;
+
+/**
+ * The shortcut's description in a `shortcuts` list (pairs of id and properties), or nothing. It goes
+ * into the state that the dashboard and the HUD page receive with every change, so it is bounded here.
+ */
 export function triggerDescription(shortcuts: PortalValue): string | undefined {
   if (!Array.isArray(shortcuts)) return undefined;
   for (const pair of shortcuts) {
     if (!Array.isArray(pair) || pair[0] !== SHORTCUT_ID) continue;
     const properties = pair[1];
     const text = isPortalDict(properties) ? properties.trigger_description : undefined;
-    return typeof text === 'string' && text !== '' ? text : undefined;
+    const description = typeof text === 'string' ? boundedText(text, MAX_SHORTCUT_CHARS) : '';
+    return description !== '' ? description : undefined;
   }
   return undefined;
 }

@@ -611,7 +611,7 @@ describe('createNativeInput', () => {
     return {
       made,
       linux: {
-        x11: () => backEnd('x11'),
+        x11: (env: Readonly<Record<string, string | undefined>>) => backEnd(`x11 ${JSON.stringify(env)}`),
         wayland: (identity?: { appId: string }) => backEnd(`wayland ${identity?.appId ?? 'none'}`),
       },
     };
@@ -649,9 +649,9 @@ describe('createNativeInput', () => {
     expect(quartz.calls[0]).toBe('keyboard null 0 true');
   });
 
-  it('gives Linux the session’s back end, Wayland’s own when none is handed in', () => {
+  it('gives Linux the session’s back end from its factory, Wayland’s own when none is handed in', () => {
     const { made, linux } = fakeLinux();
-    expect(createNativeInput({ platform: 'linux', processor: 'x64', env: {} })).toBeUndefined();
+    expect(createNativeInput({ platform: 'linux', processor: 'x64', env: {}, linux: {} })).toBeUndefined();
     expect(createNativeInput({ platform: 'linux', processor: 'x64', env: {}, linux })).toBeDefined();
     const wayland = { WAYLAND_DISPLAY: 'wayland-0' };
     expect(createNativeInput({ platform: 'linux', processor: 'x64', env: wayland })).toBeInstanceOf(
@@ -666,7 +666,13 @@ describe('createNativeInput', () => {
       linuxIdentity: identity,
     });
     expect(createNativeInput({ platform: 'linux', processor: 'ia32', env: {}, linux })).toBeUndefined();
-    expect(made).toEqual(['x11', 'wayland none', 'wayland app.quorp.hud']);
+    expect(made).toEqual(['x11 {}', 'wayland none', 'wayland app.quorp.hud']);
+  });
+
+  it('builds X11 input by default on an X11 session, and fails without a display to open', () => {
+    expect(() => createNativeInput({ platform: 'linux', processor: 'x64', env: { DISPLAY: '' } })).toThrow(
+      'Cannot connect to the X11 display',
+    );
   });
 
   it('declares bindings that koffi reads as the functions they are named for', () => {

@@ -6,6 +6,7 @@ import type { NativeInput } from './controller';
 import { bind, koffi, type Koffi } from './ffi';
 import type { LinuxIdentity } from './linuxIdentity';
 import { waylandInput } from './linuxWayland';
+import { x11Input } from './linuxX11';
 import {
   isModifier,
   keyRecord,
@@ -17,11 +18,20 @@ import {
 
 export type { LinuxIdentity };
 
-/** The Linux back ends live in their own modules; start-up hands in those that exist. */
+/** The Linux back ends live in their own modules; each is made by its factory here. */
 export interface LinuxBackEnds {
-  x11?: () => NativeInput;
+  /** Gets the process environment, for the display to open. */
+  x11?: (env: Readonly<Record<string, string | undefined>>) => NativeInput;
   wayland?: (identity: LinuxIdentity | undefined) => NativeInput;
 }
+
+/** The X11 back end of this build: XTEST input on the display that `DISPLAY` names. */
+export const LINUX_BACK_ENDS: Pick<LinuxBackEnds, 'x11'> = {
+  x11: (env) => {
+    if (!env.DISPLAY) throw new Error('Cannot connect to the X11 display');
+    return x11Input({ display: env.DISPLAY });
+  },
+};
 
 export type NativeInputKind = 'windows' | 'mac' | 'x11' | 'wayland';
 
@@ -32,6 +42,7 @@ export interface NativeInputOptions {
   /** The process environment; only the Linux session variables are read. */
   env?: Readonly<Record<string, string | undefined>>;
   linuxIdentity?: LinuxIdentity;
+  /** Defaults to `LINUX_BACK_ENDS`. */
   linux?: LinuxBackEnds;
   /** Replace the system bindings (tests). */
   user32?: () => User32;
@@ -53,7 +64,7 @@ export function nativeInputKind(
 
 /**
  * The back end for this platform, or nothing. Throws when building it fails; start-up then runs
- * without one. On Linux there is none until the chosen back end's factory is handed in.
+ * without one. On Linux the session's back end is made by its factory in `linux`.
  */
 export function createNativeInput(options: NativeInputOptions): NativeInput | undefined {
   const processor = options.processor ?? process.arch;
@@ -65,7 +76,7 @@ export function createNativeInput(options: NativeInputOptions): NativeInput | un
     case 'mac':
       return macInput((options.quartz ?? loadQuartz)());
     case 'x11':
-      return options.linux?.x11?.();
+      return (options.linux ?? LINUX_BACK_ENDS).x11?.(options.env ?? {});
     case 'wayland': {
       const identityFolders = { dataHome: options.env?.XDG_DATA_HOME };
       const wayland = options.linux?.wayland ?? ((identity) => waylandInput({ identity, identityFolders }));

@@ -287,6 +287,12 @@ export class FakeShell implements Shell {
   keychainBackend = 'gnome_libsecret';
   accessibilityTrusted = true;
   loginItemSettings: LoginItemSettings = { openAtLogin: false };
+  gpuFeatures: Record<string, string> = { gpu_compositing: 'enabled' };
+  /** What `app.gpuInfo()` answers; a test may make it slow or failing. */
+  gpuInfoAnswer: () => Promise<unknown> = () =>
+    Promise.resolve({
+      gpuDevice: [{ active: true, vendorId: 0x10de, deviceId: 0x2484, driverVersion: '535.1' }],
+    });
   private readonly displayListeners = new Set<() => void>();
   private readonly appEventsRef = this.appEvents;
 
@@ -355,7 +361,8 @@ export class FakeShell implements Shell {
       forceDarkAppearance: () => calls.push('forceDarkAppearance'),
       showDockIcon: (show) => calls.push(`showDockIcon:${show}`),
       metrics: (): ProcessMetric[] => [{ pid: 1, type: 'Browser', workingSetKb: 51200 }],
-      gpuFeatureStatus: () => ({ gpu_compositing: 'enabled' }),
+      gpuFeatureStatus: () => ({ ...this.gpuFeatures }),
+      gpuInfo: () => this.gpuInfoAnswer(),
     };
     this.messages = {
       on: (channel: string, listener: MessageListener): Unsubscribe => {

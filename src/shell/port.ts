@@ -41,6 +41,24 @@ export type PageGoneReason =
   /** Stopped ahead of time to keep the system out of memory: no fault of the page. */
   | 'memory-eviction';
 
+/** A page's process that stopped, for any of the app's pages. */
+export interface RenderProcessGoneDetails {
+  /** The page's address when it stopped ("" when unknown). */
+  url: string;
+  reason: PageGoneReason;
+  exitCode: number;
+}
+
+/** Another of the shell's processes that stopped (GPU, utility services and the like). */
+export interface ChildProcessGoneDetails {
+  /** "GPU", "Utility", "Zygote" and so on, as the shell names the kind. */
+  type: string;
+  name?: string;
+  serviceName?: string;
+  reason: string;
+  exitCode: number;
+}
+
 export interface WindowEvents {
   /** The page drew for the first time (Electron's "ready-to-show"). */
   firstDraw: () => void;
@@ -165,6 +183,8 @@ export interface AppEvents {
   windowAllClosed: () => void;
   /** Any of the app's windows gained focus. */
   windowFocus: () => void;
+  renderProcessGone: (details: RenderProcessGoneDetails) => void;
+  childProcessGone: (details: ChildProcessGoneDetails) => void;
 }
 
 export interface ProcessMetric {
@@ -210,6 +230,8 @@ export interface ShellApp {
   showDockIcon(show: boolean): void;
   metrics(): ProcessMetric[];
   gpuFeatureStatus(): Record<string, string>;
+  /** The web view's basic GPU information (its device list), as it reports it. */
+  gpuInfo(): Promise<unknown>;
 }
 
 export interface ShellScreen {

@@ -20,17 +20,19 @@ export function freePort(): Promise<number> {
   });
 }
 
-async function until<T>(
+/** Asks `probe` every `everyMs` until it gives something. */
+export async function until<T>(
   what: string,
   probe: () => Promise<T | undefined> | T | undefined,
   ms = 20_000,
+  everyMs = 100,
 ): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const found = await probe();
     if (found !== undefined) return found;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
 }
 
@@ -40,9 +42,10 @@ export interface VirtualDisplay {
 }
 
 /** A private X server for the app's windows, on a display number the server picks itself. */
-export function startXvfb(): Promise<VirtualDisplay> {
+export function startXvfb(extraArgs: readonly string[] = []): Promise<VirtualDisplay> {
   return new Promise((resolve, reject) => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    const args = ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', ...extraArgs];
+    const server = spawn('Xvfb', args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     server.once('error', reject);
@@ -63,6 +66,8 @@ export interface RunningApp {
   page(what: string, test: (url: string) => boolean): Promise<Page>;
   dashboard(): Promise<Page>;
   stop(): Promise<void>;
+  /** Ends the app's process with `signal` at once, as a crash or the task manager would. */
+  kill(signal: NodeJS.Signals): Promise<void>;
 }
 
 export function userDataFolder(): { path: string; remove: () => void } {
@@ -125,6 +130,11 @@ export async function startApp(
     exited,
     page,
     dashboard: () => page('the dashboard', (url) => url.includes('/renderer/index.html')),
+    async kill(signal) {
+      await browser.close().catch(() => undefined);
+      child.kill(signal);
+      await exited;
+    },
     async stop() {
       await browser.close().catch(() => undefined);
       child.kill('SIGTERM');

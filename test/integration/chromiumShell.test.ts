@@ -213,6 +213,27 @@ describe('the Chromium shell', () => {
     expect(() => window.send('test:to-page', {})).toThrow('Object has been destroyed');
   });
 
+  it('takes no focus event that the page makes up for a focus of its window', async () => {
+    const off = shell.messages.handle('test:ask', () => 'answered');
+    let focused = 0;
+    const stopFocus = shell.app.on('windowFocus', () => {
+      focused += 1;
+    });
+    const window = shell.createWindow(WINDOW);
+    const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
+    window.loadUrl(`${site}/plain`);
+    await loaded;
+    const page = await window.currentPage();
+    const before = focused;
+    await bridgeCall(page, "for (let i = 0; i < 1000; i++) window.dispatchEvent(new Event('focus'))");
+    // A request after them arrives after anything they sent.
+    expect(await bridgeCall(page, 'testBridge.ask("test:ask")')).toBe('answered');
+    expect(focused).toBe(before);
+    stopFocus();
+    off();
+    window.destroy();
+  });
+
   it('reports the first draw, loads, HTTP statuses and failures', async () => {
     const window = shell.createWindow(WINDOW);
     const seen = record(window);
@@ -247,7 +268,9 @@ describe('the Chromium shell', () => {
     const session = await page.context().newCDPSession(page);
     // The page dies before it can answer.
     void session.send('Page.crash').catch(() => undefined);
-    await vi.waitFor(() => expect(seen).toContainEqual(['pageGone', 'crashed', 0]));
+    // With the browser's own word on why, and the process's exit code.
+    await vi.waitFor(() => expect(seen).toContainEqual(['pageGone', 'crashed', expect.any(Number)]));
+    expect(seen.filter(([event]) => event === 'pageGone')).toHaveLength(1);
     expect(window.isPageCrashed()).toBe(true);
     window.reload();
     expect(window.isPageCrashed()).toBe(false);

@@ -134,8 +134,8 @@ describe('DesktopPortal', () => {
       'Desktop portal RemoteDesktop.Fail is unavailable',
     ],
     ['answers a dictionary of 129 entries', { reply: bigDictionary(129) }, 'Unexpected portal response size'],
-  ])('fails a call when the portal %s', async (_case, spec, message) => {
-    await peer.answer('org.freedesktop.portal.RemoteDesktop', 'Fail', spec);
+  ])('fails a call when the portal %s', async (_case, plan, message) => {
+    await peer.answer('org.freedesktop.portal.RemoteDesktop', 'Fail', plan);
     const client = portal();
     const started = Date.now();
     expect(() => client.call('RemoteDesktop', 'Fail')).toThrow(message);
@@ -243,6 +243,8 @@ describe('DesktopPortal', () => {
     const stop = client.on('Session', 'Closed', '/org/freedesktop/portal/desktop/session/a/b', (params) =>
       seen.push(params),
     );
+    // The bus takes the subscriptions' match rules before anything sent after them on this connection.
+    client.call('org.freedesktop.DBus', 'GetId', '()', '/org/freedesktop/DBus', 'org.freedesktop.DBus');
     await peer.emit(
       '/org/freedesktop/portal/desktop/session/a/b',
       'org.freedesktop.portal.Session',

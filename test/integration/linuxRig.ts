@@ -2,9 +2,11 @@
 // bus of its own (dbus-daemon), a scriptable D-Bus peer on it (fixtures/dbusPeer.py, on Debian's
 // python3-gi), a private X server (Xvfb) and an independent X client that watches the keys pressed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
-import { startXvfb, type VirtualDisplay } from '../e2e/harness';
+import { startXvfb, until, type VirtualDisplay } from '../e2e/harness';
 
 export { startXvfb, type VirtualDisplay };
 
@@ -12,15 +14,7 @@ const fixtures = join(__dirname, 'fixtures');
 // Debian's own interpreter, which has python3-gi, whatever else is first on PATH.
 const PYTHON = '/usr/bin/python3';
 
-async function until<T>(what: string, probe: () => T | undefined, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = probe();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const soon = <T>(what: string, probe: () => T | undefined, ms = 10_000) => until(what, probe, ms, 20);
 
 export interface PrivateBus {
   address: string;
@@ -74,7 +68,7 @@ export interface DbusPeer {
   readonly calls: PeerCall[];
   own(name: string): Promise<void>;
   release(name: string): Promise<void>;
-  answer(iface: string, method: string, spec: PeerAnswer): Promise<void>;
+  answer(iface: string, method: string, plan: PeerAnswer): Promise<void>;
   emit(path: string, iface: string, signal: string, params?: string, destination?: string): Promise<void>;
   /** Waits for a call of that method and gives it. */
   called(method: string, ms?: number): Promise<PeerCall>;
@@ -106,17 +100,17 @@ export async function startPeer(bus: PrivateBus): Promise<DbusPeer> {
       done.set(id, { resolve, reject });
       child.stdin?.write(`${JSON.stringify({ ...order, id })}\n`);
     });
-  const name = await until('the D-Bus peer', () => uniqueName);
+  const name = await soon('the D-Bus peer', () => uniqueName);
   return {
     uniqueName: name,
     calls,
     own: (owned) => send({ op: 'own', name: owned }),
     release: (owned) => send({ op: 'release', name: owned }),
-    answer: (iface, method, spec) => send({ op: 'answer', interface: iface, method, spec }),
+    answer: (iface, method, plan) => send({ op: 'answer', interface: iface, method, plan }),
     emit: (path, iface, signal, params = '()', destination) =>
       send({ op: 'emit', path, interface: iface, signal, params, destination }),
     called: (method, ms) =>
-      until(`a call of ${method}`, () => calls.find((call) => call.method === method), ms),
+      soon(`a call of ${method}`, () => calls.find((call) => call.method === method), ms),
     sync: () => send({ op: 'ping' }),
     stop: () => {
       child.stdin?.end();
@@ -160,12 +154,12 @@ export async function watchKeys(display: string): Promise<KeyWatcher> {
       kind = undefined;
     }
   });
-  await until('xinput to start', () => (started ? true : undefined));
+  await soon('xinput to start', () => (started ? true : undefined));
   // It lists the devices just before it selects their events.
   await new Promise((resolve) => setTimeout(resolve, 200));
   return {
     keys,
-    seen: (count, ms) => until(`${count} key events`, () => (keys.length >= count ? keys : undefined), ms),
+    seen: (count, ms) => soon(`${count} key events`, () => (keys.length >= count ? keys : undefined), ms),
     stop: () => child.kill('SIGTERM'),
   };
 }
@@ -188,3 +182,22 @@ export function xTool(display: string, command: string, args: string[], input?: 
   if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
   return result.stdout;
 }
+
+/**
+ * A copy of the system's XKB folder whose evdev key codes `edit` rewrote, for `Xvfb -xkbdir`: the
+ * server then builds its keymap from them at start-up.
+ */
+export function xkbFolder(edit: (keycodes: string) => string): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), 'quorp-xkb-'));
+  cpSync('/usr/share/X11/xkb', path, { recursive: true });
+  const file = join(path, 'keycodes', 'evdev');
+  writeFileSync(file, edit(readFileSync(file, 'utf8')));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** Every key code N becomes 263 - N: the same names on other numbers, within 8 to 255. */
+export const renumberKeycodes = (keycodes: string): string =>
+  keycodes.replace(
+    /(<[A-Za-z0-9+-]+>\s*=\s*)(\d+);/g,
+    (_all, name: string, code: string) => `${name}${263 - Number(code)};`,
+  );

@@ -21,6 +21,7 @@ import type {
   MessageBoxOptions,
   MessageListener,
   MessageSender,
+  PageGoneReason,
   PowerEvents,
   ProcessMetric,
   RequestHandler,
@@ -41,8 +42,10 @@ import { Emitter } from './emitter';
 import { createInstanceLock, isProcessAlive, type InstanceLock } from './instanceLock';
 import { createMemoryKeychain } from './keychain';
 import { metricFor } from './processMetrics';
+import { terminationReason } from './termination';
 import { chromiumUpdater } from './updater';
 import { ChromiumWindow, type WindowHost, type WindowPage } from './window';
+import { x11Shortcuts, type X11Shortcuts } from './x11Shortcuts';
 
 export type ProcessEnv = Readonly<Record<string, string | undefined>>;
 
@@ -213,6 +216,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private displayList: ShellDisplay[] = [DEFAULT_DISPLAY];
   private processes: { id: number; type: string }[] = [];
   private gpuStatus: Record<string, string> = {};
+  private gpuDevices: { vendorId: number; deviceId: number; driverVersion: string }[] = [];
   private readonly appliedPermissions = new Map<string, boolean>();
   private permissionRound: Promise<void> = Promise.resolve();
 
@@ -265,7 +269,11 @@ export class ChromiumShell implements Shell, WindowHost {
       whenReady: async () => {
         await this.browsing();
       },
-      on: (event, listener) => events.on(event, listener),
+      on: (event, listener) => {
+        if (event === 'childProcessGone')
+          this.note('childProcesses', "The Chromium shell doesn't see Chromium's other processes stop.");
+        return events.on(event, listener);
+      },
       quit: () => this.quit(),
       exit: (code) => {
         void this.close().finally(() => this.exitProcess(code));
@@ -280,6 +288,7 @@ export class ChromiumShell implements Shell, WindowHost {
       showDockIcon: () => undefined,
       metrics: () => this.metrics(),
       gpuFeatureStatus: () => ({ ...this.gpuStatus }),
+      gpuInfo: () => Promise.resolve({ gpuDevice: this.gpuDevices.map((device) => ({ ...device })) }),
     };
     this.messages = {
       on: (channel: string, listener: MessageListener): Unsubscribe => {
@@ -313,16 +322,20 @@ export class ChromiumShell implements Shell, WindowHost {
       },
     };
     this.shortcuts = {
-      // Saying false keeps Interrupts off here: they never run without their emergency-off shortcut.
-      register: (accelerator: string, _listener: () => void): boolean => {
-        this.note(
-          'shortcuts',
-          `Global shortcuts don't work in the Chromium shell, so ${accelerator} was not registered.`,
-        );
-        return false;
+      // Saying false keeps Interrupts off: they never run without their emergency-off shortcut.
+      register: (accelerator: string, listener: () => void): boolean => {
+        const grabs = this.x11Grabs();
+        if (!grabs) {
+          this.note(
+            'shortcuts',
+            `Global shortcuts need an X11 display in the Chromium shell, so ${accelerator} was not registered.`,
+          );
+          return false;
+        }
+        return grabs.register(accelerator, listener);
       },
-      isRegistered: () => false,
-      unregister: () => undefined,
+      isRegistered: (accelerator: string) => this.grabs?.isRegistered(accelerator) ?? false,
+      unregister: (accelerator: string) => this.grabs?.unregister(accelerator),
     };
     const keychain = createMemoryKeychain();
     this.keychain = {
@@ -335,6 +348,30 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   readonly log: (line: string) => void;
+
+  private grabs: X11Shortcuts | undefined;
+  private grabsTried = false;
+
+  /** The X server's key grabs, opened at the first registration; nothing without an X display. */
+  private x11Grabs(): X11Shortcuts | undefined {
+    if (this.grabsTried || this.quitting) return this.grabs;
+    this.grabsTried = true;
+    const env = this.options.env ?? {};
+    if (this.platform !== 'linux' || !env.DISPLAY) return undefined;
+    try {
+      this.grabs = x11Shortcuts({
+        display: env.DISPLAY,
+        note: (text) => this.log(text),
+        onListenerError: (error) => this.log(`Chromium shell: a shortcut listener failed: ${String(error)}`),
+      });
+    } catch (error) {
+      this.log(`Chromium shell: global shortcuts are unavailable: ${String(error)}`);
+      return undefined;
+    }
+    if (env.WAYLAND_DISPLAY)
+      this.log('Chromium shell: on Wayland, X11 key grabs see keys only while an X11 window has focus.');
+    return this.grabs;
+  }
 
   /** Ends the run as the app's own quit does: its quit steps first, then every window and Chromium. */
   private quit(): void {
@@ -389,6 +426,12 @@ export class ChromiumShell implements Shell, WindowHost {
     try {
       const app = await browser.newContext({ viewport: null });
       const cdp = await browser.newBrowserCDPSession();
+      // The browser says why a page's process ended only to a session that follows its targets.
+      cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+        const reason = terminationReason(status);
+        for (const window of this.windows) window.processEnded(targetId, reason, errorCode);
+      });
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
       const [appContextId] = (await cdp.send('Target.getBrowserContexts')).browserContextIds;
       if (appContextId === undefined) throw new Error('Chromium did not list the app browser context');
       const tabs = await browser.newContext({ viewport: null });
@@ -400,6 +443,11 @@ export class ChromiumShell implements Shell, WindowHost {
       this.gpuStatus = Object.fromEntries(
         Object.entries(info.gpu.featureStatus ?? {}).map(([key, value]) => [key, String(value)]),
       );
+      this.gpuDevices = info.gpu.devices.map(({ vendorId, deviceId, driverVersion }) => ({
+        vendorId,
+        deviceId,
+        driverVersion,
+      }));
       await this.readDisplays(tabs);
       await this.refreshProcesses(cdp);
       const how = headless ? 'headless' : 'in windows';
@@ -612,6 +660,10 @@ export class ChromiumShell implements Shell, WindowHost {
     this.appEvents.emit('windowFocus');
   }
 
+  pageGone(url: string, reason: PageGoneReason, exitCode: number): void {
+    this.appEvents.emit('renderProcessGone', { url, reason, exitCode });
+  }
+
   windowClosed(window: ChromiumWindow): void {
     this.windows.delete(window);
     if (!this.quitting) this.permissionsChanged();
@@ -721,6 +773,8 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Closes every window and Chromium, and gives up the single-instance lock. */
   async close(): Promise<void> {
     this.quitting = true;
+    this.grabs?.dispose();
+    this.grabs = undefined;
     for (const window of [...this.windows]) window.close();
     await this.lock.settled();
     this.lock.release();

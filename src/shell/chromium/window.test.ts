@@ -20,6 +20,7 @@ function hostNoting(notes: string[]): WindowHost {
     permissionsChanged: () => undefined,
     windowFocused: () => undefined,
     windowClosed: () => undefined,
+    pageGone: () => undefined,
   };
 }
 

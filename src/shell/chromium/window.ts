@@ -4,6 +4,7 @@ import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type {
   BridgeName,
   OnTopLevel,
+  PageGoneReason,
   Rectangle,
   ShellWindow,
   Unsubscribe,
@@ -13,6 +14,9 @@ import type {
 import { BINDING_NAME, DISPATCH_NAME } from './bindingMessage';
 import { Emitter } from './emitter';
 import { netError } from './netErrors';
+
+/** How long a crashed page waits for the browser to say why, before it says "crashed". */
+const CRASH_STATUS_WAIT_MS = 1_000;
 
 export interface WindowPage {
   page: Page;
@@ -33,6 +37,8 @@ export interface WindowHost {
   permissionsChanged(): void;
   windowFocused(): void;
   windowClosed(window: ChromiumWindow): void;
+  /** A window's page process stopped. */
+  pageGone(url: string, reason: PageGoneReason, exitCode: number): void;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
@@ -60,6 +66,9 @@ export class ChromiumWindow implements ShellWindow {
   private needsNewPage = false;
   private drawStarted = false;
   private lastUrl = '';
+  private targetId: string | undefined;
+  /** Set between the page's crash notice and the browser's word on why, which follows it. */
+  private crashNotice: ReturnType<typeof setTimeout> | undefined;
   private bounds: Rectangle;
   private state: WindowState = 'normal';
   private navigationHandler: ((url: string) => boolean) | undefined;
@@ -111,6 +120,7 @@ export class ChromiumWindow implements ShellWindow {
       }
       this.page = page;
       this.windowId = windowId;
+      this.targetId = targetId;
       await this.setUp(page, targetId);
     } catch (error) {
       if (!this.destroyed) this.host.log(`Chromium shell: a window could not open: ${String(error)}`);
@@ -188,11 +198,33 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private pageCrashed(page: Page): void {
-    if (page !== this.page || this.destroyed) return;
+    if (page !== this.page || this.destroyed || this.crashed) return;
     this.lastUrl = page.url();
     this.crashed = true;
     this.needsNewPage = true;
-    this.events.emit('pageGone', 'crashed', 0);
+    // The page's notice says only that it crashed; the browser's notice of why comes right after.
+    this.crashNotice = setTimeout(() => this.pageGone('crashed', 0), CRASH_STATUS_WAIT_MS);
+  }
+
+  /** The browser's word on why this window's page process ended. */
+  processEnded(targetId: string, reason: PageGoneReason, exitCode: number): void {
+    if (targetId !== this.targetId || this.destroyed) return;
+    if (this.crashNotice !== undefined) {
+      this.pageGone(reason, exitCode);
+    } else if (!this.crashed && this.page) {
+      this.lastUrl = this.page.url();
+      this.crashed = true;
+      this.needsNewPage = true;
+      this.pageGone(reason, exitCode);
+    }
+  }
+
+  private pageGone(reason: PageGoneReason, exitCode: number): void {
+    clearTimeout(this.crashNotice);
+    this.crashNotice = undefined;
+    if (this.destroyed) return;
+    this.events.emit('pageGone', reason, exitCode);
+    this.host.pageGone(this.lastUrl, reason, exitCode);
   }
 
   private pageClosed(page: Page): void {
@@ -284,6 +316,7 @@ export class ChromiumWindow implements ShellWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    clearTimeout(this.crashNotice);
     const page = this.page;
     this.events.emit('closed');
     this.host.windowClosed(this);

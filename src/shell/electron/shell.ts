@@ -274,6 +274,27 @@ export function createElectronShell(distFolder: string): Shell {
     quitForUpdate: (listener) => on(autoUpdater as never, 'before-quit-for-update', listener),
     windowAllClosed: (listener) => on(app as never, 'window-all-closed', listener),
     windowFocus: (listener) => on(app as never, 'browser-window-focus', listener),
+    renderProcessGone: (listener) =>
+      on(
+        app as never,
+        'render-process-gone',
+        (_e: unknown, contents: WebContents, details: Electron.RenderProcessGoneDetails) =>
+          listener({
+            url: contents.isDestroyed() ? '' : contents.getURL(),
+            reason: details.reason,
+            exitCode: details.exitCode,
+          }),
+      ),
+    childProcessGone: (listener) =>
+      on(app as never, 'child-process-gone', (_e: unknown, details: Electron.Details) =>
+        listener({
+          type: details.type,
+          name: details.name,
+          serviceName: details.serviceName,
+          reason: details.reason,
+          exitCode: details.exitCode,
+        }),
+      ),
   };
   const powerEvents: { [K in keyof PowerEvents]: string } = {
     suspend: 'suspend',
@@ -319,6 +340,7 @@ export function createElectronShell(distFolder: string): Shell {
           peakWorkingSetKb: metric.memory.peakWorkingSetSize,
         })),
       gpuFeatureStatus: () => ({ ...app.getGPUFeatureStatus() }) as unknown as Record<string, string>,
+      gpuInfo: () => app.getGPUInfo('basic'),
     },
     messages: {
       on: (channel, listener) => {

@@ -17,7 +17,7 @@ type Binding = (message: BindingMessage) => Promise<unknown>;
 interface PageGlobal {
   readonly self: unknown;
   readonly top: unknown;
-  addEventListener(type: 'focus', listener: () => void): void;
+  addEventListener(type: 'focus', listener: (event: { readonly isTrusted: boolean }) => void): void;
   [name: string]: unknown;
 }
 
@@ -48,7 +48,12 @@ export function createPageTransport(): BridgeTransport {
   });
 
   const mainFrame = page.top === page.self;
-  if (mainFrame) page.addEventListener('focus', () => void binding({ kind: 'focus' }).catch(() => undefined));
+  // Only the browser's own focus events: a page can dispatch any number of its own, and each one
+  // would have the main process re-check and publish its state.
+  if (mainFrame)
+    page.addEventListener('focus', (event) => {
+      if (event.isTrusted) void binding({ kind: 'focus' }).catch(() => undefined);
+    });
 
   // Each binding call costs the main process a protocol round trip, so the one-way messages of one
   // task travel together; an invoke takes those before it along, which keeps every message in order.

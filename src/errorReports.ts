@@ -1,0 +1,388 @@
+// Error reports to the streamer's account on the service: one scrubbed line each, held until there is
+// a login, sent once per message and at most ten times a run, so that a crash loop cannot flood it.
+import type { Log } from './log';
+import type { Platform } from './shared/appState';
+import type { ChildProcessGoneDetails } from './shell/port';
+import { member, postToService, readLenientAnswer, type FetchFunction } from './serviceApi';
+
+export const ERROR_REPORT_KINDS = [
+  'mainError',
+  'mainRejection',
+  'rendererGone',
+  'childGone',
+  'crashed',
+  'updateFailed',
+] as const;
+export type ErrorReportKind = (typeof ERROR_REPORT_KINDS)[number];
+
+/** The service's `HudDesktopErrorInput`, fields in its order. */
+export interface ErrorReport {
+  kind: ErrorReportKind;
+  message: string;
+  fatal: boolean;
+  version: string;
+  platform: Platform;
+}
+
+export const MAX_MESSAGE_CHARS = 300;
+export const MAX_REPORTS_PER_RUN = 10;
+export const MAX_WAITING = 3;
+export const REPEAT_REPORT_AT = 3;
+export const GPU_BACK_ON_TOP_MS = 2000;
+export const GPU_INFO_WAIT_MS = 2000;
+/** The GPU process's exit code for a lost graphics context. */
+export const GPU_CONTEXT_LOSS_EXIT_CODE = 34;
+export const REPORT_FAILED = "Couldn't report an error to Quorp: ";
+
+export const REPORT_HUD_DESKTOP_ERROR_DOCUMENT = [
+  'mutation ReportHudDesktopError($error: HudDesktopErrorInput!) {',
+  '  web {',
+  '    reportHudDesktopError(error: $error)',
+  '  }',
+  '}',
+].join('\n');
+
+/** What the running app knows to be secret beyond what the patterns catch: the account's own values. */
+export interface KnownSecrets {
+  token?: string;
+  roomId?: string;
+}
+
+// Built-in modules of Node and Electron: a place there says nothing about where the app failed.
+const BUILT_IN = /^(node:|internal[/\\]|electron[/\\]js2c[/\\]|<anonymous>$|native$)/;
+const FRAME_LINES_READ = 100;
+const FRAME_CHARS_READ = 2000;
+const LINE_BREAK = /\r\n|[\r\n\u2028\u2029]/;
+
+function place(line: string): { file: string; line: string } | undefined {
+  const text = line.trim();
+  if (!text.startsWith('at ')) return undefined;
+  let location = text.slice(3);
+  const open = location.lastIndexOf(' (');
+  if (location.endsWith(')') && open >= 0) location = location.slice(open + 2, -1);
+  const found = /^(.+?):(\d+)(?::\d+)?$/.exec(location);
+  return found?.[1] && found[2] ? { file: found[1], line: found[2] } : undefined;
+}
+
+/** " (at <file>:<line>)" for the innermost place outside the runtime's own modules, or "". */
+export function errorOrigin(stack: unknown): string {
+  if (typeof stack !== 'string') return '';
+  let first: { file: string; line: string } | undefined;
+  let chosen: { file: string; line: string } | undefined;
+  const lines = stack.slice(0, FRAME_LINES_READ * FRAME_CHARS_READ).split(LINE_BREAK, FRAME_LINES_READ * 4);
+  for (const line of lines) {
+    const found = place(line.slice(0, FRAME_CHARS_READ));
+    if (!found) continue;
+    first ??= found;
+    if (!BUILT_IN.test(found.file.replace(/^file:\/\/\/?/, ''))) {
+      chosen = found;
+      break;
+    }
+  }
+  const origin = chosen ?? first;
+  if (!origin) return '';
+  const name = origin.file.slice(Math.max(origin.file.lastIndexOf('/'), origin.file.lastIndexOf('\\')) + 1);
+  return ` (at ${name}:${origin.line})`;
+}
+
+function firstLine(text: string): string {
+  const match = LINE_BREAK.exec(text);
+  return match ? text.slice(0, match.index) : text;
+}
+
+function textOf(value: unknown): string {
+  try {
+    return typeof value === 'string' ? value : String(value);
+  } catch {
+    return '[a value without a text form]';
+  }
+}
+
+function rawText(error: unknown): string {
+  try {
+    if (error instanceof Error) {
+      const name = typeof error.name === 'string' && error.name ? error.name : 'Error';
+      return `${name}: ${firstLine(textOf(error.message))}${errorOrigin(error.stack)}`;
+    }
+  } catch {
+    // a hostile error (throwing getters); fall back to its plain text form
+  }
+  return textOf(error);
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// Windows compares paths without case and tools print them with either slash.
+const WINDOWS_HOME = /^[A-Za-z]:[\\/]|^\\\\/;
+
+function homePattern(homeDir: string): RegExp | undefined {
+  const home = homeDir.replace(/[\\/]+$/, '');
+  if (home === '' || /^[\\/]*$/.test(homeDir)) return undefined;
+  if (!WINDOWS_HOME.test(home)) return new RegExp(escapeRegExp(home), 'g');
+  const anySlash = home
+    .split(/[\\/]+/)
+    .map(escapeRegExp)
+    .join('[\\\\/]+');
+  return new RegExp(anySlash, 'gi');
+}
+
+const BASE64URL_RUN = '[A-Za-z0-9_-]';
+// Every JSON Web Token header starts with '{"', which base64url writes as "ey" and one of I, J, K, L.
+const LOGIN_TOKEN = new RegExp(`\\bey[I-L]${BASE64URL_RUN}*\\.${BASE64URL_RUN}+\\.${BASE64URL_RUN}*`, 'g');
+const BEARER = /bearer\s+\S+/gi;
+const ADDRESS_QUERY = /(https?:\/\/[^\s?#"']*)[?#][^\s"']*/gi;
+// The room id ends where no file-name character follows, so ")" or a final full stop cannot keep it.
+const HUD_ROOM = /\/hud\/[A-Za-z0-9_-]+(?=$|[^A-Za-z0-9_.-]|\.(?:$|[^A-Za-z0-9_-]))/g;
+
+function withoutKnown(text: string, secret: string | undefined, replacement: string): string {
+  if (!secret || secret.length < 3) return text;
+  const whole = new RegExp(`(?<![A-Za-z0-9_-])${escapeRegExp(secret)}(?![A-Za-z0-9_-])`, 'g');
+  return text.replace(whole, replacement);
+}
+
+/** The scrubbing rules over a text of any length: home folder, queries, room ids and logins. */
+export function scrubText(text: string, homeDir: string, known: KnownSecrets = {}): string {
+  const home = homePattern(homeDir);
+  let scrubbed = home ? text.replace(home, '~') : text;
+  scrubbed = withoutKnown(scrubbed, known.token, '[login]');
+  scrubbed = withoutKnown(scrubbed, known.roomId, '…');
+  return scrubbed
+    .replace(ADDRESS_QUERY, '$1')
+    .replace(HUD_ROOM, '/hud/…')
+    .replace(LOGIN_TOKEN, '[login]')
+    .replace(BEARER, 'Bearer [login]');
+}
+
+/** The one line that an error report carries, at most `MAX_MESSAGE_CHARS` long. */
+export function scrubMessage(error: unknown, homeDir: string, known: KnownSecrets = {}): string {
+  const line = scrubText(firstLine(rawText(error)).trim(), homeDir, known);
+  if (line.length <= MAX_MESSAGE_CHARS) return line;
+  let kept = line.slice(0, MAX_MESSAGE_CHARS - 1);
+  // Half of a surrogate pair is not text the service could store.
+  if (/[\uD800-\uDBFF]$/.test(kept)) kept = kept.slice(0, -1);
+  return `${kept}…`;
+}
+
+/** `message` until a stop has come `REPEAT_REPORT_AT` times, then a key of its own, sent once more. */
+export function repeatKey(message: string, count: number): string {
+  return count < REPEAT_REPORT_AT ? message : `${message} (repeating)`;
+}
+
+export interface CrashContext {
+  /** How often this stop came this run, this time included. */
+  count: number;
+  lastAlertAgeMs?: number;
+  hudShown: boolean;
+  wokeAgeMs?: number;
+  displayChangedAgeMs?: number;
+  gpuRestartedAgeMs?: number;
+  osRelease: string;
+  gpu?: string;
+  compositing?: string;
+}
+
+export function ageText(ms: number): string {
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  if (seconds < 120) return `${seconds} s ago`;
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 120) return `${minutes} min ago`;
+  return `${Math.round(minutes / 60)} h ago`;
+}
+
+/** " [first time this run; no alert yet; HUD shown; OS …]" for a process-stop report. */
+export function crashContext(context: CrashContext): string {
+  const parts = [
+    context.count > 1 ? `${context.count} times this run` : 'first time this run',
+    context.lastAlertAgeMs === undefined ? 'no alert yet' : `last alert ${ageText(context.lastAlertAgeMs)}`,
+    context.hudShown ? 'HUD shown' : 'HUD hidden',
+  ];
+  if (context.wokeAgeMs !== undefined) parts.push(`woke ${ageText(context.wokeAgeMs)}`);
+  if (context.displayChangedAgeMs !== undefined)
+    parts.push(`display changed ${ageText(context.displayChangedAgeMs)}`);
+  if (context.gpuRestartedAgeMs !== undefined)
+    parts.push(`GPU restarted ${ageText(context.gpuRestartedAgeMs)}`);
+  parts.push(`OS ${context.osRelease}`);
+  if (context.gpu) parts.push(`GPU ${context.gpu}`);
+  if (context.compositing) parts.push(`compositing ${context.compositing}`);
+  return ` [${parts.join('; ')}]`;
+}
+
+/** A stopped child process of the web view, as the shell describes it. */
+export type ChildGoneDetails = ChildProcessGoneDetails;
+
+export function isGpuContextLoss(details: ChildGoneDetails): boolean {
+  return details.type === 'GPU' && details.exitCode === GPU_CONTEXT_LOSS_EXIT_CODE;
+}
+
+export function childGoneMessage(details: ChildGoneDetails): string {
+  if (isGpuContextLoss(details))
+    return `GPU process restarting after graphics context loss (exit code ${GPU_CONTEXT_LOSS_EXIT_CODE})`;
+  const name = details.serviceName || details.name || details.type;
+  return `${name} stopped: ${details.reason} (exit code ${details.exitCode})`;
+}
+
+export interface GpuExit {
+  message: string;
+  contextLoss: boolean;
+  count: number;
+  /** The web view's GPU compositing status, when it could be read. */
+  compositing?: string;
+}
+
+/**
+ * One context loss with compositing intact is the web view's own business; the 2nd and the 5th are
+ * reported, and so is each compositing status that shows a fall back to drawing without the GPU.
+ */
+export function gpuExitReport(input: GpuExit): { what: string; sameAs: string } | undefined {
+  const fellBack = input.compositing !== undefined && input.compositing !== 'enabled';
+  const fallback = fellBack ? ` (${input.compositing})` : '';
+  if (!input.contextLoss)
+    return { what: input.message, sameAs: repeatKey(input.message, input.count) + fallback };
+  if (input.count < 2 && !fellBack) return undefined;
+  const what =
+    input.count < 2
+      ? `GPU didn't come back after graphics context loss (exit code ${GPU_CONTEXT_LOSS_EXIT_CODE})`
+      : `GPU process keeps restarting after graphics context loss (exit code ${GPU_CONTEXT_LOSS_EXIT_CODE})`;
+  return { what, sameAs: what + (input.count >= 5 ? ' (5+)' : '') + fallback };
+}
+
+const hex4 = (value: unknown) =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0
+    ? value.toString(16).padStart(4, '0')
+    : '?';
+
+/** "<vendor>:<device> <driver>" of the active GPU, else the first listed; none without a device. */
+export function gpuDescription(info: unknown): string | undefined {
+  const devices = member(info, 'gpuDevice');
+  if (!Array.isArray(devices) || devices.length === 0) return undefined;
+  const device: unknown = devices.find((entry) => member(entry, 'active') === true) ?? devices[0];
+  if (typeof device !== 'object' || device === null) return undefined;
+  const driver = member(device, 'driverVersion');
+  const version = typeof driver === 'string' && driver !== '' ? ` ${driver.slice(0, 60)}` : '';
+  return `${hex4(member(device, 'vendorId'))}:${hex4(member(device, 'deviceId'))}${version}`;
+}
+
+/** Sends one report; the service stores it only when it answers exactly true. */
+export async function sendErrorReport(
+  apiUrl: string,
+  token: string,
+  userAgent: string,
+  report: ErrorReport,
+  fetch?: FetchFunction,
+): Promise<void> {
+  const reply = await postToService(
+    { apiUrl, token, userAgent, fetch },
+    { query: REPORT_HUD_DESKTOP_ERROR_DOCUMENT, variables: { error: report } },
+  );
+  const answer = readLenientAnswer(reply.text);
+  if (member(member(answer.data, 'web'), 'reportHudDesktopError') === true) return;
+  throw new Error(answer.message || `Quorp api answered ${reply.status}`);
+}
+
+export interface ErrorReporterDeps {
+  /** The current login token, or none. */
+  token: () => string | undefined;
+  send: (report: ErrorReport, token: string) => Promise<void>;
+  version: string;
+  platform: Platform;
+  homeDir: string;
+  log: Log;
+  /** The signed-in account's own values, taken out of every message as well. */
+  known?: () => KnownSecrets;
+}
+
+export interface ErrorReporter {
+  report(kind: ErrorReportKind, error: unknown, fatal?: boolean, sameAs?: string): void;
+  /** Sends what waited for a login. */
+  flush(): void;
+}
+
+export function createErrorReporter(deps: ErrorReporterDeps): ErrorReporter {
+  const attempted = new Set<string>();
+  let waiting: { report: ErrorReport; key: string }[] = [];
+  const full = () => attempted.size >= MAX_REPORTS_PER_RUN;
+  const known = (): KnownSecrets => {
+    try {
+      return deps.known?.() ?? {};
+    } catch {
+      return {};
+    }
+  };
+  const failed = (error: unknown) => {
+    try {
+      const text = error instanceof Error ? firstLine(textOf(error.message)) : firstLine(textOf(error));
+      deps.log.info(REPORT_FAILED + scrubText(text, deps.homeDir, known()));
+    } catch {
+      // a report never fails its caller
+    }
+  };
+
+  const deliver = (report: ErrorReport, key: string): void => {
+    if (full() || attempted.has(key) || waiting.some((entry) => entry.key === key)) return;
+    const token = deps.token();
+    if (!token) {
+      waiting.push({ report, key });
+      waiting = waiting.slice(-MAX_WAITING);
+      return;
+    }
+    // Nothing is retried: the key stays attempted whatever the answer.
+    attempted.add(key);
+    // A report that waited for the login was scrubbed before the account's own values were known.
+    const secrets = known();
+    const message = withoutKnown(withoutKnown(report.message, secrets.token, '[login]'), secrets.roomId, '…');
+    try {
+      deps.send(message === report.message ? report : { ...report, message }, token).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  };
+
+  return {
+    report(kind, error, fatal = false, sameAs) {
+      try {
+        if (full()) return;
+        const message = scrubMessage(error, deps.homeDir, known());
+        const record: ErrorReport = { kind, message, fatal, version: deps.version, platform: deps.platform };
+        deliver(record, `${kind} ${sameAs ?? message}`);
+      } catch (failure) {
+        failed(failure);
+      }
+    },
+    flush() {
+      const pairs = waiting;
+      waiting = [];
+      try {
+        for (const { report, key } of pairs) deliver(report, key);
+      } catch (failure) {
+        failed(failure);
+      }
+    },
+  };
+}
+
+/**
+ * The log with the same rules applied to each error's message, so that a failure that carries the
+ * home folder, an address's query or a login shows in the log without them.
+ */
+export function scrubbedLog(log: Log, homeDir: string, known: () => KnownSecrets = () => ({})): Log {
+  const secrets = (): KnownSecrets => {
+    try {
+      return known();
+    } catch {
+      return {};
+    }
+  };
+  const scrubbed = (error: unknown): unknown => {
+    if (!(error instanceof Error)) return error;
+    try {
+      return new Error(scrubText(textOf(error.message), homeDir, secrets()));
+    } catch {
+      return new Error('[an error that could not be read]');
+    }
+  };
+  return {
+    info: (message) => log.info(message),
+    warn: (message, error) => log.warn(message, scrubbed(error)),
+    error: (message, error) => log.error(message, scrubbed(error)),
+    recent: () => log.recent(),
+  };
+}

@@ -1,0 +1,76 @@
+// Asks the service whether the streamer's browser source is connected in their broadcasting software.
+import { ObsController } from './app/obsController';
+import type { ObsReading } from './shared/appState';
+import {
+  isTokenExpiredMessage,
+  member,
+  postToService,
+  readLenientAnswer,
+  TokenExpiredError,
+  type ServiceCall,
+  type SignedInServiceDeps,
+} from './serviceApi';
+
+export const HUD_OBS_STATUS_DOCUMENT = `query HudObsStatus {
+  web {
+    userSignedIn {
+      browserSourceConnectionStatus
+      lastBrowserOnline
+    }
+  }
+}`;
+
+/**
+ * Window types that are not the broadcasting software: the website's preview, this app's HUD page,
+ * and the browser source's own list, which the service forwards among them (so its count is unused).
+ */
+export const NOT_OBS: readonly string[] = Object.freeze(['preview', 'hud', 'sources']);
+
+export const UNRECOGNIZED_LOGIN = "Quorp didn't recognize this login";
+
+/** The service answered, but not with a status. */
+export class ObsStatusError extends Error {
+  override readonly name = 'ObsStatusError';
+}
+
+function lastConnectedAt(raw: unknown): number | null {
+  const value = typeof raw === 'number' ? raw : typeof raw === 'string' ? Date.parse(raw) : NaN;
+  return Number.isFinite(value) ? value : null;
+}
+
+/** The reading without `checkedAt`, which the controller adds when the answer arrives. */
+export async function fetchObsStatus(call: ServiceCall): Promise<Omit<ObsReading, 'checkedAt'>> {
+  const reply = await postToService(call, { query: HUD_OBS_STATUS_DOCUMENT });
+  const { data, message } = readLenientAnswer(reply.text);
+  const signedIn = member(member(data, 'web'), 'userSignedIn');
+  const noUser = signedIn === undefined || signedIn === null;
+  // An expired login is not an HTTP error: it shows in the message, or as no signed-in user.
+  if (isTokenExpiredMessage(message) || (reply.ok && message === '' && noUser)) {
+    throw new TokenExpiredError(message || UNRECOGNIZED_LOGIN);
+  }
+  const status = member(signedIn, 'browserSourceConnectionStatus');
+  if (!reply.ok || typeof status !== 'object' || status === null || Array.isArray(status)) {
+    throw new ObsStatusError(message || `Quorp api answered ${reply.status}`);
+  }
+  const types = member(status, 'connectedWindowTypes');
+  const sources = (Array.isArray(types) ? types : []).filter(
+    (type): type is string => typeof type === 'string' && !NOT_OBS.includes(type),
+  );
+  return {
+    online: sources.length > 0,
+    sources,
+    lastConnectedAt: lastConnectedAt(member(signedIn, 'lastBrowserOnline')),
+  };
+}
+
+/** The OBS controller, asking the service with the signed-in account's login. */
+export function createObsController(deps: SignedInServiceDeps): ObsController {
+  const { apiUrl, userAgent, auth } = deps;
+  return new ObsController({
+    store: deps.store,
+    log: deps.log,
+    token: () => auth.current()?.token,
+    fetchStatus: (token) => fetchObsStatus({ apiUrl, token, userAgent }),
+    onTokenExpired: () => auth.tokenExpired(),
+  });
+}

@@ -1,0 +1,267 @@
+// The X11 back end on private X servers, its presses seen by an independent X client, and its lock
+// watch against a screen saver on a private session bus.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { InterruptController, type InterruptResult } from '../../src/interrupts/controller';
+import type { KeyCode } from '../../src/interrupts/keys';
+import { x11Input, type X11Input } from '../../src/interrupts/linuxX11';
+import type { InterruptState } from '../../src/shared/appState';
+import {
+  keycodeNamed,
+  renumberKeycodes,
+  startDbus,
+  startPeer,
+  startXvfb,
+  watchKeys,
+  xkbFolder,
+  xTool,
+  type DbusPeer,
+  type PrivateBus,
+  type VirtualDisplay,
+} from './linuxRig';
+
+const previous = {
+  DISPLAY: process.env.DISPLAY,
+  DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS,
+};
+let screen: VirtualDisplay;
+let bus: PrivateBus;
+let peer: DbusPeer;
+const cleanups: (() => void)[] = [];
+
+beforeAll(async () => {
+  screen = await startXvfb();
+  process.env.DISPLAY = screen.display;
+  bus = await startDbus();
+  process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+  peer = await startPeer(bus);
+});
+afterAll(() => {
+  for (const cleanup of cleanups.reverse()) cleanup();
+  peer?.stop();
+  bus?.stop();
+  screen?.stop();
+  Object.assign(process.env, previous);
+});
+
+/** The back end on `display`, disposed after the file. */
+function inputOn(display: string): X11Input {
+  process.env.DISPLAY = display;
+  try {
+    const input = x11Input();
+    cleanups.push(() => input.dispose?.());
+    return input;
+  } finally {
+    process.env.DISPLAY = screen.display;
+  }
+}
+
+async function serverWith(args: string[] = []): Promise<VirtualDisplay> {
+  const server = await startXvfb(args);
+  cleanups.push(() => server.stop());
+  return server;
+}
+
+function controllerOn(native: X11Input) {
+  const states: InterruptState[] = [];
+  const controller: InterruptController = new InterruptController({
+    native,
+    permission: () => true,
+    onState: (state) => states.push(state),
+    onFailure: () => undefined,
+  });
+  native.subscribe?.(
+    () => controller.recheck(),
+    () => undefined,
+    () => undefined,
+  );
+  controller.enable(true);
+  controller.setAccount('room');
+  controller.connection(true);
+  let ids = 0;
+  const run = (keys: KeyCode[], durationMs = 30): Promise<InterruptResult> =>
+    controller.execute({
+      version: 1,
+      id: `x11-${ids++}`,
+      generation: controller.state().generation,
+      kind: 'key',
+      keys,
+      durationMs,
+    });
+  return { controller, states, run };
+}
+
+describe('x11Input key positions', () => {
+  it.each([
+    ['the US layout', async () => screen.display],
+    [
+      'a French layout',
+      async () => {
+        const server = await serverWith();
+        xTool(server.display, 'setxkbmap', ['fr']);
+        return server.display;
+      },
+    ],
+    [
+      'a keymap whose key codes are renumbered',
+      async () => {
+        const folder = xkbFolder(renumberKeycodes);
+        cleanups.push(folder.remove);
+        return (await serverWith(['-xkbdir', folder.path])).display;
+      },
+    ],
+  ])('presses KeyQ at the key named AD01 with %s', async (_layout, makeDisplay) => {
+    const display = await makeDisplay();
+    const ad01 = keycodeNamed(display, 'AD01');
+    const input = inputOn(display);
+    const watcher = await watchKeys(display);
+    try {
+      input.key('KeyQ', true, []);
+      expect(input.held('KeyQ')).toBe(true);
+      input.key('KeyQ', false, []);
+      expect(input.held('KeyQ')).toBe(false);
+      expect(await watcher.seen(2)).toEqual([
+        { keycode: ad01, down: true },
+        { keycode: ad01, down: false },
+      ]);
+    } finally {
+      watcher.stop();
+    }
+  });
+
+  it('finds AD01 on the renumbered server elsewhere than on the usual one', async () => {
+    const folder = xkbFolder(renumberKeycodes);
+    cleanups.push(folder.remove);
+    const server = await serverWith(['-xkbdir', folder.path]);
+    expect(keycodeNamed(server.display, 'AD01')).toBe(263 - keycodeNamed(screen.display, 'AD01'));
+  });
+});
+
+describe('x11Input state and requests', () => {
+  it('reads held keys and refuses key requests while a shortcut modifier is in force, but not Caps Lock', async () => {
+    const input = inputOn(screen.display);
+    const { run } = controllerOn(input);
+    xTool(screen.display, 'xdotool', ['key', 'Caps_Lock']);
+    try {
+      expect(input.metaHeld()).toBe(false);
+      expect(await run(['ShiftLeft', 'KeyW'])).toEqual({ status: 'sent' });
+    } finally {
+      xTool(screen.display, 'xdotool', ['key', 'Caps_Lock']);
+    }
+    for (const key of ['Shift_L', 'Control_L', 'Super_L']) {
+      xTool(screen.display, 'xdotool', ['keydown', key]);
+      try {
+        expect(input.metaHeld()).toBe(true);
+        expect(await run(['KeyW'])).toEqual({ status: 'skipped', reason: 'heldModifiers' });
+      } finally {
+        xTool(screen.display, 'xdotool', ['keyup', key]);
+      }
+    }
+    xTool(screen.display, 'xdotool', ['keydown', 'w']);
+    try {
+      expect(input.held('KeyW')).toBe(true);
+      expect(await run(['KeyW'])).toEqual({ status: 'skipped', reason: 'keyHeld' });
+    } finally {
+      xTool(screen.display, 'xdotool', ['keyup', 'w']);
+    }
+    expect(await run(['ControlLeft', 'AltLeft', 'F2'])).toEqual({
+      status: 'skipped',
+      reason: 'systemShortcut',
+    });
+  });
+
+  it('moves the pointer by the relative motion', () => {
+    const input = inputOn(screen.display);
+    xTool(screen.display, 'xdotool', ['mousemove', '400', '300']);
+    input.move(-25, 40);
+    expect(xTool(screen.display, 'xdotool', ['getmouselocation'])).toMatch(/^x:375 y:340 /);
+  });
+
+  it.each<[string, () => Promise<string>, string]>([
+    ['no display', async () => ':999', 'Cannot connect to the X11 display'],
+    [
+      'no XTEST',
+      async () => (await serverWith(['-extension', 'XTEST'])).display,
+      'X11 XTEST input is unavailable',
+    ],
+    [
+      'a keymap without LWIN',
+      async () => {
+        const folder = xkbFolder((keycodes) => keycodes.replace(/^.*<LWIN>.*$/gm, ''));
+        cleanups.push(folder.remove);
+        return (await serverWith(['-xkbdir', folder.path])).display;
+      },
+      'X11 physical keyboard map is incomplete',
+    ],
+  ])('gives no back end with %s', async (_case, makeDisplay, message) => {
+    const display = await makeDisplay();
+    expect(() => inputOn(display)).toThrow(message);
+  });
+
+  it('fails its calls, without ending the process, once the X server is gone', async () => {
+    const server = await startXvfb();
+    const input = inputOn(server.display);
+    server.stop();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(() => input.key('KeyA', true, [])).toThrow();
+    expect(() => input.held('KeyA')).toThrow('Cannot connect to the X11 display');
+    input.dispose?.();
+  });
+});
+
+describe('x11Input lock watch', () => {
+  it('suspends while the GNOME screen saver is active, releasing a held key at once', async () => {
+    await peer.own('org.gnome.ScreenSaver');
+    await peer.answer('org.gnome.ScreenSaver', 'GetActive', { reply: '(false,)' });
+    const input = inputOn(screen.display);
+    const { controller, run } = controllerOn(input);
+    expect(controller.state()).toMatchObject({ ready: true });
+    const watcher = await watchKeys(screen.display);
+    try {
+      const played = run(['KeyE'], 3000);
+      await watcher.seen(1);
+      await peer.emit('/org/gnome/ScreenSaver', 'org.gnome.ScreenSaver', 'ActiveChanged', '(true,)');
+      expect(await played).toEqual({ status: 'skipped', reason: 'cancelled' });
+      expect(await watcher.seen(2)).toEqual([
+        { keycode: keycodeNamed(screen.display, 'AD03'), down: true },
+        { keycode: keycodeNamed(screen.display, 'AD03'), down: false },
+      ]);
+      expect(controller.state()).toMatchObject({ ready: false, reason: 'suspended' });
+      expect(await run(['KeyE'])).toEqual({ status: 'skipped', reason: 'unavailable' });
+      await peer.emit('/org/gnome/ScreenSaver', 'org.gnome.ScreenSaver', 'ActiveChanged', '(false,)');
+      await expect.poll(() => controller.state().ready).toBe(true);
+    } finally {
+      watcher.stop();
+    }
+  });
+
+  it('starts locked when the screen saver says so, and forgets it all when turned off', async () => {
+    await peer.answer('org.gnome.ScreenSaver', 'GetActive', { reply: '(true,)' });
+    const input = inputOn(screen.display);
+    let changes = 0;
+    input.subscribe?.(
+      () => void changes++,
+      () => undefined,
+      () => undefined,
+    );
+    input.enable?.(true, false);
+    expect(input.status?.()).toBe('suspended');
+    input.enable?.(false, false);
+    expect(input.status?.()).toBeUndefined();
+    const seen = changes;
+    await peer.emit('/org/gnome/ScreenSaver', 'org.gnome.ScreenSaver', 'ActiveChanged', '(true,)');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(changes).toBe(seen);
+    expect(input.status?.()).toBeUndefined();
+  });
+
+  it('runs without a lock watch where there is no session bus', () => {
+    process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/quorp-bus';
+    try {
+      const input = inputOn(screen.display);
+      expect(() => input.enable?.(true, false)).not.toThrow();
+      expect(input.status?.()).toBeUndefined();
+    } finally {
+      process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+    }
+  });
+});
