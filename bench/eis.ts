@@ -6,9 +6,14 @@ import { performance } from 'node:perf_hooks';
 import { EisInput, loadEisLibraries, type Pointer } from '../src/interrupts/linuxEis';
 import { WaylandInput } from '../src/interrupts/linuxWayland';
 import { readyController } from '../src/interrupts/recordingInput';
-import { startPortal } from '../test/desktop/portal';
-import { loadTrixieLibrariesHere, startEisServer, until, type EisServer } from '../test/desktop/rig';
-import { prepareTrixie } from '../test/desktop/trixie';
+import {
+  loadTrixieLibrariesHere,
+  prepareTrixie,
+  startEisServer,
+  startPortal,
+  type EisServer,
+} from '../test/desktop';
+import { until } from '../test/until';
 
 const ROUNDS = 300;
 const IDLE_MS = 30_000;

@@ -6,8 +6,7 @@ import { performance } from 'node:perf_hooks';
 import type { NativeInput } from '../src/interrupts/controller';
 import { readyController } from '../src/interrupts/recordingInput';
 import { loadX11, readKeyCodeMap, x11Input } from '../src/interrupts/linuxX11';
-import { startDbus } from '../test/integration/linuxRig';
-import { startXvfb } from '../test/e2e/harness';
+import { startDbus, startXvfb } from '../test/desktop';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
 const SHORT = process.argv.includes('--short');

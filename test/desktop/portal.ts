@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Writable } from 'node:stream';
 import koffi from 'koffi';
+import { until } from '../until';
+import { PYTHON } from './bus';
 import { ensurePortalRoot } from './trixie';
-import { until } from './rig';
 
 const libc = koffi.load('libc.so.6');
 const iovec = koffi.struct('quorp_iovec', { base: 'void *', len: 'size_t' });
@@ -25,7 +26,6 @@ const msghdr = koffi.struct('quorp_msghdr', {
   flags: 'int',
 });
 const sendmsg = libc.func('sendmsg', 'intptr_t', ['int', koffi.pointer(msghdr), 'int']);
-const close = libc.func('int close(int fd)');
 const SOL_SOCKET = 1;
 const SCM_RIGHTS = 1;
 
@@ -163,7 +163,7 @@ export async function startPortal(): Promise<Portal> {
   });
 
   const backend = spawn(
-    '/usr/bin/python3',
+    PYTHON,
     [join(__dirname, 'portalBackend.py'), join(root, 'usr/share/dbus-1/interfaces')],
     {
       env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
@@ -212,7 +212,7 @@ export async function startPortal(): Promise<Portal> {
       },
       quiet,
     );
-    const probe = spawn('/usr/bin/python3', ['-c', WAIT_FOR_NAME], {
+    const probe = spawn(PYTHON, ['-c', WAIT_FOR_NAME], {
       env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
       stdio: 'ignore',
     });
@@ -242,8 +242,6 @@ export async function startPortal(): Promise<Portal> {
     },
   };
 }
-
-export { close as closeDescriptor };
 
 // Waits (10 s at most) until the portal's name has an owner.
 const WAIT_FOR_NAME = `

@@ -5,17 +5,18 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import koffi from 'koffi';
 
 const root = join(__dirname, '..', '..');
-export const CACHE = join(root, '.cache', 'trixie');
-export const LIBS = join(
+const CACHE = join(root, '.cache', 'trixie');
+const LIBS = join(
   CACHE,
   'libs',
   'usr',
   'lib',
   process.arch === 'arm64' ? 'aarch64-linux-gnu' : 'x86_64-linux-gnu',
 );
-export const ROOT = join(CACHE, 'root');
+const ROOT = join(CACHE, 'root');
 const KEYRING = '/usr/share/keyrings/debian-archive-keyring.gpg';
 // The -dev package brings the backend interfaces' XML, which the test backend implements.
 const ROOT_PACKAGES = ['xdg-desktop-portal', 'xdg-desktop-portal-dev', 'dbus-daemon', 'dbus-x11'];
@@ -29,7 +30,7 @@ function run(command: string, args: string[], cwd = CACHE): void {
 }
 
 /** The Debian archive that this system's apt uses (not its security archive). */
-export function debianArchive(): string {
+function debianArchive(): string {
   const texts: string[] = [];
   const folder = '/etc/apt/sources.list.d';
   if (existsSync(folder))
@@ -64,7 +65,7 @@ function aptOptions(): string[] {
 }
 
 /** libei and libeis from trixie, unpacked; returns their folder. */
-export function ensureEiLibraries(): string {
+function ensureEiLibraries(): string {
   if (existsSync(join(LIBS, 'libeis.so.1')) && existsSync(join(LIBS, 'libei.so.1'))) return LIBS;
   mkdirSync(CACHE, { recursive: true });
   const options = aptOptions();
@@ -100,19 +101,54 @@ export function ensurePortalRoot(): string {
   return ROOT;
 }
 
-/** Builds what is missing; returns why a part cannot be had here, or nothing when all is ready. */
-export function prepareTrixie(): { libraries?: string; portal?: string } {
-  const problems: { libraries?: string; portal?: string } = {};
+/** Why `build` failed, or nothing. */
+function problemOf(build: () => unknown): string | undefined {
   try {
-    ensureEiLibraries();
+    build();
+    return undefined;
   } catch (error) {
-    problems.libraries = String(error);
+    return String(error);
   }
-  try {
+}
+
+function portalProblem(): string | undefined {
+  return problemOf(() => {
     if (process.getuid?.() !== 0) throw new Error('the portal root needs root (debootstrap, chroot)');
     ensurePortalRoot();
-  } catch (error) {
-    problems.portal = String(error);
-  }
-  return problems;
+  });
 }
+
+/** Builds what is missing; returns why a part cannot be had here, or nothing when all is ready. */
+export function prepareTrixie(): { libraries?: string; portal?: string } {
+  const libraries = problemOf(ensureEiLibraries);
+  const portal = portalProblem();
+  return { ...(libraries && { libraries }), ...(portal && { portal }) };
+}
+
+/**
+ * Why the trixie parts that a test file needs (the libraries, and with `portal` the portal root too)
+ * cannot be had here, or nothing; the libraries are then loaded into this process as well.
+ */
+export function trixieUnavailable(parts: { portal: boolean }): string | undefined {
+  const libraries = problemOf(() => {
+    ensureEiLibraries();
+    loadTrixieLibrariesHere();
+  });
+  return libraries ?? (parts.portal ? portalProblem() : undefined);
+}
+
+/** The environment of a child process that loads the trixie libraries by name. */
+export function withTrixieLibraries(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const path = env.LD_LIBRARY_PATH ? `${LIBS}:${env.LD_LIBRARY_PATH}` : LIBS;
+  return { ...env, LD_LIBRARY_PATH: path };
+}
+
+/**
+ * Makes libei resolvable by name in this very process: the loader reuses an object already loaded
+ * under the same soname, so the product's `libei.so.1` finds the unpacked library.
+ */
+export function loadTrixieLibrariesHere(): void {
+  // Kept: an unreferenced handle would be collected and the library unloaded.
+  preloaded ??= koffi.load(join(LIBS, 'libei.so.1'));
+}
+let preloaded: ReturnType<typeof koffi.load> | undefined;

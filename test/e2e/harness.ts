@@ -5,9 +5,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { LocalService } from '../../service/server';
+import { startLocalService, type LocalService } from '../../service/server';
+import { until } from '../until';
 
 const root = join(__dirname, '..', '..');
+// How long the app may take to open its debugging port and its pages, and how often to look.
+const APP_WAIT_MS = 20_000;
+const APP_POLL_MS = 100;
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -17,41 +21,6 @@ export function freePort(): Promise<number> {
       const address = server.address();
       server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
-  });
-}
-
-/** Asks `probe` every `everyMs` until it gives something. */
-export async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined> | T | undefined,
-  ms = 20_000,
-  everyMs = 100,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = await probe();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, everyMs));
-  }
-}
-
-export interface VirtualDisplay {
-  display: string;
-  stop(): void;
-}
-
-/** A private X server for the app's windows, on a display number the server picks itself. */
-export function startXvfb(extraArgs: readonly string[] = []): Promise<VirtualDisplay> {
-  return new Promise((resolve, reject) => {
-    const args = ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', ...extraArgs];
-    const server = spawn('Xvfb', args, {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    server.once('error', reject);
-    server.stdio[3]?.once('data', (chunk: Buffer) =>
-      resolve({ display: `:${chunk.toString().trim()}`, stop: () => server.kill('SIGTERM') }),
-    );
   });
 }
 
@@ -108,20 +77,29 @@ export async function startApp(
   child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
-  const browser = await until('the app to open remote debugging', async () => {
-    try {
-      const answer = await fetch(`http://127.0.0.1:${port}/json/version`);
-      return answer.ok ? await chromium.connectOverCDP(`http://127.0.0.1:${port}`) : undefined;
-    } catch {
-      return undefined;
-    }
-  });
+  const browser = await until(
+    'the app to open remote debugging',
+    async () => {
+      try {
+        const answer = await fetch(`http://127.0.0.1:${port}/json/version`);
+        return answer.ok ? await chromium.connectOverCDP(`http://127.0.0.1:${port}`) : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    APP_WAIT_MS,
+    APP_POLL_MS,
+  );
   const page = (what: string, test: (url: string) => boolean) =>
-    until(what, () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((p) => test(p.url())),
+    until(
+      what,
+      () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((p) => test(p.url())),
+      APP_WAIT_MS,
+      APP_POLL_MS,
     );
   return {
     browser,
@@ -152,6 +130,38 @@ export async function signIn(app: RunningApp, service: LocalService): Promise<Pa
   await login.getByRole('button', { name: /log in/i }).click();
   await dashboard.getByText('Logged in as localstreamer').waitFor();
   return dashboard;
+}
+
+export interface SignedInApp {
+  service: LocalService;
+  app: RunningApp;
+  dashboard: Page;
+  userData: string;
+  /** Stops the app and the service and removes the app's data. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The local service and the app signed in against it, with a fresh data folder; `display` and `env`
+ * as for `startApp`. What it started is stopped again when a step fails.
+ */
+export async function startSignedIn(display = '', env: NodeJS.ProcessEnv = {}): Promise<SignedInApp> {
+  const service = await startLocalService();
+  const folder = userDataFolder();
+  let app: RunningApp | undefined;
+  const stop = async () => {
+    await app?.stop();
+    await service.close();
+    folder.remove();
+  };
+  try {
+    app = await startApp(service, folder.path, display, env);
+    const dashboard = await signIn(app, service);
+    return { service, app, dashboard, userData: folder.path, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
 
 export function hudPage(app: RunningApp, service: LocalService): Promise<Page> {

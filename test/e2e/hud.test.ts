@@ -2,19 +2,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalService, type LocalService } from '../../service/server';
-import {
-  hudPage,
-  signIn,
-  startApp,
-  startXvfb,
-  userDataFolder,
-  type RunningApp,
-  type VirtualDisplay,
-} from './harness';
+import type { LocalService } from '../../service/server';
+import { startXvfb, type VirtualDisplay } from '../desktop';
+import { hudPage, startSignedIn, type RunningApp, type SignedInApp } from './harness';
 
 let service: LocalService;
-const folder = userDataFolder();
+let run: SignedInApp;
 let app: RunningApp;
 let dashboard: Page;
 let screen: VirtualDisplay;
@@ -22,21 +15,18 @@ let screen: VirtualDisplay;
 // In real windows on a private X server, as a streamer's desktop would show them.
 beforeAll(async () => {
   screen = await startXvfb();
-  service = await startLocalService();
-  app = await startApp(service, folder.path, screen.display);
-  dashboard = await signIn(app, service);
+  run = await startSignedIn(screen.display);
+  ({ service, app, dashboard } = run);
 });
 afterAll(async () => {
-  await app?.stop();
-  await service.close();
+  await run?.stop();
   screen?.stop();
-  folder.remove();
 });
 
 const connection = async () => (await hudPage(app, service)).evaluate(() => document.body.dataset.connection);
 const savedPlacement = () => {
   try {
-    return JSON.parse(readFileSync(join(folder.path, 'settings.json'), 'utf8')).settings
+    return JSON.parse(readFileSync(join(run.userData, 'settings.json'), 'utf8')).settings
       .mainPlacement as unknown;
   } catch {
     return undefined;

@@ -3,27 +3,21 @@
 // sees, and Control+Shift+F12 pressed through XTEST turns Interrupts off again.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalService, type LocalService } from '../../service/server';
+import type { LocalService } from '../../service/server';
 import {
   keycodeNamed,
   startDbus,
+  startXvfb,
   watchKeys,
   xTool,
   type KeyWatcher,
   type PrivateBus,
-} from '../integration/linuxRig';
-import {
-  hudPage,
-  signIn,
-  startApp,
-  startXvfb,
-  userDataFolder,
-  type RunningApp,
   type VirtualDisplay,
-} from './harness';
+} from '../desktop';
+import { hudPage, startSignedIn, type RunningApp, type SignedInApp } from './harness';
 
 let service: LocalService;
-const folder = userDataFolder();
+let run: SignedInApp;
 let app: RunningApp;
 let dashboard: Page;
 let screen: VirtualDisplay;
@@ -33,18 +27,15 @@ let watcher: KeyWatcher;
 beforeAll(async () => {
   screen = await startXvfb();
   bus = await startDbus();
-  service = await startLocalService();
-  app = await startApp(service, folder.path, screen.display, { DBUS_SESSION_BUS_ADDRESS: bus.address });
-  dashboard = await signIn(app, service);
+  run = await startSignedIn(screen.display, { DBUS_SESSION_BUS_ADDRESS: bus.address });
+  ({ service, app, dashboard } = run);
   watcher = await watchKeys(screen.display);
 });
 afterAll(async () => {
   watcher?.stop();
-  await app?.stop();
-  await service?.close();
+  await run?.stop();
   bus?.stop();
   screen?.stop();
-  folder.remove();
 });
 
 const interruptsSwitch = () => dashboard.getByRole('switch', { name: 'Enable Interrupts' });

@@ -4,17 +4,18 @@
 // alert's key request arrives there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../service/server';
-import type { EisEvent } from '../desktop/eisProtocol';
-import { startPortal, type Portal } from '../desktop/portal';
-import { startEisServer, withTrixieLibraries, type EisServer } from '../desktop/rig';
-import { prepareTrixie } from '../desktop/trixie';
+import {
+  eisKeys as keys,
+  startEisServer,
+  startPortal,
+  trixieUnavailable,
+  withTrixieLibraries,
+  type EisServer,
+  type Portal,
+} from '../desktop';
 import { signIn, startApp, userDataFolder, type RunningApp } from './harness';
 
-const problems = prepareTrixie();
-const unavailable = problems.libraries ?? problems.portal;
-
-const keys = (events: EisEvent[]) =>
-  events.flatMap((event) => (event.type === 'key' ? [`${event.code} ${event.down ? 'down' : 'up'}`] : []));
+const unavailable = trixieUnavailable({ portal: true });
 
 describe.skipIf(unavailable !== undefined)(
   `Interrupts on Wayland${unavailable ? ` (${unavailable})` : ''}`,

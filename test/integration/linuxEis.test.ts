@@ -3,20 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EisInput } from '../../src/interrupts/linuxEis';
 import { readyController } from '../../src/interrupts/recordingInput';
 import { linuxCombinationAllowed } from '../../src/interrupts/linuxKeys';
-import type { EisEvent } from '../desktop/eisProtocol';
-import { loadTrixieLibrariesHere, startEisServer, until, type EisServer } from '../desktop/rig';
-import { ensureEiLibraries } from '../desktop/trixie';
+import { eisKeys as keys, startEisServer, trixieUnavailable, type EisServer } from '../desktop';
+import { until } from '../until';
 
-let unavailable: string | undefined;
-try {
-  ensureEiLibraries();
-  loadTrixieLibrariesHere();
-} catch (error) {
-  unavailable = String(error);
-}
-
-const keys = (events: EisEvent[]) =>
-  events.flatMap((event) => (event.type === 'key' ? [`${event.code} ${event.down ? 'down' : 'up'}`] : []));
+const unavailable = trixieUnavailable({ portal: false });
 
 // Linux input-event codes of the keys used here.
 const KEY_W = 17;

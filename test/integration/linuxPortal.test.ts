@@ -13,7 +13,8 @@ import {
   requestToken,
   type PortalValue,
 } from '../../src/interrupts/linuxPortal';
-import { startDbus, startPeer, type DbusPeer, type PrivateBus } from './linuxRig';
+import { startDbus, startPeer, type DbusPeer, type PrivateBus } from '../desktop';
+import { until } from '../until';
 
 let bus: PrivateBus;
 let peer: DbusPeer;
@@ -40,14 +41,6 @@ function portal(appId?: string): DesktopPortal {
   portals.push(made);
   return made;
 }
-
-const waitFor = async (check: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('Timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
 
 const callsOf = (method: string) => peer.calls.filter((call) => call.method === method);
 /** The last call of the method, once the peer's reports have caught up with the synchronous calls. */
@@ -223,7 +216,7 @@ describe('DesktopPortal', () => {
     const path = requestPath(client.uniqueName(), /'(quorp_[0-9a-f]{32})'/.exec(start!.params)![1]!);
     client.dispose();
     await expect(waiting).rejects.toThrow('Desktop permission request cancelled');
-    await waitFor(() => callsOf('Close').some((call) => call.path === path));
+    await until('the Close call', () => callsOf('Close').some((call) => call.path === path), 3000);
     expect(callsOf('Close').find((call) => call.path === path)?.interface).toBe(
       'org.freedesktop.portal.Request',
     );
@@ -251,7 +244,7 @@ describe('DesktopPortal', () => {
       'Closed',
       "({'why': <'revoked'>},)",
     );
-    await waitFor(() => seen.length === 1);
+    await until('one signal', () => seen.length === 1, 3000);
     expect(seen[0]).toEqual([{ why: 'revoked' }]);
     // Another path, an oversized signal, and another sender are not this subscription's.
     await peer.emit(
@@ -283,7 +276,7 @@ describe('DesktopPortal', () => {
       'Closed',
       '()',
     );
-    await waitFor(() => seen.length === 2);
+    await until('two signals', () => seen.length === 2, 3000);
     expect(seen[1]).toEqual([]);
     stop();
     stop();

@@ -7,14 +7,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { NativeStatusReason } from '../../src/interrupts/controller';
 import { WaylandInput } from '../../src/interrupts/linuxWayland';
 import { readyController } from '../../src/interrupts/recordingInput';
-import type { EisEvent } from '../desktop/eisProtocol';
-import { startPortal, type Portal } from '../desktop/portal';
-import { loadTrixieLibrariesHere, startEisServer, until, type EisServer } from '../desktop/rig';
-import { prepareTrixie } from '../desktop/trixie';
+import {
+  eisKeys as keys,
+  startEisServer,
+  startPortal,
+  type EisServer,
+  trixieUnavailable,
+  type Portal,
+} from '../desktop';
+import { until } from '../until';
 
-const problems = prepareTrixie();
-const unavailable = problems.libraries ?? problems.portal;
-if (!problems.libraries) loadTrixieLibrariesHere();
+const unavailable = trixieUnavailable({ portal: true });
 
 const APP_ID = 'tv.quorp.hud.local';
 
@@ -75,10 +78,6 @@ describe.skipIf(unavailable !== undefined)(
 
     const settled = () => until('the flow to end', () => statuses.at(-1) !== 'permissionPending', 10_000);
     const methods = () => portal.calls.map((call) => `${call.interface.split('.').at(-1)}.${call.method}`);
-    const keys = (events: EisEvent[]) =>
-      events.flatMap((event) =>
-        event.type === 'key' ? [`${event.code} ${event.down ? 'down' : 'up'}`] : [],
-      );
 
     it('asks in the portal’s order, as the registered app, and plays a key request through EIS', async () => {
       input.enable(true, true);

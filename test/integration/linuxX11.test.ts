@@ -12,12 +12,12 @@ import {
   startPeer,
   startXvfb,
   watchKeys,
-  xkbFolder,
   xTool,
   type DbusPeer,
   type PrivateBus,
   type VirtualDisplay,
-} from './linuxRig';
+  type XvfbOptions,
+} from '../desktop';
 
 const previous = {
   DISPLAY: process.env.DISPLAY,
@@ -55,8 +55,8 @@ function inputOn(display: string): X11Input {
   }
 }
 
-async function serverWith(args: string[] = []): Promise<VirtualDisplay> {
-  const server = await startXvfb(args);
+async function serverWith(options: XvfbOptions = {}): Promise<VirtualDisplay> {
+  const server = await startXvfb(options);
   cleanups.push(() => server.stop());
   return server;
 }
@@ -103,11 +103,7 @@ describe('x11Input key positions', () => {
     ],
     [
       'a keymap whose key codes are renumbered',
-      async () => {
-        const folder = xkbFolder(renumberKeycodes);
-        cleanups.push(folder.remove);
-        return (await serverWith(['-xkbdir', folder.path])).display;
-      },
+      async () => (await serverWith({ xkb: { keycodes: renumberKeycodes } })).display,
     ],
   ])('presses KeyQ at the key named AD01 with %s', async (_layout, makeDisplay) => {
     const display = await makeDisplay();
@@ -129,9 +125,7 @@ describe('x11Input key positions', () => {
   });
 
   it('finds AD01 on the renumbered server elsewhere than on the usual one', async () => {
-    const folder = xkbFolder(renumberKeycodes);
-    cleanups.push(folder.remove);
-    const server = await serverWith(['-xkbdir', folder.path]);
+    const server = await serverWith({ xkb: { keycodes: renumberKeycodes } });
     expect(keycodeNamed(server.display, 'AD01')).toBe(263 - keycodeNamed(screen.display, 'AD01'));
   });
 });
@@ -180,16 +174,14 @@ describe('x11Input state and requests', () => {
     ['no display', async () => ':999', 'Cannot connect to the X11 display'],
     [
       'no XTEST',
-      async () => (await serverWith(['-extension', 'XTEST'])).display,
+      async () => (await serverWith({ args: ['-extension', 'XTEST'] })).display,
       'X11 XTEST input is unavailable',
     ],
     [
       'a keymap without LWIN',
-      async () => {
-        const folder = xkbFolder((keycodes) => keycodes.replace(/^.*<LWIN>.*$/gm, ''));
-        cleanups.push(folder.remove);
-        return (await serverWith(['-xkbdir', folder.path])).display;
-      },
+      async () =>
+        (await serverWith({ xkb: { keycodes: (keycodes) => keycodes.replace(/^.*<LWIN>.*$/gm, '') } }))
+          .display,
       'X11 physical keyboard map is incomplete',
     ],
   ])('gives no back end with %s', async (_case, makeDisplay, message) => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HUD_TEST_DOCUMENT } from '../../service/documents';
 import { startLocalService, type LocalService } from '../../service/server';
 import { launchChromium } from '../page/chromium';
+import { until } from '../until';
 
 // Plays the app's bridge: records what the page reports and asks, and lets the test send commands.
 const FAKE_HOST = `
@@ -33,13 +34,8 @@ let page: Page;
 const reports = () => page.evaluate('window.__reports') as Promise<Report[]>;
 const command = (value: unknown) => page.evaluate(`window.__command(${JSON.stringify(value)})`);
 // Playwright's own waiting evaluates strings inside the page, which the page's CSP forbids.
-async function waitFor(on: Page, expression: string): Promise<void> {
-  for (let tries = 0; tries < 200; tries += 1) {
-    if ((await on.evaluate(expression)) === true) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Still not true: ${expression}`);
-}
+const waitFor = (on: Page, expression: string): Promise<true> =>
+  until(expression, async () => (await on.evaluate(expression)) === true, 10_000, 50);
 const waitForReport = (match: Record<string, unknown>) =>
   waitFor(
     page,

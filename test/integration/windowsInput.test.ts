@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../until';
 import { findWine, startWineSession, windowsPath, type WineSession } from '../wine/rig';
 
 interface KeyEvent {
@@ -16,15 +17,8 @@ interface KeyEvent {
 
 const SETUP_MS = 240_000;
 
-async function until<T>(what: string, probe: () => T | undefined, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = probe();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+// The observer writes its file on its own time under Wine.
+const OBSERVER_POLL_MS = 50;
 
 /** A Wine session with the observer in front; `play` runs one driver scenario and collects the keys. */
 function windowsSession(prefix: string, layout?: string) {
@@ -51,6 +45,7 @@ function windowsSession(prefix: string, layout?: string) {
         }
       },
       60_000,
+      OBSERVER_POLL_MS,
     );
     expect(ready).toMatchObject({ ready: true, foreground: true });
     seen = 1;
@@ -65,10 +60,15 @@ function windowsSession(prefix: string, layout?: string) {
     async play(scenario: string, keys = 0): Promise<{ answer: Record<string, unknown>; keys: KeyEvent[] }> {
       const result = await session.run(['driver.cjs', scenario]);
       expect(result.code, result.stderr).toBe(0);
-      const arrived = await until(`${keys} key events`, () => {
-        const all = lines().slice(seen);
-        return all.length >= keys ? all : undefined;
-      });
+      const arrived = await until(
+        `${keys} key events`,
+        () => {
+          const all = lines().slice(seen);
+          return all.length >= keys ? all : undefined;
+        },
+        10_000,
+        OBSERVER_POLL_MS,
+      );
       seen += arrived.length;
       return {
         answer: JSON.parse(result.stdout) as Record<string, unknown>,

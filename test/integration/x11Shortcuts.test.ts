@@ -1,7 +1,7 @@
 // The Chromium shell's global shortcuts on a private X server, pressed through XTEST by xdotool.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAccelerator, x11Shortcuts, type X11Shortcuts } from '../../src/shell/chromium/x11Shortcuts';
-import { startXvfb, xTool, type VirtualDisplay } from './linuxRig';
+import { startXvfb, xTool, type VirtualDisplay } from '../desktop';
 
 let screen: VirtualDisplay;
 const made: X11Shortcuts[] = [];

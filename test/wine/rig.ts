@@ -16,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { startXvfb } from '../desktop';
 
 const root = join(__dirname, '..', '..');
 const cache = join(root, '.cache', 'wine');
@@ -78,42 +79,6 @@ async function prepareFiles(): Promise<{ node: string; app: string }> {
   return { node: join(nodeFolder, 'bin', 'node.exe'), app };
 }
 
-/**
- * The keyboard data of this system with `layout` in place of the default "us". The X server here
- * refuses keymap changes from clients (setxkbmap, xkbcomp and xmodmap all leave it as it was), so
- * the layout is the one it starts with.
- */
-function keyboardData(layout: string): string {
-  const folder = join(cache, `xkb-${layout}`);
-  if (!existsSync(join(folder, 'symbols', 'us'))) {
-    cpSync('/usr/share/X11/xkb', folder, { recursive: true });
-    copyFileSync(join(folder, 'symbols', layout), join(folder, 'symbols', 'us'));
-  }
-  return folder;
-}
-
-interface Xvfb {
-  display: string;
-  stop(): void;
-}
-
-function startXvfb(layout: string | undefined): Promise<Xvfb> {
-  const keyboard = layout ? ['-xkbdir', keyboardData(layout)] : [];
-  return new Promise((resolve, reject) => {
-    const server = spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', ...keyboard],
-      {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      },
-    );
-    server.once('error', reject);
-    server.stdio[3]?.once('data', (chunk: Buffer) =>
-      resolve({ display: `:${chunk.toString().trim()}`, stop: () => server.kill('SIGTERM') }),
-    );
-  });
-}
-
 export interface WineResult {
   code: number | null;
   stdout: string;
@@ -139,7 +104,9 @@ export async function startWineSession(prefix: string, layout?: string): Promise
   const wine = findWine();
   if (!wine) throw new Error('wine64 is not installed');
   const { node, app } = await prepareFiles();
-  const xvfb = await startXvfb(layout);
+  // The X server here refuses keymap changes from clients (setxkbmap, xkbcomp and xmodmap all leave it
+  // as it was), so the layout is the one the server starts with.
+  const xvfb = await startXvfb({ screen: '1280x800x24', ...(layout ? { xkb: { layout } } : {}) });
   const env = {
     ...process.env,
     DISPLAY: xvfb.display,

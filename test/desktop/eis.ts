@@ -1,5 +1,5 @@
-// The desktop the Linux input tests run against: the EIS test server in a process of its own, and
-// the trixie parts it needs. One helper, so every test sets them up the same way.
+// The EIS test server (eisServer.ts, on trixie's libeis) in a process of its own, and what the tests
+// read from its records.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -7,28 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import koffi from 'koffi';
 import type { EisCommand, EisEvent, EisReply } from './eisProtocol';
-import { LIBS } from './trixie';
-
-export { LIBS };
+import { withTrixieLibraries } from './trixie';
+import { until } from '../until';
 
 const libc = koffi.load('libc.so.6');
 const dup = libc.func('int dup(int fd)');
 
-/** The environment of a child process that loads the trixie libraries by name. */
-export function withTrixieLibraries(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const path = env.LD_LIBRARY_PATH ? `${LIBS}:${env.LD_LIBRARY_PATH}` : LIBS;
-  return { ...env, LD_LIBRARY_PATH: path };
-}
-
-/**
- * Makes libei resolvable by name in this very process: the loader reuses an object already loaded
- * under the same soname, so the product's `libei.so.1` finds the unpacked library.
- */
-export function loadTrixieLibrariesHere(): void {
-  // Kept: an unreferenced handle would be collected and the library unloaded.
-  preloaded ??= koffi.load(join(LIBS, 'libei.so.1'));
-}
-let preloaded: ReturnType<typeof koffi.load> | undefined;
+/** The key events among `events`, as "code down" and "code up". */
+export const eisKeys = (events: EisEvent[]): string[] =>
+  events.flatMap((event) => (event.type === 'key' ? [`${event.code} ${event.down ? 'down' : 'up'}`] : []));
 
 export interface EisServer {
   /** A new client socket of the server, owned by the caller. */
@@ -96,15 +83,15 @@ export async function startEisServer(layout = 'us'): Promise<EisServer> {
       await events();
       seen.length = 0;
     },
-    async until(what, test, ms = 5000) {
-      const end = Date.now() + ms;
-      for (;;) {
-        await events();
-        if (test(seen)) return seen;
-        if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(seen)}`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    },
+    until: (what, test, ms = 5000) =>
+      until(
+        () => `${what}: ${JSON.stringify(seen)}`,
+        async () => {
+          await events();
+          return test(seen) && seen;
+        },
+        ms,
+      ),
     async stop() {
       if (!exited) {
         const gone = new Promise((resolve) => child.once('exit', resolve));
@@ -114,15 +101,4 @@ export async function startEisServer(layout = 'us'): Promise<EisServer> {
       rmSync(folder, { recursive: true, force: true });
     },
   };
-}
-
-/** Polls `probe` until it gives a value. */
-export async function until<T>(what: string, probe: () => T | undefined | false, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = probe();
-    if (found !== undefined && found !== false) return found;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }

@@ -1,18 +1,12 @@
-// The Linux desktop pieces of the integration tests, real and private to each test file: a session
-// bus of its own (dbus-daemon), a scriptable D-Bus peer on it (fixtures/dbusPeer.py, on Debian's
-// python3-gi), a private X server (Xvfb) and an independent X client that watches the keys pressed.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { createInterface } from 'node:readline';
+// A session bus of the tests' own (dbus-daemon) and a scriptable D-Bus peer on it (dbusPeer.py, on
+// Debian's python3-gi), so that D-Bus calls and signals go over a real bus.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { startXvfb, until, type VirtualDisplay } from '../e2e/harness';
+import { createInterface } from 'node:readline';
+import { until } from '../until';
 
-export { startXvfb, type VirtualDisplay };
-
-const fixtures = join(__dirname, 'fixtures');
 // Debian's own interpreter, which has python3-gi, whatever else is first on PATH.
-const PYTHON = '/usr/bin/python3';
+export const PYTHON = '/usr/bin/python3';
 
 const soon = <T>(what: string, probe: () => T | undefined, ms = 10_000) => until(what, probe, ms, 20);
 
@@ -78,7 +72,7 @@ export interface DbusPeer {
 }
 
 export async function startPeer(bus: PrivateBus): Promise<DbusPeer> {
-  const child: ChildProcess = spawn(PYTHON, [join(fixtures, 'dbusPeer.py')], {
+  const child: ChildProcess = spawn(PYTHON, [join(__dirname, 'dbusPeer.py')], {
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -118,86 +112,3 @@ export async function startPeer(bus: PrivateBus): Promise<DbusPeer> {
     },
   };
 }
-
-/** One key event of the X server's core keyboard, as an independent client saw it. */
-export interface SeenKey {
-  keycode: number;
-  down: boolean;
-}
-
-export interface KeyWatcher {
-  readonly keys: SeenKey[];
-  /** Waits until `count` key events have been seen. */
-  seen(count: number, ms?: number): Promise<SeenKey[]>;
-  stop(): void;
-}
-
-/** Watches the raw key events of the whole server with `xinput test-xi2 --root`, not the app's code. */
-export async function watchKeys(display: string): Promise<KeyWatcher> {
-  const child = spawn('xinput', ['test-xi2', '--root'], {
-    env: { ...process.env, DISPLAY: display },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const keys: SeenKey[] = [];
-  let kind: boolean | undefined;
-  let started = false;
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    started = true;
-    const event = /^EVENT type \d+ \((\w+)\)/.exec(line);
-    if (event) {
-      kind = event[1] === 'RawKeyPress' ? true : event[1] === 'RawKeyRelease' ? false : undefined;
-      return;
-    }
-    const detail = /^\s+detail: (\d+)/.exec(line);
-    if (detail && kind !== undefined) {
-      keys.push({ keycode: Number(detail[1]), down: kind });
-      kind = undefined;
-    }
-  });
-  await soon('xinput to start', () => (started ? true : undefined));
-  // It lists the devices just before it selects their events.
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  return {
-    keys,
-    seen: (count, ms) => soon(`${count} key events`, () => (keys.length >= count ? keys : undefined), ms),
-    stop: () => child.kill('SIGTERM'),
-  };
-}
-
-/** The X key code that the server's keymap names `name` (such as "AD01"). */
-export function keycodeNamed(display: string, name: string): number {
-  const dump = spawnSync('xkbcomp', ['-xkb', display, '-'], { encoding: 'utf8' }).stdout;
-  const found = new RegExp(`<${name}>\\s*=\\s*(\\d+);`).exec(dump);
-  if (!found) throw new Error(`The keymap of ${display} has no key named ${name}`);
-  return Number(found[1]);
-}
-
-/** Runs an X client tool against the display and fails when it does. */
-export function xTool(display: string, command: string, args: string[], input?: string): string {
-  const result = spawnSync(command, args, {
-    env: { ...process.env, DISPLAY: display },
-    encoding: 'utf8',
-    input,
-  });
-  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
-  return result.stdout;
-}
-
-/**
- * A copy of the system's XKB folder whose evdev key codes `edit` rewrote, for `Xvfb -xkbdir`: the
- * server then builds its keymap from them at start-up.
- */
-export function xkbFolder(edit: (keycodes: string) => string): { path: string; remove: () => void } {
-  const path = mkdtempSync(join(tmpdir(), 'quorp-xkb-'));
-  cpSync('/usr/share/X11/xkb', path, { recursive: true });
-  const file = join(path, 'keycodes', 'evdev');
-  writeFileSync(file, edit(readFileSync(file, 'utf8')));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
-}
-
-/** Every key code N becomes 263 - N: the same names on other numbers, within 8 to 255. */
-export const renumberKeycodes = (keycodes: string): string =>
-  keycodes.replace(
-    /(<[A-Za-z0-9+-]+>\s*=\s*)(\d+);/g,
-    (_all, name: string, code: string) => `${name}${263 - Number(code)};`,
-  );

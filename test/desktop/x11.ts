@@ -1,0 +1,141 @@
+// A private X server (Xvfb with XTEST) on a display number it picks itself, optionally with keyboard
+// data of the tests, and X clients of the tests that are not the app: one that watches the keys
+// pressed, and the X tools.
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { until } from '../until';
+
+const soon = <T>(what: string, probe: () => T | undefined, ms = 10_000) => until(what, probe, ms, 20);
+
+/** Changes to the system's XKB data that the server builds its keymap from at start-up. */
+export interface XkbChanges {
+  /** An X layout name ("fr") in place of the default "us". */
+  layout?: string;
+  /** Rewrites the evdev key codes. */
+  keycodes?: (keycodes: string) => string;
+}
+
+/** A copy of the system's XKB folder with `changes` made, for `Xvfb -xkbdir`. */
+export function xkbFolder(changes: XkbChanges): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), 'quorp-xkb-'));
+  cpSync('/usr/share/X11/xkb', path, { recursive: true });
+  if (changes.layout) copyFileSync(join(path, 'symbols', changes.layout), join(path, 'symbols', 'us'));
+  if (changes.keycodes) {
+    const file = join(path, 'keycodes', 'evdev');
+    writeFileSync(file, changes.keycodes(readFileSync(file, 'utf8')));
+  }
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface VirtualDisplay {
+  display: string;
+  stop(): void;
+}
+
+export interface XvfbOptions {
+  /** Width x height x depth of screen 0. */
+  screen?: string;
+  /** Keyboard data of the tests, in a folder of its own that goes with the server. */
+  xkb?: XkbChanges;
+  args?: readonly string[];
+}
+
+/** A private X server, on a display number the server picks itself. */
+export function startXvfb(options: XvfbOptions = {}): Promise<VirtualDisplay> {
+  const xkb = options.xkb && xkbFolder(options.xkb);
+  const args = [
+    ...['-displayfd', '3', '-screen', '0', options.screen ?? '1920x1080x24', '-nolisten', 'tcp'],
+    ...(xkb ? ['-xkbdir', xkb.path] : []),
+    ...(options.args ?? []),
+  ];
+  return new Promise((resolve, reject) => {
+    const server = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    server.once('error', (error) => {
+      xkb?.remove();
+      reject(error);
+    });
+    server.stdio[3]?.once('data', (chunk: Buffer) =>
+      resolve({
+        display: `:${chunk.toString().trim()}`,
+        stop: () => {
+          server.kill('SIGTERM');
+          xkb?.remove();
+        },
+      }),
+    );
+  });
+}
+
+/** One key event of the X server's core keyboard, as an independent client saw it. */
+export interface SeenKey {
+  keycode: number;
+  down: boolean;
+}
+
+export interface KeyWatcher {
+  readonly keys: SeenKey[];
+  /** Waits until `count` key events have been seen. */
+  seen(count: number, ms?: number): Promise<SeenKey[]>;
+  stop(): void;
+}
+
+/** Watches the raw key events of the whole server with `xinput test-xi2 --root`, not the app's code. */
+export async function watchKeys(display: string): Promise<KeyWatcher> {
+  const child = spawn('xinput', ['test-xi2', '--root'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const keys: SeenKey[] = [];
+  let kind: boolean | undefined;
+  let started = false;
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    started = true;
+    const event = /^EVENT type \d+ \((\w+)\)/.exec(line);
+    if (event) {
+      kind = event[1] === 'RawKeyPress' ? true : event[1] === 'RawKeyRelease' ? false : undefined;
+      return;
+    }
+    const detail = /^\s+detail: (\d+)/.exec(line);
+    if (detail && kind !== undefined) {
+      keys.push({ keycode: Number(detail[1]), down: kind });
+      kind = undefined;
+    }
+  });
+  await soon('xinput to start', () => (started ? true : undefined));
+  // It lists the devices just before it selects their events.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return {
+    keys,
+    seen: (count, ms) => soon(`${count} key events`, () => (keys.length >= count ? keys : undefined), ms),
+    stop: () => child.kill('SIGTERM'),
+  };
+}
+
+/** The X key code that the server's keymap names `name` (such as "AD01"). */
+export function keycodeNamed(display: string, name: string): number {
+  const dump = spawnSync('xkbcomp', ['-xkb', display, '-'], { encoding: 'utf8' }).stdout;
+  const found = new RegExp(`<${name}>\\s*=\\s*(\\d+);`).exec(dump);
+  if (!found) throw new Error(`The keymap of ${display} has no key named ${name}`);
+  return Number(found[1]);
+}
+
+/** Runs an X client tool against the display and fails when it does. */
+export function xTool(display: string, command: string, args: string[], input?: string): string {
+  const result = spawnSync(command, args, {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+    input,
+  });
+  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
+  return result.stdout;
+}
+
+/** Every key code N becomes 263 - N: the same names on other numbers, within 8 to 255. */
+export const renumberKeycodes = (keycodes: string): string =>
+  keycodes.replace(
+    /(<[A-Za-z0-9+-]+>\s*=\s*)(\d+);/g,
+    (_all, name: string, code: string) => `${name}${263 - Number(code)};`,
+  );

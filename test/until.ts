@@ -1,0 +1,22 @@
+// Polling for the tests: real processes and servers report on their own time.
+
+/**
+ * Asks `probe` every `everyMs` until it gives something other than `undefined` or `false`, and gives
+ * that. `what` names the wait in the timeout's error; as a function it is read only then, so that it
+ * can tell what was seen by that time.
+ */
+export async function until<T>(
+  what: string | (() => string),
+  probe: () => Promise<T | undefined | false> | T | undefined | false,
+  ms = 5000,
+  everyMs = 10,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = await probe();
+    if (found !== undefined && found !== false) return found;
+    if (Date.now() > end)
+      throw new Error(`Timed out waiting for ${typeof what === 'function' ? what() : what}`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
