@@ -42,6 +42,7 @@ import type { Shell } from './shell/port';
 import { Store } from './store';
 import { Subscriptions } from './subscriptions';
 import { runUninstallReport, wantsUninstallReport } from './uninstallReport';
+import { createUpdates } from './updateStartup';
 
 export const X11_RESTART_MESSAGE = 'Starting again on X11 so the HUD can stay on top.';
 export const X11_RESTART_FAILED_MESSAGE = "Couldn't start again on X11; carrying on here.";
@@ -284,12 +285,24 @@ export function start(options: StartOptions): Running {
   });
   subscriptions.add(interrupts.listen());
 
+  const updates = createUpdates({
+    shell,
+    environment,
+    env,
+    store,
+    log,
+    reportFailure: (error) => reports.updateFailed(error),
+    suspendInterrupts: () => interrupts.suspension.set('updating', true),
+  });
+  subscriptions.add(() => updates.dispose());
+
   const window = createAppWindow({
     shell,
     environment,
     env,
     log,
     onShown: () => {
+      updates.checkIfStale();
       if (SHOW_OBS_STATUS) void obs.check();
     },
     onClosedByUser: () => undefined,
@@ -306,11 +319,8 @@ export function start(options: StartOptions): Running {
     test,
     settings,
     log,
-    installUpdate: () => {
-      interrupts.suspension.set('updating', true);
-      notBuilt('Updating')();
-    },
-    checkForUpdates: notBuilt('Updating'),
+    installUpdate: () => updates.install(),
+    checkForUpdates: () => updates.checkNow(),
     copyDiagnostics: notBuilt('Copy diagnostics'),
     copyBrowserSourceUrl: browserSourceCopier(shell, environment.hudPageUrl, () => auth.current()?.roomId),
     openLink: linkOpener(shell, environment.webUrl, log),

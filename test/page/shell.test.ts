@@ -184,21 +184,22 @@ describe('More menu and confirmations', () => {
     expect(await more.getAttribute('aria-expanded')).toBe('false');
     await more.click();
     expect(await more.getAttribute('aria-expanded')).toBe('true');
-    expect(await menuItems().allInnerTexts()).toStrictEqual(['Log out', 'Quit']);
+    expect(await menuItems().allInnerTexts()).toStrictEqual(['Copy diagnostics', 'Log out', 'Quit']);
     const menuBox = await page.getByRole('menu').boundingBox();
     const buttonBox = await more.boundingBox();
     expect(menuBox!.y + menuBox!.height).toBeLessThanOrEqual(buttonBox!.y);
     expect(Math.round(menuBox!.x + menuBox!.width)).toBe(Math.round(buttonBox!.x + buttonBox!.width));
 
     const steps: [string, string][] = [
-      ['ArrowDown', 'Quit'],
       ['ArrowDown', 'Log out'],
+      ['ArrowDown', 'Quit'],
+      ['ArrowDown', 'Copy diagnostics'],
       ['ArrowUp', 'Quit'],
       ['ArrowUp', 'Log out'],
       ['End', 'Quit'],
-      ['Home', 'Log out'],
+      ['Home', 'Copy diagnostics'],
     ];
-    expect(await dashboard.focused()).toBe('Log out');
+    expect(await dashboard.focused()).toBe('Copy diagnostics');
     for (const [key, focused] of steps) {
       await page.keyboard.press(key);
       expect(await dashboard.focused(), key).toBe(focused);
@@ -239,7 +240,7 @@ describe('More menu and confirmations', () => {
     const { page } = dashboard;
     const openQuit = async () => {
       await page.getByRole('button', { name: 'More' }).click();
-      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('End');
       await page.keyboard.press('Enter');
       await page.getByRole('dialog', { name: 'Quit Quorp HUD?' }).waitFor();
     };

@@ -39,6 +39,7 @@ import type {
   WindowEvents,
 } from '../port';
 import { spawnDetached } from '../spawnDetached';
+import { electronUpdater } from './updater';
 
 type ElectronEvent = IpcMainEvent | IpcMainInvokeEvent;
 
@@ -392,5 +393,6 @@ export function createElectronShell(distFolder: string): Shell {
     setLoginItems: (settings) => app.setLoginItemSettings(settings),
     isAccessibilityTrusted: (prompt) =>
       process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true,
+    createUpdater: electronUpdater,
   };
 }
