@@ -9,6 +9,7 @@ startLocalService(LOCAL_PORTS).then(
     console.log(`  web:      ${service.webUrl}  (login page at /hud/login)`);
     console.log(`  api:      ${service.apiUrl}  (control under /control/)`);
     console.log(`  HUD page: ${service.hudPageUrl}`);
+    console.log(`  updates:  ${service.updateFeedUrl}  (publish with POST /control/publish-update)`);
     console.log(`  account:  localstreamer, room ${service.control.roomOf()}`);
     const stop = () => {
       service.close().then(() => process.exit(0));

@@ -27,7 +27,9 @@ import {
   readLoginSubmission,
 } from './loginPage';
 import { LoginAuthority } from './logins';
+import { readPublishRequest, UpdateFeed, UPDATE_FEED_PATH, type PublishRequest } from './updateFeed';
 import { dashboardPage, settingsPage } from './webPages';
+import { ENVIRONMENTS } from '../src/environment';
 
 export interface LocalServiceOptions {
   /** 0 or absent: any free port. */
@@ -69,6 +71,8 @@ export interface ServiceControl {
   setLinkUp(up: boolean): void;
   /** How many pages have the room's live link open. */
   openPages(room?: string): number;
+  /** Puts a new Linux release on the update feed, in place of the last one. */
+  publishUpdate(request: PublishRequest): Promise<{ version: string; fileName: string }>;
 }
 
 /** What an ordinary alert plays when the caller names none. */
@@ -81,6 +85,8 @@ export interface LocalService {
   webUrl: string;
   apiUrl: string;
   hudPageUrl: string;
+  /** The Linux update feed, signed with the local test key for the "local" environment. */
+  updateFeedUrl: string;
   control: ServiceControl;
   close(): Promise<void>;
 }
@@ -129,6 +135,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const interruptResults: InterruptResultReport[] = [];
   const pageScript = await buildHudPageScript();
   const defaultRoom = () => logins.roomOf(DEFAULT_USERNAME);
+  const feed = new UpdateFeed('local', ENVIRONMENTS.local.artifactPrefix);
 
   const control: ServiceControl = {
     setMode(next, requests) {
@@ -163,6 +170,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     interruptResults: () => interruptResults.map((report) => ({ ...report })),
     setLinkUp: (up) => link.setUp(up),
     openPages: (room = defaultRoom()) => link.openPages(room),
+    publishUpdate: (request) => feed.publish(request),
   };
 
   const sendTest = (room: string, action: unknown) => {
@@ -193,6 +201,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         handoffPage(submission, code, nonce),
       );
     }
+    if (feed.handle(url.pathname, request, response)) return;
     if (url.pathname === '/dashboard' && request.method === 'GET') {
       return sendHtml(response, 200, pageHeaders(BASE_POLICY), dashboardPage());
     }
@@ -305,6 +314,16 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
           id: control.sendInterrupt(request as Record<string, unknown>, room),
         });
       }
+      case 'publish-update': {
+        const publish = readPublishRequest(body);
+        if (publish === undefined) {
+          return sendJson(response, 400, {
+            error:
+              'Give a "version" like 1.2.3, and optionally a "fault" (none, brokenFile, badSignature), a "size" and a "downloadMs".',
+          });
+        }
+        return sendJson(response, 200, await control.publishUpdate(publish));
+      }
       case 'link':
         if (typeof body.up !== 'boolean')
           return sendJson(response, 400, { error: 'Give "up": true or false.' });
@@ -400,10 +419,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     webUrl: origin(ports[0]),
     apiUrl: `${origin(ports[1])}/graphql`,
     hudPageUrl,
+    updateFeedUrl: `${origin(ports[0])}${UPDATE_FEED_PATH}`,
     control,
     close: async () => {
       link.close();
       await Promise.all(servers.map(closeServer));
+      await feed.close();
     },
   };
 }

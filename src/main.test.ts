@@ -6,6 +6,7 @@ import { AccountStore } from './account/accountStore';
 import { INTERRUPT_REQUESTS_PER_SECOND } from './hud/eventBudget';
 import { launch, X11_RESTART_FAILED_MESSAGE, X11_RESTART_MESSAGE, type LaunchContext } from './main';
 import { CHANNELS } from './shared/channels';
+import { RECHECK_ON_OPEN_MS } from './updates';
 import { FakeShell, type FakeShellOptions } from './shell/fake';
 
 const folders: string[] = [];
@@ -194,6 +195,45 @@ describe('start with Interrupts', () => {
     expect(readFileSync(join(folder, 'data', 'logs', 'main.log'), 'utf8')).toContain(
       'ERROR Interrupts native adapter unavailable: Cannot connect to the X11 display',
     );
+  });
+});
+
+describe('start with updates', () => {
+  it('checks at launch against a development feed, on the intent, and when the dashboard shows again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { shell, ctx } = context({ env: { QUORP_HUD_UPDATE_URL: 'http://127.0.0.1:9/hud' } });
+    const { running } = launch(ctx);
+    shell.ready();
+    const app = await running;
+    const updater = shell.updaters[0]!.updater;
+    expect(updater.checks).toHaveLength(1);
+    expect(app?.store.get().update).toEqual({ status: 'idle' });
+    updater.checks[0]!.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    const dashboard = shell.windows[0]!;
+    shell.deliver(CHANNELS.intent, dashboard.sender(dashboard.loads[0]!), { type: 'checkForUpdates' });
+    expect(app?.store.get().update).toEqual({ status: 'checking' });
+    expect(updater.checks).toHaveLength(2);
+    updater.checks[1]!.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    // Shown while the last check is fresh: nothing; ten minutes on: a check.
+    dashboard.emit('firstDraw');
+    app?.showDashboard();
+    expect(updater.checks).toHaveLength(2);
+    vi.setSystemTime(Date.now() + RECHECK_ON_OPEN_MS);
+    app?.showDashboard();
+    expect(updater.checks).toHaveLength(3);
+  });
+
+  it('leaves a development run without a feed "off", and never makes an updater', async () => {
+    const { shell, ctx } = context();
+    const { running } = launch(ctx);
+    shell.ready();
+    const app = await running;
+    expect(app?.store.get().update).toEqual({ status: 'off' });
+    expect(shell.updaters).toEqual([]);
   });
 });
 

@@ -48,6 +48,7 @@ import { Store } from './store';
 import { Subscriptions } from './subscriptions';
 import { connectTray } from './trayMenu';
 import { runUninstallReport, wantsUninstallReport } from './uninstallReport';
+import { createUpdates } from './updateStartup';
 
 export const X11_RESTART_MESSAGE = 'Starting again on X11 so the HUD can stay on top.';
 export const X11_RESTART_FAILED_MESSAGE = "Couldn't start again on X11; carrying on here.";
@@ -295,6 +296,17 @@ export function start(options: StartOptions): Running | undefined {
   });
   subscriptions.add(interrupts.listen());
 
+  const updates = createUpdates({
+    shell,
+    environment,
+    env,
+    store,
+    log,
+    reportFailure: (error) => reports.updateFailed(error),
+    suspendInterrupts: () => interrupts.suspension.set('updating', true),
+  });
+  subscriptions.add(() => updates.dispose());
+
   const window = createAppWindow({
     shell,
     environment,
@@ -302,6 +314,7 @@ export function start(options: StartOptions): Running | undefined {
     log,
     onShown: () => {
       startup.readInto(store);
+      updates.checkIfStale();
       if (SHOW_OBS_STATUS) void obs.check();
     },
     onClosedByUser: createCloseNotice({
@@ -319,12 +332,6 @@ export function start(options: StartOptions): Running | undefined {
     usageSummary(app.metrics(), { hud: hud.window.processId(), dashboard: window.processId() });
   subscriptions.add(startUsageLog(log, usage));
 
-  // Features that arrive with later work say so instead of pretending.
-  const notBuilt = (feature: string) => () => log.warn(`${feature} is not available in this build yet`);
-  const installUpdate = () => {
-    interrupts.suspension.set('updating', true);
-    notBuilt('Updating')();
-  };
   const handleIntent = createIntentHandler({
     auth,
     hud: hud.controller,
@@ -332,8 +339,8 @@ export function start(options: StartOptions): Running | undefined {
     test,
     settings,
     log,
-    installUpdate,
-    checkForUpdates: notBuilt('Updating'),
+    installUpdate: () => updates.install(),
+    checkForUpdates: () => updates.checkNow(),
     copyDiagnostics: diagnosticsCopier({
       shell,
       store,
@@ -360,7 +367,7 @@ export function start(options: StartOptions): Running | undefined {
         disableInterrupts: () => void settings.set('interruptsEnabled', false),
         toggleHud: () => void settings.set('hudEnabled', !store.get().settings.hudEnabled),
         openHudDevTools: () => hud.window.openDevTools(),
-        installUpdate,
+        installUpdate: () => updates.install(),
         quit: () => app.quit(),
       },
     }),

@@ -12,7 +12,7 @@ const node: BuildOptions = {
   target: 'node20',
   format: 'cjs',
   sourcemap: true,
-  external: ['electron', 'koffi', 'playwright-core', 'electron-updater'],
+  external: ['electron', 'koffi', 'playwright-core', 'electron-updater', 'builder-util-runtime'],
   logLevel: 'warning',
 };
 

@@ -4,28 +4,18 @@ import { LineIcon, Logo } from '../art';
 import { DragStrip, EnvironmentBadge } from '../controls/badge';
 import { Button } from '../controls/button';
 import { ConfirmDialog } from '../controls/dialog';
-import { MenuButton } from '../controls/menuButton';
 import { Card, StatusHeader } from '../controls/status';
 import { SettingRow } from '../controls/switch';
 import type { Send } from '../hudApp';
 import { CONFIRMATIONS, connectionRow, relativeTime, type ConfirmationKind } from '../texts';
 import { AdvancedSection } from './advanced';
+import { DashboardFooter } from './footer';
 import { InterruptsRow } from './interruptsRow';
 import { PlacementEditor } from './placementEditor';
 import { TestArea } from './testArea';
 
 /** How often the last alert's relative time is read again. */
 export const ALERT_CLOCK_MS = 30_000;
-
-function Dots() {
-  return (
-    <svg class="dots" viewBox="0 0 20 20" aria-hidden="true" focusable="false">
-      <circle cx="4" cy="10" r="2" fill="currentColor" />
-      <circle cx="10" cy="10" r="2" fill="currentColor" />
-      <circle cx="16" cy="10" r="2" fill="currentColor" />
-    </svg>
-  );
-}
 
 const ArrowUpRight = () => <LineIcon className="arrow-up-right" d="M6 14L14 6M7 6h7v7" />;
 
@@ -142,20 +132,12 @@ export function DashboardScreen({ state, send }: { state: AppState; send: Send }
           <SettingsCard state={state} send={send} />
         </div>
       </main>
-      <footer class="dashboard-footer">
-        <div class="column footer-row">
-          <span class="version">Version {app.version}</span>
-          <MenuButton
-            label="More"
-            icon={<Dots />}
-            items={[
-              { label: 'Copy diagnostics', action: () => send({ type: 'copyDiagnostics' }) },
-              { label: 'Log out', action: () => setAsking('logout') },
-              { label: 'Quit', action: () => setAsking('quit') },
-            ]}
-          />
-        </div>
-      </footer>
+      <DashboardFooter
+        state={state}
+        send={send}
+        onLogOut={() => setAsking('logout')}
+        onQuit={() => setAsking('quit')}
+      />
       {confirmation !== undefined && (
         <ConfirmDialog
           title={confirmation.title}

@@ -18,8 +18,10 @@ import type {
   ShellWindow,
   Unsubscribe,
   WindowEvents,
+  UpdaterOptions,
   WindowOptions,
 } from './port';
+import type { Updater, UpdaterEvents, UpdaterSettings } from '../updates';
 
 type Listeners<T> = { [K in keyof T]?: Set<T[K]> };
 
@@ -214,6 +216,33 @@ export class FakeTray implements ShellTray {
   }
   destroy(): void {
     this.destroyed = true;
+  }
+}
+
+/** An updater that records what it was asked and lets a test play its events. */
+export class FakeUpdater implements Updater {
+  settings?: UpdaterSettings;
+  events?: UpdaterEvents;
+  checks: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  installs = 0;
+  configure(settings: UpdaterSettings) {
+    this.settings = settings;
+  }
+  listen(events: UpdaterEvents) {
+    this.events = events;
+    return () => (this.events = undefined);
+  }
+  check() {
+    return new Promise<unknown>((resolve, reject) =>
+      this.checks.push({ resolve: () => resolve(null), reject }),
+    );
+  }
+  quitAndInstall() {
+    this.installs += 1;
+  }
+  get on(): UpdaterEvents {
+    if (!this.events) throw new Error('not listening');
+    return this.events;
   }
 }
 
@@ -476,6 +505,13 @@ export class FakeShell implements Shell {
   isAccessibilityTrusted(prompt: boolean): boolean {
     this.calls.push(`isAccessibilityTrusted:${prompt}`);
     return this.accessibilityTrusted;
+  }
+  /** The updaters made, with what they were made for. */
+  readonly updaters: { options: UpdaterOptions; updater: FakeUpdater }[] = [];
+  createUpdater(options: UpdaterOptions): Updater {
+    const updater = new FakeUpdater();
+    this.updaters.push({ options, updater });
+    return updater;
   }
 
   /** Every listener, handler and shortcut that the app still holds on the shell (windows aside). */

@@ -1,5 +1,6 @@
 // What the application needs of its web-view shell. Shaped after Electron's own API so that the
 // Electron implementation stays thin; the Chromium shell and the in-memory fake implement it too.
+import type { Updater } from '../updates';
 
 export type Unsubscribe = () => void;
 
@@ -321,6 +322,13 @@ export interface LoginItemSettings {
   launchItems?: { name: string; path: string; args: string[]; enabled: boolean }[];
 }
 
+export interface UpdaterOptions {
+  /** A development run: no app-update.yml, and on Linux no AppImage. */
+  development: boolean;
+  /** Names the updater's cache folder (the product name). */
+  name: string;
+}
+
 export interface Shell {
   readonly kind: 'electron' | 'chromium' | 'fake';
   readonly platform: NodeJS.Platform;
@@ -345,4 +353,6 @@ export interface Shell {
   setLoginItems(settings: LoginItemQuery & { openAtLogin: boolean }): void;
   /** macOS: whether this app may control the computer; may show the system's prompt. */
   isAccessibilityTrusted(prompt: boolean): boolean;
+  /** The platform's auto-updater; made once, when the update checks start. */
+  createUpdater(options: UpdaterOptions): Updater;
 }

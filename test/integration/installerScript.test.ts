@@ -1,18 +1,17 @@
 // The Windows uninstaller's step that runs the app with --report-uninstall, compiled with Debian's
 // makensis inside a small installer that stands in for electron-builder's own templates.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { builderConfig, PACKAGED_ENVIRONMENTS } from '../../tools/packaging';
 
 const root = join(__dirname, '..', '..');
 const folder = mkdtempSync(join(tmpdir(), 'quorp-nsis-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-const packageInfo = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
-  build: { productName: string; nsis?: { include?: string } };
-};
+const config = builderConfig('prod');
 
 // What electron-builder defines before it includes the script: the executable's name and its
 // LogicLib test for the --updated switch that an update's removal of the old copy carries.
@@ -20,7 +19,7 @@ function testInstaller(include: string, output: string): string {
   return `Unicode true
 !include LogicLib.nsh
 !include FileFunc.nsh
-!define PRODUCT_FILENAME "${packageInfo.build.productName}"
+!define PRODUCT_FILENAME "${config.productName}"
 !define APP_EXECUTABLE_FILENAME "\${PRODUCT_FILENAME}.exe"
 !macro _isUpdated _a _b _t _f
   \${GetParameters} $R9
@@ -56,7 +55,9 @@ function compile(include: string) {
 
 describe('the NSIS include script', () => {
   it('is the one electron-builder is told to include', () => {
-    expect(packageInfo.build.nsis?.include).toBe('build/installer.nsh');
+    for (const env of PACKAGED_ENVIRONMENTS) {
+      expect(builderConfig(env).nsis?.include).toBe('build/installer.nsh');
+    }
     expect(existsSync(join(root, 'build', 'installer.nsh'))).toBe(true);
   });
 
@@ -66,9 +67,7 @@ describe('the NSIS include script', () => {
     expect(status).toBe(0);
     expect(built).toBe(true);
     const uninstaller = log.slice(log.indexOf('Section: "un.Uninstall"'));
-    expect(uninstaller).toContain(
-      `ExecWait: ""$INSTDIR\\${packageInfo.build.productName}.exe" --report-uninstall"`,
-    );
+    expect(uninstaller).toContain(`ExecWait: ""$INSTDIR\\${config.productName}.exe" --report-uninstall"`);
   });
 
   it('fails the build when the script is broken, so the check above means something', () => {

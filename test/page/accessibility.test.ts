@@ -53,6 +53,10 @@ const interrupts =
     },
   });
 
+const update =
+  (record: AppState['update']): Change =>
+  (state) => ({ ...state, update: record });
+
 type Setup = (dashboard: Dashboard) => Promise<void>;
 const openMenuItem =
   (item: string): Setup =>
@@ -129,6 +133,15 @@ const SCREENS: [string, (lightMode: boolean) => AppState, Setup?][] = [
   ],
   ['Advanced with the HUD off', signedIn(connected, settings({ hudEnabled: false })), openAdvanced()],
   ['Advanced with a source focused', signedIn(connected), openAdvanced('Fullscreen')],
+  ['update check offered', signedIn(connected, update({ status: 'idle' }))],
+  ['checking for updates', signedIn(connected, update({ status: 'checking' }))],
+  ['up to date', signedIn(connected, update({ status: 'upToDate' }))],
+  [
+    'downloading an update',
+    signedIn(connected, update({ status: 'downloading', version: '2.0.0', percent: 40 })),
+  ],
+  ['update ready', signedIn(connected, update({ status: 'ready', version: '2.0.0' }))],
+  ['update failed', signedIn(connected, update({ status: 'failed' }))],
   ['Log out dialog', signedIn(connected), openMenuItem('Log out')],
   ['Quit dialog', signedIn(), openMenuItem('Quit')],
 ];
@@ -172,7 +185,8 @@ describe('focus', () => {
       await dashboard.push(loginExpired);
       await page.getByRole('button', { name: 'More' }).focus();
       await page.keyboard.press('Enter');
-      await page.keyboard.press('ArrowDown'); // past Copy diagnostics
+      // Past "Copy diagnostics" to "Log out".
+      await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
       const dialog = page.getByRole('dialog', { name: 'Log out of Quorp HUD?' });
       await dialog.waitFor();

@@ -195,8 +195,9 @@ describe('More menu and confirmations', () => {
       ['ArrowDown', 'Quit'],
       ['ArrowDown', 'Copy diagnostics'],
       ['ArrowUp', 'Quit'],
-      ['Home', 'Copy diagnostics'],
+      ['ArrowUp', 'Log out'],
       ['End', 'Quit'],
+      ['Home', 'Copy diagnostics'],
     ];
     expect(await dashboard.focused()).toBe('Copy diagnostics');
     for (const [key, focused] of steps) {

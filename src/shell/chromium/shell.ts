@@ -29,8 +29,10 @@ import type {
   ShellDisplay,
   ShellKeychain,
   Unsubscribe,
+  UpdaterOptions,
   WindowOptions,
 } from '../port';
+import type { Updater } from '../../updates';
 import { chromiumSwitchName } from '../../debugSwitches';
 import { spawnDetached } from '../spawnDetached';
 import { readBindingMessage, reportingBridge, type BindingAnswer } from './bindingMessage';
@@ -40,6 +42,7 @@ import { createMemoryKeychain } from './keychain';
 import { createCpuMeter, metricFor } from './processMetrics';
 import { ChromiumTray, showMessageBoxPage, writeShellPages, type ShellPageName } from './shellPages';
 import { terminationReason } from './termination';
+import { chromiumUpdater } from './updater';
 import { ChromiumWindow, type WindowHost, type WindowPage } from './window';
 import { x11Shortcuts, type X11Shortcuts } from './x11Shortcuts';
 
@@ -871,6 +874,20 @@ export class ChromiumShell implements Shell, WindowHost {
 
   isAccessibilityTrusted(_prompt: boolean): boolean {
     return true;
+  }
+
+  createUpdater({ name }: UpdaterOptions): Updater {
+    return chromiumUpdater({
+      version: this.app.version,
+      name,
+      userData: this.userData,
+      quit: () => this.app.quit(),
+      onQuit: (listener) => void this.appEvents.on('beforeQuit', listener),
+      restart: () => {
+        this.appEvents.emit('quitForUpdate');
+        this.app.quit();
+      },
+    });
   }
 
   /** Closes every window and Chromium, and gives up the single-instance lock. */

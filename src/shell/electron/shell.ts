@@ -40,6 +40,7 @@ import type {
   WindowEvents,
 } from '../port';
 import { spawnDetached } from '../spawnDetached';
+import { electronUpdater } from './updater';
 
 type ElectronEvent = IpcMainEvent | IpcMainInvokeEvent;
 
@@ -401,5 +402,6 @@ export function createElectronShell(distFolder: string): Shell {
       app.setLoginItemSettings(electronLoginItemSettings(settings, process.platform)),
     isAccessibilityTrusted: (prompt) =>
       process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true,
+    createUpdater: electronUpdater,
   };
 }

@@ -1,0 +1,182 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { AppState, UpdateState } from '../../src/shared/appState';
+import { LineIcon } from '../art';
+import { Button } from '../controls/button';
+import { MenuButton } from '../controls/menuButton';
+import type { Send } from '../hudApp';
+
+/** How long "Diagnostics copied" shows, counted from the first of several copies. */
+export const COPIED_NOTE_MS = 2000;
+
+const CircularArrow = () => (
+  <LineIcon className="circular-arrow" d="M16 10a6 6 0 1 1-1.76-4.24M16 3.5v3h-3" />
+);
+const CheckMark = () => <LineIcon className="check-mark" d="M4.5 10.5l3.5 3.5 7.5-8" />;
+
+function Dots() {
+  return (
+    <svg class="dots" viewBox="0 0 20 20" aria-hidden="true" focusable="false">
+      <circle cx="4" cy="10" r="2" fill="currentColor" />
+      <circle cx="10" cy="10" r="2" fill="currentColor" />
+      <circle cx="16" cy="10" r="2" fill="currentColor" />
+    </svg>
+  );
+}
+
+function UpdateStatusContent({
+  update,
+  version,
+  send,
+}: {
+  update: UpdateState;
+  version: string;
+  send: Send;
+}) {
+  const check = () => send({ type: 'checkForUpdates' });
+  switch (update.status) {
+    case 'off':
+      return <span class="version">Version {version}</span>;
+    case 'idle':
+      return (
+        <>
+          <span class="version">Version {version}</span>
+          <button
+            type="button"
+            class="button button-text icon-button"
+            aria-label="Check for updates"
+            title="Check for updates"
+            onClick={check}
+          >
+            <CircularArrow />
+          </button>
+        </>
+      );
+    case 'checking':
+      return (
+        <span class="update-line">
+          <span class="spinner" aria-hidden="true" />
+          Checking for updates
+        </span>
+      );
+    case 'upToDate':
+      return (
+        <span class="update-line">
+          <CheckMark />
+          Up to date
+        </span>
+      );
+    case 'downloading':
+      return (
+        <span class="update-line" title={`Downloading version ${update.version}`}>
+          Downloading update
+          <progress class="update-progress" max={100} value={update.percent} aria-label="Update download" />
+        </span>
+      );
+    case 'ready':
+      return (
+        <Button
+          look="red"
+          class="restart-button"
+          title={`Version ${update.version} is ready`}
+          onClick={() => send({ type: 'installUpdate' })}
+        >
+          <CircularArrow />
+          Restart to update
+        </Button>
+      );
+    case 'failed':
+      return (
+        <span class="update-line">
+          Update failed
+          <Button look="text" class="try-again" onClick={check}>
+            Try again
+          </Button>
+        </span>
+      );
+  }
+}
+
+/**
+ * The status's controls come and go with the state; when the focused one goes, the focus stays in
+ * the status instead of falling back to the top of the page.
+ */
+function UpdateStatus({ update, version, send }: { update: UpdateState; version: string; send: Send }) {
+  const wrap = useRef<HTMLDivElement>(null);
+  const focusInside = useRef(false);
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (focusInside.current && (active === null || active === document.body)) wrap.current?.focus();
+  }, [update.status]);
+  return (
+    <div
+      ref={wrap}
+      class="update-status"
+      tabIndex={-1}
+      onFocusIn={() => (focusInside.current = true)}
+      onFocusOut={(event) => {
+        const next = event.relatedTarget as Node | null;
+        // Nothing next: the focused control was removed, or the window lost the focus.
+        if (next !== null && !wrap.current?.contains(next)) focusInside.current = false;
+      }}
+    >
+      <UpdateStatusContent update={update} version={version} send={send} />
+    </div>
+  );
+}
+
+function useCopiedNote(): [boolean, () => void] {
+  const [shown, setShown] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const show = () => {
+    if (timer.current !== undefined) return;
+    setShown(true);
+    timer.current = setTimeout(() => {
+      timer.current = undefined;
+      setShown(false);
+    }, COPIED_NOTE_MS);
+  };
+  return [shown, show];
+}
+
+/** The dashboard's footer: the update status at the left, a status note and the More menu at the right. */
+export function DashboardFooter({
+  state,
+  send,
+  onLogOut,
+  onQuit,
+}: {
+  state: AppState;
+  send: Send;
+  onLogOut: () => void;
+  onQuit: () => void;
+}) {
+  const [copied, showCopied] = useCopiedNote();
+  return (
+    <footer class="dashboard-footer">
+      <div class="column footer-row">
+        <UpdateStatus update={state.update} version={state.app.version} send={send} />
+        <div class="footer-end">
+          <span class="footer-note" role="status" aria-live="polite">
+            {copied ? 'Diagnostics copied' : ''}
+          </span>
+          <MenuButton
+            label="More"
+            icon={<Dots />}
+            items={[
+              {
+                label: 'Copy diagnostics',
+                action: () => {
+                  send({ type: 'copyDiagnostics' });
+                  showCopied();
+                },
+              },
+              { label: 'Log out', action: onLogOut },
+              { label: 'Quit', action: onQuit },
+            ]}
+          />
+        </div>
+      </div>
+    </footer>
+  );
+}

@@ -1,0 +1,152 @@
+// The local update feed for Linux: latest-linux.yml, the AppImage and its ".sig", signed by the
+// release script with the local test key. A control call publishes a new version, a broken file or a
+// bad signature.
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { signLinuxUpdate } from '../tools/signLinuxUpdate';
+import { sendEmpty } from './http';
+
+export const UPDATE_FEED_PATH = '/downloads/hud';
+export const TEST_KEY_FILE = join(__dirname, 'updates', 'test-update-key.pem');
+export const DEFAULT_UPDATE_SIZE = 4 * 1024 * 1024;
+/** Spreads a download over about this long, so that its progress shows. */
+export const DEFAULT_DOWNLOAD_MS = 2500;
+const MAX_UPDATE_SIZE = 64 * 1024 * 1024;
+const CHUNK_BYTES = 64 * 1024;
+const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
+
+export type UpdateFault = 'none' | 'brokenFile' | 'badSignature';
+export const UPDATE_FAULTS: readonly UpdateFault[] = ['none', 'brokenFile', 'badSignature'];
+
+export interface PublishRequest {
+  version: string;
+  fault?: UpdateFault;
+  size?: number;
+  downloadMs?: number;
+}
+
+interface Release {
+  version: string;
+  fileName: string;
+  file: string;
+  yml: string;
+  signature: string;
+  downloadMs: number;
+}
+
+/** A checked publish request, or nothing. */
+export function readPublishRequest(raw: Record<string, unknown>): PublishRequest | undefined {
+  const { version, fault = 'none', size = DEFAULT_UPDATE_SIZE, downloadMs = DEFAULT_DOWNLOAD_MS } = raw;
+  if (typeof version !== 'string' || !VERSION.test(version)) return undefined;
+  if (!UPDATE_FAULTS.includes(fault as UpdateFault)) return undefined;
+  if (!Number.isInteger(size) || (size as number) < 1 || (size as number) > MAX_UPDATE_SIZE) return undefined;
+  if (!Number.isInteger(downloadMs) || (downloadMs as number) < 0 || (downloadMs as number) > 60_000)
+    return undefined;
+  return { version, fault: fault as UpdateFault, size: size as number, downloadMs: downloadMs as number };
+}
+
+export function latestLinuxYml(
+  version: string,
+  fileName: string,
+  sha512Base64: string,
+  size: number,
+): string {
+  return [
+    `version: ${version}`,
+    'files:',
+    `  - url: ${fileName}`,
+    `    sha512: ${sha512Base64}`,
+    `    size: ${size}`,
+    `path: ${fileName}`,
+    `sha512: ${sha512Base64}`,
+    `releaseDate: '${new Date(0).toISOString()}'`,
+    '',
+  ].join('\n');
+}
+
+export class UpdateFeed {
+  private release: Release | undefined;
+  private folder: Promise<string> | undefined;
+
+  constructor(
+    private readonly environment: string,
+    private readonly artifactPrefix: string,
+  ) {}
+
+  async publish(request: PublishRequest): Promise<{ version: string; fileName: string }> {
+    const folder = await (this.folder ??= mkdtemp(join(tmpdir(), 'quorp-update-feed-')));
+    const { version, fault = 'none', size = DEFAULT_UPDATE_SIZE } = request;
+    const fileName = `${this.artifactPrefix}-${version}-x86_64.AppImage`;
+    const file = join(folder, fileName);
+    const bytes = randomBytes(size);
+    await writeFile(file, bytes);
+    const signature = await signLinuxUpdate(
+      file,
+      version,
+      // Signed for another environment: well formed, made with a trusted key, and still refused.
+      fault === 'badSignature' ? `${this.environment}-elsewhere` : this.environment,
+      await readFile(TEST_KEY_FILE, 'utf8'),
+    );
+    const sha512 = createHash('sha512').update(bytes).digest('base64');
+    if (fault === 'brokenFile') {
+      const middle = bytes.length >> 1;
+      bytes.writeUInt8((bytes.readUInt8(middle) ^ 0xff) & 0xff, middle);
+      await writeFile(file, bytes);
+    }
+    this.release = {
+      version,
+      fileName,
+      file,
+      yml: latestLinuxYml(version, fileName, sha512, size),
+      signature: `${signature}\n`,
+      downloadMs: request.downloadMs ?? DEFAULT_DOWNLOAD_MS,
+    };
+    return { version, fileName };
+  }
+
+  /** Answers a request under the feed's path; false when the path is not the feed's. */
+  handle(pathname: string, request: IncomingMessage, response: ServerResponse): boolean {
+    if (!pathname.startsWith(`${UPDATE_FEED_PATH}/`)) return false;
+    const name = decodeURIComponent(pathname.slice(UPDATE_FEED_PATH.length + 1));
+    const release = this.release;
+    if (request.method !== 'GET' || release === undefined) {
+      sendEmpty(response, 404);
+      return true;
+    }
+    if (name === 'latest-linux.yml') {
+      response.writeHead(200, { 'Content-Type': 'text/yaml; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end(release.yml);
+    } else if (name === `${release.fileName}.sig`) {
+      response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end(release.signature);
+    } else if (name === release.fileName) {
+      void this.sendSlowly(release, response);
+    } else {
+      sendEmpty(response, 404);
+    }
+    return true;
+  }
+
+  private async sendSlowly(release: Release, response: ServerResponse): Promise<void> {
+    const { size } = await stat(release.file);
+    const pause = release.downloadMs / Math.max(1, Math.ceil(size / CHUNK_BYTES));
+    response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
+    const stream = createReadStream(release.file, { highWaterMark: CHUNK_BYTES });
+    response.once('close', () => stream.destroy());
+    for await (const chunk of stream) {
+      if (!response.write(chunk)) await new Promise((resolve) => response.once('drain', resolve));
+      if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+      if (response.destroyed) return;
+    }
+    response.end();
+  }
+
+  async close(): Promise<void> {
+    const folder = await this.folder;
+    if (folder) await rm(folder, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,208 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  LINUX_UPDATE_CONTEXT,
+  fileSha512Hex,
+  isSignedLinuxUpdate,
+  linuxUpdateCheck,
+  linuxUpdateMessage,
+  linuxUpdatesOffReason,
+} from './linuxUpdates';
+
+// The signatures come from openssl, a signer independent of the app's own code.
+let folder: string;
+const key = (name: string) => {
+  const pem = join(folder, `${name}.pem`);
+  execFileSync('openssl', ['genpkey', '-algorithm', 'ed25519', '-out', pem]);
+  const der = execFileSync('openssl', ['pkey', '-in', pem, '-pubout', '-outform', 'DER']);
+  return { pem, publicKey: der.toString('base64') };
+};
+const sign = (pem: string, message: string): string => {
+  const file = join(folder, 'message');
+  writeFileSync(file, message);
+  return execFileSync('openssl', ['pkeyutl', '-sign', '-rawin', '-inkey', pem, '-in', file]).toString(
+    'base64',
+  );
+};
+
+let first: { pem: string; publicKey: string };
+let second: { pem: string; publicKey: string };
+let appImage: string;
+let digest: string;
+
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), 'quorp-linux-update-'));
+  first = key('first');
+  second = key('second');
+  appImage = join(folder, 'Quorp HUD-2.0.0.AppImage');
+  writeFileSync(appImage, Buffer.alloc(3 * 1024 * 1024 + 17, 7));
+  digest = createHash('sha512')
+    .update(Buffer.alloc(3 * 1024 * 1024 + 17, 7))
+    .digest('hex');
+});
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+describe('the signed message', () => {
+  it('joins a 25-character label, the environment, the version and the lower-case digest', async () => {
+    expect(LINUX_UPDATE_CONTEXT).toHaveLength(25);
+    expect(await fileSha512Hex(appImage)).toBe(digest);
+    expect(linuxUpdateMessage('prod', '2.0.0', digest)).toBe(`${LINUX_UPDATE_CONTEXT}:prod:2.0.0:${digest}`);
+  });
+});
+
+describe('isSignedLinuxUpdate', () => {
+  const good = () => sign(first.pem, linuxUpdateMessage('prod', '2.0.0', digest));
+  it.each<[string, () => string, () => string[], boolean]>([
+    ['a signature of this file, version and environment', good, () => [first.publicKey], true],
+    ['one with surrounding white space', () => `\n  ${good()}\n\n`, () => [first.publicKey], true],
+    [
+      'one made with the second key of two',
+      () => sign(second.pem, linuxUpdateMessage('prod', '2.0.0', digest)),
+      () => [first.publicKey, second.publicKey],
+      true,
+    ],
+    [
+      'one made for the stage environment',
+      () => sign(first.pem, linuxUpdateMessage('stage', '2.0.0', digest)),
+      () => [first.publicKey],
+      false,
+    ],
+    [
+      'one made for another version',
+      () => sign(first.pem, linuxUpdateMessage('prod', '1.9.0', digest)),
+      () => [first.publicKey],
+      false,
+    ],
+    [
+      'one over the upper-case digest',
+      () => sign(first.pem, linuxUpdateMessage('prod', '2.0.0', digest.toUpperCase())),
+      () => [first.publicKey],
+      false,
+    ],
+    [
+      'one by a key the build does not trust',
+      () => sign(second.pem, linuxUpdateMessage('prod', '2.0.0', digest)),
+      () => [first.publicKey],
+      false,
+    ],
+    ['one cut short', () => good().slice(0, 40), () => [first.publicKey], false],
+    ['one with extra lines', () => `${good()}\n${good()}`, () => [first.publicKey], false],
+    ['text that is not base64', () => '!!! not a signature !!!', () => [first.publicKey], false],
+    ['white space alone', () => ' \n\t ', () => [first.publicKey], false],
+    ['no keys at all', good, () => [], false],
+    ['an unreadable key before the right one', good, () => ['bm90IGEga2V5', first.publicKey], true],
+  ])('%s: verified %s', async (_, signature, keys, verdict) => {
+    expect(await isSignedLinuxUpdate(appImage, signature(), '2.0.0', 'prod', keys())).toBe(verdict);
+  });
+
+  it('refuses a file changed after signing', async () => {
+    const signature = sign(first.pem, linuxUpdateMessage('prod', '2.0.0', digest));
+    const changed = join(folder, 'changed.AppImage');
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+    bytes[1000] = 8;
+    writeFileSync(changed, bytes);
+    expect(await isSignedLinuxUpdate(changed, signature, '2.0.0', 'prod', [first.publicKey])).toBe(false);
+  });
+});
+
+describe('linuxUpdatesOffReason', () => {
+  it.each<[string, string[], string | undefined, boolean, string | undefined]>([
+    ['no key', [], '/opt/hud.AppImage', true, 'this Linux build has no update signing key'],
+    ['no AppImage', ['k'], undefined, true, "it isn't running as an AppImage"],
+    [
+      'a folder it cannot write',
+      ['k'],
+      '/home/streamer/Apps/hud.AppImage',
+      false,
+      "the AppImage's folder isn't writable, so an update couldn't replace it",
+    ],
+    ['everything in place', ['k'], '/home/streamer/Apps/hud.AppImage', true, undefined],
+  ])('%s', (_, keys, appImagePath, writable, reason) => {
+    const asked: string[] = [];
+    const answer = linuxUpdatesOffReason(keys, appImagePath, (dir) => (asked.push(dir), writable));
+    expect(answer).toBe(reason);
+    expect(answer ?? '').not.toContain('streamer');
+    if (asked.length) expect(asked).toEqual(['/home/streamer/Apps']);
+  });
+
+  it('tests the real folder for writing', () => {
+    expect(linuxUpdatesOffReason(['k'], join(folder, 'x.AppImage'))).toBeUndefined();
+    expect(linuxUpdatesOffReason(['k'], join(folder, 'missing', 'x.AppImage'))).toContain('writable');
+  });
+});
+
+describe('linuxUpdateCheck over HTTP', () => {
+  let server: Server;
+  let feed: string;
+  const served = new Map<string, { status: number; body: string }>();
+  const asked: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      const answer = served.get(request.url ?? '') ?? { status: 404, body: 'not here' };
+      response.writeHead(answer.status).end(answer.body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    feed = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/hud`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('fetches the signature beside the file under its encoded name and passes a good one', async () => {
+    served.set('/hud/Quorp%20HUD-2.0.0.AppImage.sig', {
+      status: 200,
+      body: sign(first.pem, linuxUpdateMessage('prod', '2.0.0', digest)),
+    });
+    const warnings: string[] = [];
+    const check = linuxUpdateCheck(feed, 'prod', [first.publicKey], {
+      warn: (message) => warnings.push(message),
+    });
+    expect(await check({ version: '2.0.0', file: appImage })).toBe(true);
+    expect(asked.at(-1)).toBe('/hud/Quorp%20HUD-2.0.0.AppImage.sig');
+    expect(warnings).toEqual([]);
+  });
+
+  it.each<[string, { status: number; body: string } | undefined]>([
+    ['no signature file', undefined],
+    ['a server error', { status: 500, body: 'broken' }],
+    ['a signature for another version', { status: 200, body: 'placeholder' }],
+  ])('refuses with %s and says so', async (_, answer) => {
+    served.delete('/hud/Quorp%20HUD-2.0.0.AppImage.sig');
+    if (answer)
+      served.set('/hud/Quorp%20HUD-2.0.0.AppImage.sig', {
+        ...answer,
+        body:
+          answer.body === 'placeholder'
+            ? sign(first.pem, linuxUpdateMessage('prod', '1.0.0', digest))
+            : answer.body,
+      });
+    const warnings: string[] = [];
+    const check = linuxUpdateCheck(feed, 'prod', [first.publicKey], {
+      warn: (message) => warnings.push(message),
+    });
+    expect(await check({ version: '2.0.0', file: appImage })).toBe(false);
+    expect(warnings).toEqual(["Refused the Linux update to 2.0.0: its signature didn't check out"]);
+  });
+
+  it('counts a failing check as not signed and logs it', async () => {
+    const warnings: string[] = [];
+    const check = linuxUpdateCheck(
+      feed,
+      'prod',
+      [first.publicKey],
+      { warn: (message) => warnings.push(message) },
+      () => Promise.resolve(Buffer.alloc(64, 1).toString('base64')),
+    );
+    expect(await check({ version: '2.0.0', file: join(folder, 'gone.AppImage') })).toBe(false);
+    expect(warnings).toEqual([
+      "Couldn't check the Linux update's signature",
+      "Refused the Linux update to 2.0.0: its signature didn't check out",
+    ]);
+  });
+});

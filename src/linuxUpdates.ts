@@ -1,0 +1,130 @@
+// Linux updates are offered only with a detached Ed25519 signature over the file's digest, the
+// environment and the version, made by the maker's release signing with one of the build's keys.
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import { constants, accessSync, createReadStream } from 'node:fs';
+import { basename, dirname } from 'node:path';
+
+/** Names the product, the purpose and the format version; the release signing uses the same. */
+export const LINUX_UPDATE_CONTEXT = 'quorp-hud-linux-update-v1';
+export const SIGNATURE_FETCH_TIMEOUT_MS = 15_000;
+/** A signature file is one base64 line; anything much larger is not one. */
+const MAX_SIGNATURE_BYTES = 4096;
+const ED25519_SIGNATURE_BYTES = 64;
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+export interface LinuxUpdateLog {
+  warn(message: string, error?: unknown): void;
+}
+
+export type TextFetcher = (address: string) => Promise<string | undefined>;
+
+export function linuxUpdateMessage(environment: string, version: string, digestHex: string): string {
+  return [LINUX_UPDATE_CONTEXT, environment, version, digestHex].join(':');
+}
+
+/** SHA-512 of the whole file, read as a stream, in lower-case hex. */
+export function fileSha512Hex(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha512');
+    const stream = createReadStream(file, { highWaterMark: 1 << 20 });
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.once('error', reject);
+    stream.once('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+function publicKey(base64: string) {
+  try {
+    return createPublicKey({ key: Buffer.from(base64, 'base64'), format: 'der', type: 'spki' });
+  } catch {
+    return undefined;
+  }
+}
+
+export async function isSignedLinuxUpdate(
+  file: string,
+  signatureText: string,
+  version: string,
+  environment: string,
+  publicKeys: readonly string[],
+): Promise<boolean> {
+  // Node's base64 reader skips what isn't base64, so a text of two signatures, or one with junk
+  // inside, would decode to something: only one plain base64 line of a 64-byte signature counts.
+  const text = signatureText.trim();
+  if (!BASE64.test(text)) return false;
+  const signature = Buffer.from(text, 'base64');
+  if (signature.length !== ED25519_SIGNATURE_BYTES || publicKeys.length === 0) return false;
+  const message = Buffer.from(linuxUpdateMessage(environment, version, await fileSha512Hex(file)), 'utf8');
+  for (const text of publicKeys) {
+    const key = publicKey(text);
+    if (key?.asymmetricKeyType !== 'ed25519') continue;
+    try {
+      if (verify(null, message, key, signature)) return true;
+    } catch {
+      // a signature of the wrong length for this key: not verifying
+    }
+  }
+  return false;
+}
+
+/** Why this build can't update itself, or nothing. No text names the folder, which names the user. */
+export function linuxUpdatesOffReason(
+  publicKeys: readonly string[],
+  appImage: string | undefined,
+  canWrite: (folder: string) => boolean = writable,
+): string | undefined {
+  if (publicKeys.length === 0) return 'this Linux build has no update signing key';
+  if (!appImage) return "it isn't running as an AppImage";
+  if (!canWrite(dirname(appImage)))
+    return "the AppImage's folder isn't writable, so an update couldn't replace it";
+  return undefined;
+}
+
+function writable(folder: string): boolean {
+  try {
+    accessSync(folder, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One GET with a time limit: the body of a successful answer, else nothing. */
+export const fetchSignature: TextFetcher = async (address) => {
+  try {
+    const response = await fetch(address, { signal: AbortSignal.timeout(SIGNATURE_FETCH_TIMEOUT_MS) });
+    if (response.status < 200 || response.status > 299) return undefined;
+    const length = Number(response.headers.get('content-length') ?? 0);
+    if (length > MAX_SIGNATURE_BYTES) return undefined;
+    const text = await response.text();
+    return text.length > MAX_SIGNATURE_BYTES ? undefined : text;
+  } catch {
+    return undefined;
+  }
+};
+
+export function signatureAddress(feedUrl: string, file: string): string {
+  return `${feedUrl.replace(/\/+$/, '')}/${encodeURIComponent(basename(file))}.sig`;
+}
+
+export function linuxUpdateCheck(
+  feedUrl: string,
+  environment: string,
+  publicKeys: readonly string[],
+  log: LinuxUpdateLog,
+  fetchText: TextFetcher = fetchSignature,
+): (update: { version: string; file: string }) => Promise<boolean> {
+  return async ({ version, file }) => {
+    let signed = false;
+    try {
+      const text = await fetchText(signatureAddress(feedUrl, file));
+      signed =
+        text !== undefined && (await isSignedLinuxUpdate(file, text, version, environment, publicKeys));
+    } catch (error) {
+      log.warn("Couldn't check the Linux update's signature", error);
+      signed = false;
+    }
+    if (!signed) log.warn(`Refused the Linux update to ${version}: its signature didn't check out`);
+    return signed;
+  };
+}

@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MacUpdater } from 'electron-updater';
+import type { UpdateState } from './shared/appState';
+import { FakeUpdater as SharedFakeUpdater } from './shell/fake';
+import {
+  CHECK_EVERY_MS,
+  RECHECK_ON_OPEN_MS,
+  UP_TO_DATE_MS,
+  isAppleSilicon,
+  pickMacUpdatesByChip,
+  type ArchFiltering,
+  startUpdateChecks,
+  type DownloadedUpdate,
+} from './updates';
+
+class FakeUpdater extends SharedFakeUpdater {
+  /** Ends the check in flight, as the updater does after its events. */
+  async end() {
+    this.checks.at(-1)?.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+function checks(options: { checkDownload?: (update: DownloadedUpdate) => Promise<boolean> } = {}) {
+  const updater = new FakeUpdater();
+  const states: UpdateState[] = [];
+  const failures: unknown[] = [];
+  const lines: string[] = [];
+  let clock = 1_000_000;
+  const controls = startUpdateChecks({
+    enabled: true,
+    feedUrl: 'https://download.example/hud',
+    onState: (state) => states.push(state),
+    onFailure: (error) => failures.push(error),
+    log: {
+      info: (message) => lines.push(`INFO ${message}`),
+      warn: (message, error) =>
+        lines.push(`WARN ${message}${error instanceof Error ? `: ${error.message}` : ''}`),
+      error: (message) => lines.push(`ERROR ${message}`),
+    },
+    now: () => clock,
+    updater: () => updater,
+    ...options,
+  });
+  const statuses = () =>
+    states.map((state) => ('percent' in state ? `${state.status} ${state.percent}` : state.status));
+  return {
+    updater,
+    states,
+    statuses,
+    failures,
+    lines,
+    controls,
+    advance(ms: number) {
+      clock += ms;
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('startUpdateChecks', () => {
+  it.each([
+    [false, 'https://download.example/hud'],
+    [true, null],
+  ])('is off for good when enabled is %s with feed %s', (enabled, feedUrl) => {
+    const states: UpdateState[] = [];
+    const made = vi.fn();
+    const controls = startUpdateChecks({
+      enabled,
+      feedUrl,
+      onState: (s) => states.push(s),
+      log: console,
+      updater: made,
+    });
+    controls.checkNow();
+    controls.installNow();
+    expect(states).toEqual([{ status: 'off' }]);
+    expect(made).not.toHaveBeenCalled();
+  });
+
+  it('sets up the updater, checks at launch and every three hours, and copies its lines with a prefix', async () => {
+    const { updater, statuses, lines } = checks();
+    expect(updater.settings).toMatchObject({
+      feedUrl: 'https://download.example/hud',
+      autoInstallOnQuit: true,
+    });
+    expect(statuses()).toEqual(['idle']);
+    expect(updater.checks).toHaveLength(1);
+    updater.settings?.logger.warn('feed slow');
+    updater.settings?.logger.info('checking');
+    expect(lines).toEqual(['WARN Updater: feed slow', 'INFO Updater: checking']);
+    await updater.end();
+    await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS);
+    expect(updater.checks).toHaveLength(2);
+  });
+
+  it('shows a check the streamer asks for during the launch check, without a second one, then up to date for 4 s', async () => {
+    const { updater, statuses, controls } = checks();
+    controls.checkNow();
+    expect(statuses()).toEqual(['idle', 'checking']);
+    expect(updater.checks).toHaveLength(1);
+    updater.on.notAvailable();
+    await updater.end();
+    expect(statuses().at(-1)).toBe('upToDate');
+    await vi.advanceTimersByTimeAsync(UP_TO_DATE_MS - 1);
+    expect(statuses().at(-1)).toBe('upToDate');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(statuses()).toEqual(['idle', 'checking', 'upToDate', 'idle']);
+  });
+
+  it('leaves a background check that finds nothing at idle, also after a failure, and only logs its error', async () => {
+    const { updater, statuses, controls, failures, lines } = checks();
+    updater.on.error(new Error('offline'));
+    await updater.end();
+    expect(statuses()).toEqual(['idle']);
+    expect(failures).toEqual([]);
+    expect(lines).toEqual(['WARN Update failed: offline']);
+
+    controls.checkNow();
+    updater.on.error(new Error('offline'));
+    await updater.end();
+    expect(statuses()).toEqual(['idle', 'checking', 'failed']);
+    expect(failures).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS);
+    updater.on.notAvailable();
+    expect(statuses().at(-1)).toBe('idle');
+  });
+
+  it('fails a watched check that ends without an answer', async () => {
+    const { updater, statuses, controls, failures } = checks();
+    await updater.end();
+    controls.checkNow();
+    updater.checks.at(-1)?.reject(new Error('network'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statuses().slice(-2)).toEqual(['checking', 'failed']);
+    expect(String(failures[0])).toContain('The update check ended without an answer');
+  });
+
+  it('downloads with whole percents, then waits ready, which nothing but installing leaves', async () => {
+    const { updater, statuses, states, controls } = checks();
+    updater.on.available('2.0.0');
+    for (const percent of [12.2, 12.9, 40, 100]) updater.on.progress(percent);
+    updater.on.downloaded({ version: '2.0.0', file: '/cache/hud-2.0.0.AppImage' });
+    await updater.end();
+    expect(statuses()).toEqual([
+      'idle',
+      'downloading 0',
+      'downloading 12',
+      'downloading 40',
+      'downloading 100',
+      'ready',
+    ]);
+    expect(states.at(-1)).toEqual({ status: 'ready', version: '2.0.0' });
+    updater.on.available('2.0.0');
+    updater.on.notAvailable();
+    controls.checkNow();
+    await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS);
+    expect(updater.checks).toHaveLength(1);
+    expect(statuses().at(-1)).toBe('ready');
+    controls.installNow();
+    expect(updater.installs).toBe(1);
+  });
+
+  it('fails and reports a download that breaks off', () => {
+    const { updater, statuses, failures } = checks();
+    updater.on.available('2.0.0');
+    updater.on.error(new Error('connection reset'));
+    expect(statuses()).toEqual(['idle', 'downloading 0', 'failed']);
+    expect(failures).toEqual([new Error('connection reset')]);
+  });
+
+  it('checks when the window shows only ten minutes or more after the last check began', async () => {
+    const { updater, controls, advance } = checks();
+    await updater.end();
+    advance(RECHECK_ON_OPEN_MS - 60_000);
+    controls.checkIfStale();
+    expect(updater.checks).toHaveLength(1);
+    advance(60_000);
+    controls.checkIfStale();
+    expect(updater.checks).toHaveLength(2);
+  });
+
+  it('on Linux, offers and installs only a download that passed its check, and never on quit', async () => {
+    const answers: ((passed: boolean) => void)[] = [];
+    const { updater, statuses, controls, failures } = checks({
+      checkDownload: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+    });
+    expect(updater.settings?.autoInstallOnQuit).toBe(false);
+    updater.on.available('2.0.0');
+    updater.on.downloaded({ version: '2.0.0', file: '/cache/a' });
+    controls.installNow();
+    expect(updater.installs).toBe(0);
+    answers[0]?.(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statuses().at(-1)).toBe('failed');
+    expect(String(failures[0])).toBe("Error: Version 2.0.0 didn't pass its signature check");
+    controls.installNow();
+    expect(updater.installs).toBe(0);
+  });
+
+  it('ignores the answer about an older download once a newer one arrived', async () => {
+    const answers: ((passed: boolean) => void)[] = [];
+    const { updater, states, controls } = checks({
+      checkDownload: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+    });
+    updater.on.available('2.0.0');
+    updater.on.downloaded({ version: '2.0.0', file: '/cache/a' });
+    updater.on.available('2.0.1');
+    updater.on.downloaded({ version: '2.0.1', file: '/cache/b' });
+    answers[0]?.(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states.at(-1)).toEqual({ status: 'downloading', version: '2.0.1', percent: 0 });
+    controls.installNow();
+    expect(updater.installs).toBe(0);
+    answers[1]?.(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states.at(-1)).toEqual({ status: 'ready', version: '2.0.1' });
+    controls.installNow();
+    expect(updater.installs).toBe(1);
+  });
+});
+
+describe('pickMacUpdatesByChip', () => {
+  const files = [
+    { url: new URL('https://d.example/hud-arm64.zip') },
+    { url: new URL('https://d.example/hud-x64.zip') },
+  ];
+  // The updater's own filter: it prefers arm64 archives on what it takes for Apple silicon.
+  const filterFilesForArch = (list: typeof files, isArm64Mac: boolean) =>
+    list.filter((file) => file.url.pathname.includes('arm64') === isArm64Mac);
+
+  it.each([
+    [false, true, 'hud-x64.zip'],
+    [true, false, 'hud-arm64.zip'],
+  ])(
+    'with the flag %s, the updater taking the Mac for arm64 = %s still picks %s',
+    (appleSilicon, updaterThinks, picked) => {
+      const updaterClass = { filterFilesForArch };
+      pickMacUpdatesByChip(updaterClass, appleSilicon);
+      expect(
+        updaterClass.filterFilesForArch(files, updaterThinks).map((file) => file.url.pathname.slice(1)),
+      ).toEqual([picked]);
+    },
+  );
+});
+
+describe("electron-updater's own Mac archive filter", () => {
+  type Filter = ArchFiltering<{ url: URL; info: { url: string } }>;
+  const macUpdater = MacUpdater as unknown as Filter;
+  const own = macUpdater.filterFilesForArch;
+  afterEach(() => {
+    macUpdater.filterFilesForArch = own;
+  });
+  const file = (name: string) => ({ url: new URL(`https://d.example/${name}`), info: { url: name } });
+
+  it.each([
+    { arch: 'x64', translated: false, picked: 'hud-x64.zip' },
+    { arch: 'x64', translated: true, picked: 'hud-arm64.zip' },
+    { arch: 'arm64', translated: false, picked: 'hud-arm64.zip' },
+  ])('$arch (translated: $translated) gets $picked, whatever uname says', ({ arch, translated, picked }) => {
+    pickMacUpdatesByChip(macUpdater, isAppleSilicon(arch, translated));
+    for (const updaterThinks of [true, false]) {
+      const chosen = macUpdater.filterFilesForArch(
+        [file('hud-arm64.zip'), file('hud-x64.zip')],
+        updaterThinks,
+      );
+      expect(chosen.map((entry) => entry.info.url)).toEqual([picked]);
+    }
+  });
+});

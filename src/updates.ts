@@ -1,0 +1,226 @@
+// The update checks: when to ask the updater, what its events mean, and the state the dashboard
+// shows. The updater itself (feed, download, install) sits behind a port, so this is all decisions.
+import type { UpdateState } from './shared/appState';
+
+export const CHECK_EVERY_MS = 10_800_000;
+export const RECHECK_ON_OPEN_MS = 600_000;
+export const UP_TO_DATE_MS = 4000;
+
+export interface DownloadedUpdate {
+  version: string;
+  /** The downloaded file. */
+  file: string;
+}
+
+export interface UpdaterLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export interface UpdaterEvents {
+  available(version: string): void;
+  /** A percentage; fractions allowed. */
+  progress(percent: number): void;
+  notAvailable(): void;
+  downloaded(update: DownloadedUpdate): void;
+  error(error: unknown): void;
+}
+
+export interface UpdaterSettings {
+  feedUrl: string;
+  autoInstallOnQuit: boolean;
+  logger: UpdaterLogger;
+}
+
+/** What the checks need of the platform's auto-updater. */
+export interface Updater {
+  /** Plain file-server feed, automatic download. */
+  configure(settings: UpdaterSettings): void;
+  listen(events: UpdaterEvents): () => void;
+  /** Completes or fails later; the outcome itself arrives as events. */
+  check(): Promise<unknown>;
+  quitAndInstall(): void;
+}
+
+export interface UpdateLog {
+  info(message: string): void;
+  warn(message: string, error?: unknown): void;
+  error(message: string, error?: unknown): void;
+}
+
+export interface UpdateCheckOptions {
+  enabled: boolean;
+  feedUrl: string | null | undefined;
+  onState(state: UpdateState): void;
+  onFailure?(error: unknown): void;
+  log: UpdateLog;
+  /** Linux: whether a finished download may be offered. */
+  checkDownload?(update: DownloadedUpdate): Promise<boolean>;
+  now?(): number;
+  /** Made only when the checks are enabled and have a feed. */
+  updater(): Updater;
+}
+
+export interface UpdateControls {
+  checkNow(): void;
+  checkIfStale(): void;
+  installNow(): void;
+  /** Stops the timers and the updater's events. */
+  dispose(): void;
+}
+
+/** The updater's lines in the app's log, at their own level. */
+export function updaterLogger(log: UpdateLog): UpdaterLogger {
+  return {
+    info: (message) => log.info(`Updater: ${message}`),
+    warn: (message) => log.warn(`Updater: ${message}`),
+    error: (message) => log.error(`Updater: ${message}`),
+  };
+}
+
+const NOTHING: UpdateControls = {
+  checkNow: () => undefined,
+  checkIfStale: () => undefined,
+  installNow: () => undefined,
+  dispose: () => undefined,
+};
+
+export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
+  const { onState, log, checkDownload } = options;
+  const feedUrl = options.feedUrl;
+  if (!options.enabled || !feedUrl) {
+    onState({ status: 'off' });
+    return NOTHING;
+  }
+  const now = options.now ?? Date.now;
+  let state: UpdateState = { status: 'idle' };
+  let latest: DownloadedUpdate | undefined;
+  let approved: DownloadedUpdate | undefined;
+  let checking = false;
+  let asked = false;
+  let lastCheckAt = 0;
+  let upToDateTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const publish = (next: UpdateState): void => {
+    if (upToDateTimer !== undefined) clearTimeout(upToDateTimer);
+    upToDateTimer = undefined;
+    state = next;
+    onState(next);
+  };
+  const fail = (error: unknown): void => {
+    publish({ status: 'failed' });
+    options.onFailure?.(error);
+  };
+  const busy = () => state.status === 'downloading' || state.status === 'ready';
+
+  const updater = options.updater();
+  updater.configure({ feedUrl, autoInstallOnQuit: !checkDownload, logger: updaterLogger(log) });
+
+  const check = (byStreamer: boolean): void => {
+    if (busy()) return;
+    if (byStreamer) {
+      asked = true;
+      publish({ status: 'checking' });
+    }
+    if (checking) return;
+    checking = true;
+    asked = byStreamer;
+    lastCheckAt = now();
+    const ended = (): void => {
+      checking = false;
+      if (state.status === 'checking') fail(new Error('The update check ended without an answer'));
+    };
+    let request: Promise<unknown>;
+    try {
+      request = updater.check();
+    } catch {
+      // the updater reports its failures as error events
+      request = Promise.resolve();
+    }
+    request.then(ended, ended);
+  };
+
+  const stopListening = updater.listen({
+    available(version) {
+      if (state.status === 'ready' && state.version === version) return;
+      publish({ status: 'downloading', version, percent: 0 });
+    },
+    progress(percent) {
+      if (state.status !== 'downloading') return;
+      const whole = Math.min(100, Math.max(0, Math.floor(percent)));
+      if (Number.isFinite(whole) && whole !== state.percent) publish({ ...state, percent: whole });
+    },
+    notAvailable() {
+      if (state.status === 'ready') return;
+      if (!asked) {
+        publish({ status: 'idle' });
+        return;
+      }
+      publish({ status: 'upToDate' });
+      upToDateTimer = setTimeout(() => publish({ status: 'idle' }), UP_TO_DATE_MS);
+    },
+    downloaded(update) {
+      if (!checkDownload) {
+        publish({ status: 'ready', version: update.version });
+        return;
+      }
+      latest = update;
+      const answered = (passed: boolean): void => {
+        // A newer download arrived meanwhile: this answer is about a file nobody will install.
+        if (latest !== update) return;
+        if (passed) {
+          approved = update;
+          publish({ status: 'ready', version: update.version });
+        } else {
+          fail(new Error(`Version ${update.version} didn't pass its signature check`));
+        }
+      };
+      checkDownload(update).then(answered, () => answered(false));
+    },
+    error(error) {
+      log.warn('Update failed', error);
+      if (state.status === 'downloading' || state.status === 'checking') fail(error);
+    },
+  });
+
+  publish({ status: 'idle' });
+  check(false);
+  const timer = setInterval(() => check(false), CHECK_EVERY_MS);
+  timer.unref?.();
+
+  return {
+    checkNow: () => check(true),
+    checkIfStale() {
+      if (now() - lastCheckAt >= RECHECK_ON_OPEN_MS) check(false);
+    },
+    installNow() {
+      if (checkDownload && (approved === undefined || approved !== latest)) return;
+      updater.quitAndInstall();
+    },
+    dispose() {
+      clearInterval(timer);
+      if (upToDateTimer !== undefined) clearTimeout(upToDateTimer);
+      stopListening();
+    },
+  };
+}
+
+/** Apple silicon: an arm64 process, or an x64 one translated on an arm64 processor. */
+export function isAppleSilicon(arch: string, translated: boolean): boolean {
+  return arch === 'arm64' || translated;
+}
+
+export interface ArchFiltering<F> {
+  filterFilesForArch(files: F[], isArm64Mac: boolean): F[];
+}
+
+/**
+ * The updater decides for itself whether the Mac has Apple silicon, partly from `uname -a`, which also
+ * holds the host name: "ARM" in a host name would fetch an archive an Intel Mac can't run. This puts the
+ * flag start-up found (arm64, or x64 translated on arm64) in place of that one decision.
+ */
+export function pickMacUpdatesByChip<F>(updaterClass: ArchFiltering<F>, appleSilicon: boolean): void {
+  const own = updaterClass.filterFilesForArch.bind(updaterClass);
+  updaterClass.filterFilesForArch = (files) => own(files, appleSilicon);
+}

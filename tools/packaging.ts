@@ -1,0 +1,75 @@
+// electron-builder's configuration for one environment's packaged build.
+import type { Configuration } from 'electron-builder';
+import { ENVIRONMENTS } from '../src/environment';
+
+export type PackagedEnvironment = 'stage' | 'prod';
+export const PACKAGED_ENVIRONMENTS: readonly PackagedEnvironment[] = ['stage', 'prod'];
+
+/** The builder's output, away from dist/: the build would pack installers into the app and delete them. */
+export const RELEASE_FOLDER = 'release';
+
+/** The publisher names the Windows updater compares the installer's code signature with. */
+export const WINDOWS_PUBLISHER_NAMES = ['Quorp'];
+
+export function builderConfig(env: PackagedEnvironment): Configuration {
+  const environment = ENVIRONMENTS[env];
+  const feedUrl = environment.updateFeedUrl;
+  if (!feedUrl) throw new Error(`The ${env} environment has no update feed`);
+  return {
+    appId: environment.appId,
+    productName: environment.productName,
+    artifactName: `${environment.artifactPrefix}-\${version}-\${os}-\${arch}.\${ext}`,
+    executableName: environment.artifactPrefix,
+    // The app reads this to know its environment; the environment variables don't count when packaged.
+    extraMetadata: { hudEnv: env },
+    directories: { output: `${RELEASE_FOLDER}/${env}`, buildResources: 'build' },
+    files: [
+      'dist/**',
+      '!dist/chromium/**',
+      '!dist/chromium-main.js',
+      '!**/*.map',
+      'package.json',
+      'config/**',
+      // koffi's sources and headers are for building it, not for running it.
+      '!node_modules/koffi/{src,vendor,doc}/**',
+    ],
+    // Native code can't load from inside the archive; koffi's is prebuilt for Node-API, so nothing is
+    // rebuilt for Electron.
+    asarUnpack: ['node_modules/@koromix/**'],
+    npmRebuild: false,
+    extraResources: [{ from: 'resources', to: '.', filter: ['tray*.png'] }],
+    electronFuses: {
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      onlyLoadAppFromAsar: true,
+    },
+    publish: [{ provider: 'generic', url: feedUrl }],
+    linux: {
+      // The deb carries Chromium's setuid sandbox helper, which Ubuntu 24.04's namespace restriction
+      // needs and an AppImage can't carry; it doesn't update itself.
+      target: ['AppImage', 'deb'],
+      category: 'Utility',
+      maintainer: 'Quorp <support@quorp.tv>',
+    },
+    deb: { packageName: environment.artifactPrefix },
+    win: {
+      target: [{ target: 'nsis', arch: ['x64'] }],
+      signtoolOptions: { publisherName: WINDOWS_PUBLISHER_NAMES },
+    },
+    // The uninstaller's report run.
+    nsis: { include: 'build/installer.nsh' },
+    mac: {
+      target: [
+        { target: 'dmg', arch: ['x64', 'arm64'] },
+        { target: 'zip', arch: ['x64', 'arm64'] },
+      ],
+      category: 'public.app-category.utilities',
+    },
+  };
+}
+
+/** koffi's native module package for one platform and processor, as koffi names it. */
+export function koffiNativePackage(platform: string, arch: string): string {
+  return `@koromix/koffi-${platform}-${arch}`;
+}
