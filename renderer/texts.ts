@@ -168,3 +168,22 @@ export const TEST_HELP_TEXTS: Record<HideableSource, string> = {
   root: 'Inside your saved alert box · on your screen only.',
   emote: 'Fullscreen effects and randomly positioned clips · on your screen only.',
 };
+
+export const ADVANCED_TEXTS = {
+  title: 'Advanced',
+  placementIndicators: 'Placement indicators',
+  placementIndicatorsDetail: 'Outlines where alerts appear on your screen.',
+  hudFirst: 'Turn on the HUD first.',
+  sources: 'Sources',
+  sourcesHint: 'Which sources this HUD copies. Your OBS sources stay on.',
+  visualsOnly: 'Visuals only (no audio)',
+  soundOnDetail:
+    'Alerts on your screen play sound too. If OBS captures your desktop audio, viewers may hear them twice.',
+  soundOffDetail: "Your stream's audio comes from OBS and isn't affected.",
+  openAtLogin: 'Start with my computer',
+  needsApproval: 'Allow it in System Settings › General › Login Items.',
+  opensInMenuBar: 'Opens quietly in your menu bar when you log in.',
+  opensInTray: 'Opens quietly in your tray when you log in.',
+  lightMode: 'Light mode',
+  lightModeDetail: 'Use a light background for this app.',
+} as const;

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -359,5 +359,188 @@ describe('start with a saved login', () => {
     expect(app.settings.set('hudEnabled', false)).toBe(true);
     expect(hud.destroyed).toBe(true);
     expect(app.store.get().hud.connection).toBe('off');
+  });
+});
+
+describe('start: the run record, the tray, the close notice and start with the computer', () => {
+  const data = (folder: string) => join(folder, 'data');
+  const logOf = (folder: string) => readFileSync(join(data(folder), 'logs', 'main.log'), 'utf8');
+  const lastRun = (folder: string) =>
+    JSON.parse(readFileSync(join(data(folder), 'lastRun.json'), 'utf8')) as unknown;
+  const menu = (shell: FakeShell) =>
+    shell.trays[0]?.menu.map((item) => (item.type === 'separator' ? '---' : item.label)) ?? [];
+  const choose = (shell: FakeShell, label: string) =>
+    shell.trays[0]?.menu.find((item) => item.label === label)?.click?.();
+
+  async function started(options: Parameters<typeof context>[0] & { userData?: string } = {}) {
+    const setUp = context({
+      ...options,
+      env: { ...options.env, ...(options.userData ? { QUORP_HUD_USER_DATA: options.userData } : {}) },
+    });
+    const { running } = launch(setUp.ctx);
+    setUp.shell.ready();
+    const app = await running;
+    return { ...setUp, app };
+  }
+  const afterDraw = async (shell: FakeShell) => {
+    shell.windows[0]?.emit('firstDraw');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  };
+
+  it('marks a quit in the run record, logs the usage line before "Quitting", and the next launch reads it', async () => {
+    const first = await started();
+    expect(lastRun(first.folder)).toEqual({ version: '1.2.3', startedAt: expect.any(Number), quit: false });
+    choose(first.shell, 'Quit');
+    expect(first.shell.app.quitCalled).toBe(true);
+    expect(lastRun(first.folder)).toMatchObject({ quit: true });
+    expect(logOf(first.folder)).toMatch(
+      /INFO Memory: app 50 MB \(total 50 MB\), CPU 0\.0%\n.* INFO Quitting\n$/,
+    );
+    const second = await started({ userData: data(first.folder) });
+    expect(logOf(first.folder)).not.toContain('Last run');
+    second.shell.fireApp('quitForUpdate');
+    expect(lastRun(first.folder)).toMatchObject({ quit: true });
+    expect(logOf(first.folder)).toMatch(/INFO Restarting to install the update\n$/);
+  });
+
+  it('tells at the next launch that a run ended without quitting, and whether dumps were saved', async () => {
+    const first = await started();
+    await started({ userData: data(first.folder) });
+    expect(logOf(first.folder)).toContain('INFO Last run (1.2.3) ended without quitting\n');
+    const dumps = join(first.folder, 'dumps');
+    mkdirSync(join(dumps, 'completed'), { recursive: true });
+    writeFileSync(join(dumps, 'completed', 'crash.dmp'), '');
+    await started({ userData: data(first.folder), crashDumps: dumps });
+    expect(logOf(first.folder)).toContain(
+      'WARN Last run (1.2.3) ended without quitting (1 crash report saved; crashed process unknown)\n',
+    );
+  });
+
+  it('marks the run as quit when Windows ends the session', async () => {
+    const { shell, folder } = await started({ platform: 'win32' });
+    shell.windows[0]?.emit('sessionEnd');
+    expect(lastRun(folder)).toMatchObject({ quit: true });
+  });
+
+  it('keeps the tray menu current and runs its items through the settings', async () => {
+    const { shell, app } = await started();
+    expect(shell.trays[0]?.iconPath).toBe('/fake/app/resources/trayWindows.png');
+    expect(shell.trays[0]?.toolTip).toBe('Quorp HUD Local');
+    expect(menu(shell)).toEqual([
+      'Open Quorp HUD Local',
+      'Enable HUD Monitor Overlay',
+      '---',
+      'Open HUD DevTools',
+      'Quit',
+    ]);
+    choose(shell, 'Enable HUD Monitor Overlay');
+    expect(app?.store.get().settings.hudEnabled).toBe(false);
+    app?.settings.set('interruptsEnabled', true);
+    expect(menu(shell)).toContain('Turn off Interrupts');
+    choose(shell, 'Turn off Interrupts');
+    expect(app?.store.get().settings.interruptsEnabled).toBe(false);
+    expect(menu(shell)).not.toContain('Turn off Interrupts');
+  });
+
+  it('shows the close notice at the first close while the HUD runs, and never again', async () => {
+    const { shell, app, folder } = await started();
+    shell.windows[0]?.close();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(shell.messageBoxes).toEqual([]);
+    app?.store.update((state) => ({ ...state, hud: { connection: 'connected' } }));
+    for (const _close of [1, 2]) {
+      app?.showDashboard();
+      shell.windows.at(-1)?.close();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(shell.messageBoxes.map((box) => box.message)).toEqual(['Quorp HUD Local is still running']);
+    expect(existsSync(join(data(folder), 'close-notice-shown'))).toBe(true);
+  });
+
+  it('copies the diagnostics, which hold neither the token nor the room id', async () => {
+    const setUp = context();
+    new AccountStore({
+      path: join(data(setUp.folder), 'account.bin'),
+      keychain: setUp.shell.keychain,
+      platform: setUp.shell.platform,
+    }).save({
+      username: 'streamer',
+      roomId: 'room1',
+      token: 'a.b.c',
+    });
+    const { running } = launch(setUp.ctx);
+    setUp.shell.ready();
+    await running;
+    await afterDraw(setUp.shell);
+    const dashboard = setUp.shell.windows[0];
+    setUp.shell.deliver('hud-app:intent', dashboard!.sender(), { type: 'copyDiagnostics' });
+    const text = setUp.shell.clipboard[0] ?? '';
+    expect(text).toMatch(/^Quorp HUD 1\.2\.3 \(local\)\nSystem: linux .+, Fake 0\.0\.0\nLinux: /);
+    expect(text).toContain('\nLogin: signedIn as streamer\n');
+    expect(text).toContain('\nMemory: app 50 MB (total 50 MB), CPU 0.0%\n');
+    expect(text).toContain('\nLast run: first run\n');
+    expect(text).toContain('\nStart with computer: unsupported\n');
+    expect(text).not.toMatch(/room1|a\.b\.c/);
+  });
+
+  describe('in a packaged build', () => {
+    const packaged = (platform: NodeJS.Platform, folder: string, extra: Parameters<typeof context>[0] = {}) =>
+      started({ platform, isPackaged: true, baked: 'prod', appData: folder, ...extra });
+
+    it('turns start with the computer on once for a fresh install, after the login is restored', async () => {
+      const place = mkdtempSync(join(tmpdir(), 'quorp-packaged-'));
+      folders.push(place);
+      const first = await packaged('win32', place);
+      expect(first.app?.store.get().openAtLogin).toEqual({ status: 'off' });
+      await afterDraw(first.shell);
+      expect(first.shell.loginItem).toEqual({
+        openAtLogin: true,
+        path: '"/fake/app/electron"',
+        args: ['--opened-at-login'],
+      });
+      expect(first.app?.store.get().openAtLogin).toEqual({ status: 'on' });
+      first.shell.app.quit();
+
+      // The next launch finds the choice that the system kept, and claims nothing again.
+      const second = context({ platform: 'win32', isPackaged: true, baked: 'prod', appData: place });
+      second.shell.loginItem = first.shell.loginItem;
+      const { running } = launch(second.ctx);
+      second.shell.ready();
+      const app = await running;
+      expect(app?.store.get().openAtLogin).toEqual({ status: 'on' });
+      await afterDraw(second.shell);
+      expect(second.shell.loginItemCalls.filter((call) => call.call === 'set')).toEqual([]);
+    });
+
+    it('never turns it on by itself for a launch at sign-in', async () => {
+      const place = mkdtempSync(join(tmpdir(), 'quorp-packaged-'));
+      folders.push(place);
+      const { shell } = await packaged('win32', place, { argv: ['Quorp HUD.exe', '--opened-at-login'] });
+      await afterDraw(shell);
+      expect(shell.loginItemCalls.filter((call) => call.call === 'set')).toEqual([]);
+    });
+
+    it('turns it on and off through the dashboard, reading back what the system kept', async () => {
+      const place = mkdtempSync(join(tmpdir(), 'quorp-packaged-'));
+      folders.push(place);
+      const { shell, app } = await packaged('darwin', place);
+      const dashboard = shell.windows[0];
+      shell.loginItemReport = { status: 'requires-approval' };
+      shell.deliver('hud-app:intent', dashboard!.sender(), { type: 'setOpenAtLogin', on: true });
+      expect(app?.store.get().openAtLogin).toEqual({ status: 'needsApproval' });
+    });
+
+    it('stops at once when a Mac copy outside Applications moves itself', async () => {
+      const place = mkdtempSync(join(tmpdir(), 'quorp-packaged-'));
+      folders.push(place);
+      const { shell, app } = await packaged('darwin', place, { inApplicationsFolder: false });
+      expect(app).toBeUndefined();
+      expect(shell.messageBoxes.map((box) => box.message)).toEqual([
+        'Move Quorp HUD to your Applications folder?',
+      ]);
+      expect(shell.calls).toEqual(expect.arrayContaining(['focus:steal', 'moveToApplicationsFolder']));
+      expect(shell.windows).toEqual([]);
+      expect(shell.trays).toEqual([]);
+    });
   });
 });

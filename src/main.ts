@@ -1,7 +1,7 @@
 // Process entry: picks the environment and the launch mode before the shell is ready, then creates
 // and connects every module in the start-up order. Decisions belong in the modules themselves.
 import { mkdirSync } from 'node:fs';
-import { release } from 'node:os';
+import { arch, release } from 'node:os';
 import { join } from 'node:path';
 import { ACCOUNT_FILE, AccountStore, type Account } from './account/accountStore';
 import { createAuth } from './account/startup';
@@ -13,7 +13,9 @@ import { SettingsController } from './app/settingsController';
 import { settingsReaction } from './app/settingsReaction';
 import type { TestController } from './app/testController';
 import { createAppWindow, type AppWindow } from './appWindow';
+import { createCloseNotice } from './closeNotice';
 import { debuggingSwitch, refusedDebuggingMessage } from './debugSwitches';
+import { diagnosticsCopier } from './diagnostics';
 import { scrubbedLog, sendErrorReport } from './errorReports';
 import { startFailureHandlers, type FailureReports } from './failureHandlers';
 import {
@@ -31,16 +33,20 @@ import { createTestController } from './hudTest';
 import type { InterruptController } from './interrupts/controller';
 import { createInterrupts } from './interrupts/lifecycle';
 import { connectAppWindow, linkOpener } from './ipc';
-import { crashMessage, LAST_RUN_FILE, logLastRun, startRun } from './lastRun';
+import { crashMessage, LAST_RUN_FILE, lastRunText, logLastRun, startRun } from './lastRun';
 import { x11RestartArgs } from './linuxDisplay';
 import { createLog, ignoreConsoleErrors, type Log } from './log';
+import { offerMoveOnShell } from './macLocation';
+import { startUsageLog, usageSummary } from './memory';
 import { createObsController } from './obsStatus';
+import { startWithComputer } from './openAtLogin';
 import { withSessionEnd } from './sessionEnd';
 import { createSettingsFile } from './settingsFile';
 import { initialAppState, SHOW_OBS_STATUS } from './shared/appState';
 import type { Shell } from './shell/port';
 import { Store } from './store';
 import { Subscriptions } from './subscriptions';
+import { connectTray } from './trayMenu';
 import { runUninstallReport, wantsUninstallReport } from './uninstallReport';
 import { createUpdates } from './updateStartup';
 
@@ -82,7 +88,10 @@ export interface Running {
   showDashboard(): void;
 }
 
-export function launch(context: LaunchContext): { mode: LaunchMode; running?: Promise<Running> } {
+export function launch(context: LaunchContext): {
+  mode: LaunchMode;
+  running?: Promise<Running | undefined>;
+} {
   const { shell, argv, env } = context;
   const { app } = shell;
   const choice = resolveEnvironment(app.isPackaged, context.bakedEnv, env);
@@ -159,8 +168,6 @@ export function startCrashRecorder(shell: Shell, stderr: (line: string) => void)
   }
 }
 
-export const OPENED_AT_LOGIN_ARG = '--opened-at-login';
-
 export interface StartOptions {
   shell: Shell;
   argv: readonly string[];
@@ -171,7 +178,8 @@ export interface StartOptions {
   subscriptions?: Subscriptions;
 }
 
-export function start(options: StartOptions): Running {
+/** Nothing when the app is moving itself into Applications, which ends this launch. */
+export function start(options: StartOptions): Running | undefined {
   const { argv, environment, userData, env } = options;
   const subscriptions = options.subscriptions ?? new Subscriptions();
   let quitting = false;
@@ -191,6 +199,9 @@ export function start(options: StartOptions): Running {
   // Errors carry what the log must not: the home folder, queries, the room id, the login.
   const log = scrubbedLog(createLog(join(userData, 'logs')), homeDir, () => signedIn() ?? {});
   log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
+  if (offerMoveOnShell(shell, environment.productName, log)) return undefined;
+  const startup = startWithComputer({ shell, env, argv, environment, userData, log });
+  const { openedAtLogin } = startup;
   const run = startRun(join(userData, LAST_RUN_FILE), app.getPath('crashDumps'), app.version, Date.now());
   logLastRun(log, run);
 
@@ -204,7 +215,7 @@ export function start(options: StartOptions): Running {
 
   const store = new Store(
     initialAppState(appInfo(environment, app, shell.platform), settingsFile.load(), {
-      status: 'unsupported',
+      status: startup.openAtLogin.read(),
     }),
   );
 
@@ -302,16 +313,25 @@ export function start(options: StartOptions): Running {
     env,
     log,
     onShown: () => {
+      startup.readInto(store);
       updates.checkIfStale();
       if (SHOW_OBS_STATUS) void obs.check();
     },
-    onClosedByUser: () => undefined,
+    onClosedByUser: createCloseNotice({
+      shell,
+      productName: environment.productName,
+      userData,
+      log,
+      quitting: () => quitting,
+      hudConnection: () => store.get().hud.connection,
+    }),
     onRecoveryFailing: (attempts) => reports.windowRecoveryFailing(attempts),
   });
   subscriptions.add(() => window.dispose());
+  const usage = () =>
+    usageSummary(app.metrics(), { hud: hud.window.processId(), dashboard: window.processId() });
+  subscriptions.add(startUsageLog(log, usage));
 
-  // Features that arrive with later work say so instead of pretending.
-  const notBuilt = (feature: string) => () => log.warn(`${feature} is not available in this build yet`);
   const handleIntent = createIntentHandler({
     auth,
     hud: hud.controller,
@@ -321,15 +341,37 @@ export function start(options: StartOptions): Running {
     log,
     installUpdate: () => updates.install(),
     checkForUpdates: () => updates.checkNow(),
-    copyDiagnostics: notBuilt('Copy diagnostics'),
+    copyDiagnostics: diagnosticsCopier({
+      shell,
+      store,
+      log,
+      facts: { release: release(), arch: arch(), argv, env, lastRun: lastRunText(run), openedAtLogin },
+      usage,
+    }),
     copyBrowserSourceUrl: browserSourceCopier(shell, environment.hudPageUrl, () => auth.current()?.roomId),
     openLink: linkOpener(shell, environment.webUrl, log),
     requestInterruptPermission: interrupts.requestPermission,
     openAccessibility: interrupts.openAccessibility,
-    setOpenAtLogin: notBuilt('Start with the computer'),
+    setOpenAtLogin: (on) => startup.set(on, store),
     quit: () => app.quit(),
   });
   subscriptions.add(connectAppWindow(shell.messages, store, window, handleIntent));
+  subscriptions.add(
+    connectTray({
+      shell,
+      store,
+      productName: environment.productName,
+      devTools: !app.isPackaged,
+      actions: {
+        openWindow: () => window.show(),
+        disableInterrupts: () => void settings.set('interruptsEnabled', false),
+        toggleHud: () => void settings.set('hudEnabled', !store.get().settings.hudEnabled),
+        openHudDevTools: () => hud.window.openDevTools(),
+        installUpdate: () => updates.install(),
+        quit: () => app.quit(),
+      },
+    }),
+  );
 
   subscriptions.add(
     watchDisplays(shell.screen, store, hud.controller),
@@ -339,6 +381,7 @@ export function start(options: StartOptions): Running {
       interrupts.quit();
       quitting = true;
       run.markQuit();
+      log.info(`Memory: ${usage()}`);
       log.info('Quitting');
       subscriptions.release();
     }),
@@ -351,9 +394,14 @@ export function start(options: StartOptions): Running {
 
   refreshDisplays(shell.screen, store);
   // A launch at sign-in must not take the keyboard from whatever the user opened first.
-  const openedAtLogin = argv.includes(OPENED_AT_LOGIN_ARG);
   if (openedAtLogin) log.info('Opened at login');
-  window.open(() => auth.restore(), { focus: !openedAtLogin });
+  window.open(
+    () => {
+      auth.restore();
+      startup.afterRestore(store);
+    },
+    { focus: !openedAtLogin },
+  );
   return {
     environment,
     log,

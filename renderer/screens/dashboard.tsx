@@ -8,6 +8,7 @@ import { Card, StatusHeader } from '../controls/status';
 import { SettingRow } from '../controls/switch';
 import type { Send } from '../hudApp';
 import { CONFIRMATIONS, connectionRow, relativeTime, type ConfirmationKind } from '../texts';
+import { AdvancedSection } from './advanced';
 import { DashboardFooter } from './footer';
 import { InterruptsRow } from './interruptsRow';
 import { PlacementEditor } from './placementEditor';
@@ -85,7 +86,7 @@ function SettingsCard({ state, send }: { state: AppState; send: Send }) {
           </select>
         </label>
       )}
-      {/* Advanced section */}
+      <AdvancedSection state={state} send={send} />
     </Card>
   );
 }

@@ -1,6 +1,7 @@
 // An in-memory shell for tests: records what the app asked of it and lets a test fire events.
 import type {
   AppEvents,
+  LoginItemQuery,
   LoginItemSettings,
   MenuItem,
   MessageBoxOptions,
@@ -253,8 +254,16 @@ export interface FakeShellOptions {
   displays?: ShellDisplay[];
   lockHeld?: boolean;
   inApplicationsFolder?: boolean;
+  crashDumps?: string;
   /** Switches on the shell's own command line, as `hasSwitch` names them. */
   switches?: string[];
+}
+
+/** Login items as a system keeps them: Windows keys each entry by its path and arguments. */
+export interface FakeLoginItem {
+  openAtLogin: boolean;
+  path?: string;
+  args?: string[];
 }
 
 export class FakeShell implements Shell {
@@ -282,11 +291,19 @@ export class FakeShell implements Shell {
   online = true;
   openExternalFailure: Error | undefined;
   messageBoxAnswer = 0;
+  /** Makes the next `moveToApplicationsFolder` throw this error. */
+  moveFailure: Error | undefined;
   keychainAvailable = true;
   /** What Electron's `getSelectedStorageBackend` would say on Linux. */
   keychainBackend = 'gnome_libsecret';
   accessibilityTrusted = true;
-  loginItemSettings: LoginItemSettings = { openAtLogin: false };
+  /** What the system keeps; `loginItemReport` adds the fields a system reports besides. */
+  loginItem: FakeLoginItem = { openAtLogin: false };
+  loginItemReport: Omit<LoginItemSettings, 'openAtLogin'> = {};
+  /** Makes login-item calls throw this error. */
+  loginItemFailure: Error | undefined;
+  readonly loginItemCalls: { call: 'get' | 'set'; settings?: LoginItemQuery & { openAtLogin?: boolean } }[] =
+    [];
   gpuFeatures: Record<string, string> = { gpu_compositing: 'enabled' };
   /** What `app.gpuInfo()` answers; a test may make it slow or failing. */
   gpuInfoAnswer: () => Promise<unknown> = () =>
@@ -333,8 +350,23 @@ export class FakeShell implements Shell {
       exitCode: undefined,
       quitCalled: false,
       spawned: [],
+      shellName: () => 'Fake',
+      shellVersion: () => '0.0.0',
       isInApplicationsFolder: () => options.inApplicationsFolder ?? true,
-      getPath: (name) => (name === 'appData' ? appData : `/fake/${name}`),
+      moveToApplicationsFolder: () => {
+        calls.push('moveToApplicationsFolder');
+        const failure = this.moveFailure;
+        this.moveFailure = undefined;
+        if (failure) throw failure;
+        return true;
+      },
+      focus: (focusOptions) => calls.push(`focus:${focusOptions?.steal === true ? 'steal' : ''}`),
+      getPath: (name) =>
+        name === 'appData'
+          ? appData
+          : name === 'crashDumps' && options.crashDumps
+            ? options.crashDumps
+            : `/fake/${name}`,
       setName(name) {
         this.name = name;
       },
@@ -360,7 +392,7 @@ export class FakeShell implements Shell {
       hasSwitch: (name) => (options.switches ?? []).includes(name),
       forceDarkAppearance: () => calls.push('forceDarkAppearance'),
       showDockIcon: (show) => calls.push(`showDockIcon:${show}`),
-      metrics: (): ProcessMetric[] => [{ pid: 1, type: 'Browser', workingSetKb: 51200 }],
+      metrics: (): ProcessMetric[] => [{ pid: 1, type: 'Browser', workingSetKb: 51200, cpuPercent: 0 }],
       gpuFeatureStatus: () => ({ ...this.gpuFeatures }),
       gpuInfo: () => this.gpuInfoAnswer(),
     };
@@ -438,6 +470,10 @@ export class FakeShell implements Shell {
     this.messageBoxes.push(options);
     return Promise.resolve(this.messageBoxAnswer);
   }
+  showMessageBoxSync(options: MessageBoxOptions): number {
+    this.messageBoxes.push(options);
+    return this.messageBoxAnswer;
+  }
   writeClipboard(text: string): void {
     this.clipboard.push(text);
   }
@@ -451,11 +487,20 @@ export class FakeShell implements Shell {
   startCrashRecorder(): void {
     this.calls.push('startCrashRecorder');
   }
-  loginItems(): LoginItemSettings {
-    return { ...this.loginItemSettings };
+  loginItems(query: LoginItemQuery = {}): LoginItemSettings {
+    this.loginItemCalls.push({ call: 'get', settings: query });
+    if (this.loginItemFailure) throw this.loginItemFailure;
+    const item = this.loginItem;
+    // Like Windows: the entry reads as set only with the same path and arguments.
+    const same =
+      this.platform !== 'win32' ||
+      (item.path === query.path && JSON.stringify(item.args ?? []) === JSON.stringify(query.args ?? []));
+    return { openAtLogin: item.openAtLogin && same, ...this.loginItemReport };
   }
-  setLoginItems(settings: { openAtLogin: boolean; args?: string[] }): void {
-    this.loginItemSettings = { openAtLogin: settings.openAtLogin };
+  setLoginItems(settings: LoginItemQuery & { openAtLogin: boolean }): void {
+    this.loginItemCalls.push({ call: 'set', settings });
+    if (this.loginItemFailure) throw this.loginItemFailure;
+    this.loginItem = { ...settings };
   }
   isAccessibilityTrusted(prompt: boolean): boolean {
     this.calls.push(`isAccessibilityTrusted:${prompt}`);

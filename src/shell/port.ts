@@ -189,11 +189,14 @@ export interface AppEvents {
 
 export interface ProcessMetric {
   pid: number;
+  /** Electron's process types: "Browser" (the main process), "GPU", "Tab" (a page), "Utility" and so on. */
   type: string;
   /** Working set in kilobytes. */
   workingSetKb: number;
   /** Peak working set in kilobytes, where known. */
   peakWorkingSetKb?: number;
+  /** Processor use in percent, averaged since the previous reading (0 at the first). */
+  cpuPercent: number;
 }
 
 export interface ShellApp {
@@ -208,8 +211,15 @@ export interface ShellApp {
   readonly executablePath: string;
   /** Per-user folders: "appData", "home", "crashDumps" and so on. */
   getPath(name: 'appData' | 'home' | 'crashDumps' | 'userData' | 'temp'): string;
+  /** The web-view shell itself, for Copy diagnostics ("Electron", "41.7.1"). */
+  shellName(): string;
+  shellVersion(): string;
   /** macOS: the app runs from the Applications folder. */
   isInApplicationsFolder(): boolean;
+  /** macOS: moves the app into the Applications folder and relaunches it from there. */
+  moveToApplicationsFolder(): boolean;
+  /** Brings the app to the front; `steal` takes the focus from the front application (macOS). */
+  focus(options?: { steal?: boolean }): void;
   setName(name: string): void;
   setUserDataPath(path: string): void;
   setAppUserModelId(id: string): void;
@@ -290,11 +300,26 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Windows: ordinary buttons rather than command links. */
+  noLink?: boolean;
+}
+
+/** Windows reads a login item back only with the path and arguments that set it. */
+export interface LoginItemQuery {
+  path?: string;
+  args?: string[];
 }
 
 export interface LoginItemSettings {
   openAtLogin: boolean;
-  status?: 'enabled' | 'disabled' | 'requires-approval' | 'not-registered' | 'not-found';
+  /** macOS 13 and later. */
+  status?: 'enabled' | 'requires-approval' | 'not-registered' | 'not-found';
+  /** macOS: this launch came from the login item. */
+  wasOpenedAtLogin?: boolean;
+  /** Windows: false when the entry is off in Task Manager's startup apps. */
+  executableWillLaunchAtLogin?: boolean;
+  /** Windows: the Run-key entries of this executable, with whether each is approved to start. */
+  launchItems?: { name: string; path: string; args: string[]; enabled: boolean }[];
 }
 
 export interface UpdaterOptions {
@@ -316,14 +341,16 @@ export interface Shell {
   createWindow(options: WindowOptions): ShellWindow;
   createTray(iconPath: string): ShellTray;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** A modal box that blocks until answered; for questions asked before anything else starts. */
+  showMessageBoxSync(options: MessageBoxOptions): number;
   writeClipboard(text: string): void;
   /** Opens an address in the default browser. */
   openExternal(url: string): Promise<void>;
   isOnline(): boolean;
   /** Starts the local crash recorder with uploading off. */
   startCrashRecorder(): void;
-  loginItems(): LoginItemSettings;
-  setLoginItems(settings: { openAtLogin: boolean; args?: string[] }): void;
+  loginItems(query?: LoginItemQuery): LoginItemSettings;
+  setLoginItems(settings: LoginItemQuery & { openAtLogin: boolean }): void;
   /** macOS: whether this app may control the computer; may show the system's prompt. */
   isAccessibilityTrusted(prompt: boolean): boolean;
   /** The platform's auto-updater; made once, when the update checks start. */

@@ -34,6 +34,8 @@ export interface RunningApp {
   /** The first page whose address passes `test`, waiting for it to appear. */
   page(what: string, test: (url: string) => boolean): Promise<Page>;
   dashboard(): Promise<Page>;
+  /** The Chromium shell's stand-in for the tray icon: a window listing the menu. */
+  tray(): Promise<Page>;
   stop(): Promise<void>;
   /** Ends the app's process with `signal` at once, as a crash or the task manager would. */
   kill(signal: NodeJS.Signals): Promise<void>;
@@ -108,6 +110,7 @@ export async function startApp(
     exited,
     page,
     dashboard: () => page('the dashboard', (url) => url.includes('/renderer/index.html')),
+    tray: () => page('the tray window', (url) => url.endsWith('/shell-pages/tray.html')),
     async kill(signal) {
       await browser.close().catch(() => undefined);
       child.kill(signal);

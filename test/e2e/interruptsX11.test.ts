@@ -1,6 +1,8 @@
 // Interrupts on X11, end to end: the app in the Chromium shell on a private X server, signed in
 // against the local service; an alert of the HUD page presses a key that an independent X client
 // sees, and Control+Shift+F12 pressed through XTEST turns Interrupts off again.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalService } from '../../service/server';
@@ -72,5 +74,19 @@ describe('Interrupts on X11', () => {
       .poll(() => service.control.interruptResults().find((report) => report.id === id)?.result)
       .toEqual({ status: 'skipped', reason: 'unavailable' });
     expect(app.output.join('')).not.toContain('Interrupts native adapter unavailable');
+  });
+
+  it('offers "Turn off Interrupts" in the tray while they are on, and turns them off from there', async () => {
+    const tray = await app.tray();
+    const turnOff = tray.getByRole('menuitem', { name: 'Turn off Interrupts' });
+    expect(await turnOff.count()).toBe(0);
+    await interruptsSwitch().click();
+    await expect.poll(() => interruptsSwitch().getAttribute('aria-checked')).toBe('true');
+    await turnOff.click();
+    await expect.poll(() => interruptsSwitch().getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => turnOff.count()).toBe(0);
+    expect(
+      JSON.parse(readFileSync(join(run.userData, 'settings.json'), 'utf8')).settings.interruptsEnabled,
+    ).toBe(false);
   });
 });

@@ -405,6 +405,97 @@ describe('the Chromium shell', () => {
   });
 });
 
+describe('the Chromium shell tray, message boxes and metrics', () => {
+  let shell: ChromiumShell;
+
+  beforeAll(async () => {
+    shell = await newShell();
+    await shell.app.whenReady();
+  });
+
+  it('lists the tray menu in a window of its own, follows each change and runs the chosen item', async () => {
+    const tray = shell.createTray('/icons/tray.png');
+    const chosen: string[] = [];
+    tray.setToolTip('Quorp HUD');
+    tray.setMenu([
+      { label: 'Open Quorp HUD', click: () => chosen.push('open') },
+      { label: 'Enable HUD Monitor Overlay', type: 'checkbox', checked: true, enabled: false },
+      { type: 'separator' },
+      { label: 'Quit', click: () => chosen.push('quit') },
+    ]);
+    const page = await tray.window();
+    if (!page) throw new Error('No tray window');
+    const overlay = page.getByRole('menuitemcheckbox', { name: 'Enable HUD Monitor Overlay' });
+    await expect.poll(() => overlay.getAttribute('aria-checked')).toBe('true');
+    expect(await overlay.isDisabled()).toBe(true);
+    await page.getByRole('heading', { name: 'Quorp HUD' }).waitFor();
+    await page.getByRole('menuitem', { name: 'Open Quorp HUD' }).click();
+    tray.setMenu([{ label: 'Quit', click: () => chosen.push('quit') }]);
+    await expect.poll(() => page.getByRole('menuitem').count()).toBe(1);
+    await page.getByRole('menuitem', { name: 'Quit' }).click();
+    await expect.poll(() => chosen).toEqual(['open', 'quit']);
+  });
+
+  it('puts copied text on the clipboard of its pages', async () => {
+    const page = await shell.trayIcons()[0]?.window();
+    shell.writeClipboard('copied diagnostics');
+    await expect.poll(() => page?.evaluate(() => navigator.clipboard.readText())).toBe('copied diagnostics');
+  });
+
+  it('shows a message box as a window that answers with the chosen button, Escape or a close', async () => {
+    const options = {
+      message: 'Quorp HUD is still running',
+      detail: 'Details.',
+      buttons: ['Keep running', 'Quit'],
+    };
+    const seen = new Set<Page>();
+    const boxPage = async () => {
+      const browsing = (shell as unknown as { current?: { shellPages: { pages(): Page[] } } }).current;
+      const found = await vi.waitFor(() => {
+        const page = browsing?.shellPages
+          .pages()
+          .find((candidate) => !seen.has(candidate) && candidate.url().endsWith('/message-box.html'));
+        if (!page) throw new Error('No message box yet');
+        return page;
+      });
+      seen.add(found);
+      return found;
+    };
+    const chosen = shell.showMessageBox({ ...options, defaultId: 0, cancelId: 0 });
+    const page = await boxPage();
+    await page.getByRole('heading', { name: 'Quorp HUD is still running' }).waitFor();
+    await page.getByText('Details.').waitFor();
+    await page.getByRole('button', { name: 'Quit' }).click();
+    expect(await chosen).toBe(1);
+
+    const escaped = shell.showMessageBox({ ...options, cancelId: 0 });
+    const second = await boxPage();
+    await second.getByRole('button', { name: 'Quit' }).waitFor();
+    await second.keyboard.press('Escape');
+    expect(await escaped).toBe(0);
+
+    const closed = shell.showMessageBox({ ...options, cancelId: 0 });
+    await (await boxPage()).close();
+    expect(await closed).toBe(0);
+  });
+
+  it("measures the pages' own processes", async () => {
+    const window = shell.createWindow(WINDOW);
+    window.loadUrl(`${site}/plain`);
+    await vi.waitFor(() => expect(window.processId()).toBeGreaterThan(0), { timeout: 10_000 });
+    shell.app.metrics();
+    await vi.waitFor(() =>
+      expect(shell.app.metrics()).toContainEqual(
+        expect.objectContaining({ pid: window.processId(), type: 'Tab', cpuPercent: expect.any(Number) }),
+      ),
+    );
+    expect(shell.app.metrics()[0]).toMatchObject({ pid: process.pid, type: 'Browser' });
+    expect(shell.app.shellVersion()).toMatch(/^\d+\./);
+    window.destroy();
+    expect(window.processId()).toBeUndefined();
+  });
+});
+
 describe('the Chromium shell app', () => {
   it('lets one copy hold a user-data folder and tells it when a second one starts', async () => {
     const shared = folder();

@@ -22,6 +22,7 @@ interface StubRecord {
   order: string[];
   permissions: Record<string, { request?: boolean; check?: boolean }[]>;
   unloadKept: boolean[];
+  trays: { icon: string; toolTip: string; menu: string[] }[];
 }
 
 /** Runs the real bundle against the recording stand-in of Electron's module. */
@@ -65,6 +66,20 @@ describe('the Electron bundle', () => {
     expect(existsSync(record.windows[0]!.webPreferences.preload)).toBe(true);
     expect(record.loads[0]).toBe(pathToFileURL(join(root, 'dist', 'renderer', 'index.html')).toString());
     expect(existsSync(join(root, 'dist', 'renderer', 'index.html'))).toBe(true);
+    expect(record.trays).toEqual([
+      {
+        icon: join(root, 'resources', 'trayWindows.png'),
+        toolTip: 'Quorp HUD Local',
+        menu: [
+          'Open Quorp HUD Local',
+          'Enable HUD Monitor Overlay',
+          'separator',
+          'Open HUD DevTools',
+          'Quit',
+        ],
+      },
+    ]);
+    expect(existsSync(record.trays[0]!.icon)).toBe(true);
   });
 
   it('refuses every permission in both sessions from before the first window, the dashboard’s too', () => {

@@ -66,6 +66,14 @@ const openMenuItem =
     await page.getByRole('dialog').waitFor();
   };
 
+const openAdvanced =
+  (focus?: string): Setup =>
+  async ({ page }) => {
+    await page.getByRole('button', { name: 'Advanced' }).click();
+    await page.getByRole('switch', { name: 'Light mode' }).waitFor();
+    if (focus !== undefined) await page.getByRole('button', { name: focus, exact: true }).focus();
+  };
+
 // Every look with colours of its own: red buttons, badges, hints, results, warnings, dialogs.
 const SCREENS: [string, (lightMode: boolean) => AppState, Setup?][] = [
   ['splash', signedOut({ status: 'restoring' })],
@@ -115,6 +123,16 @@ const SCREENS: [string, (lightMode: boolean) => AppState, Setup?][] = [
       await page.getByRole('menu').waitFor();
     },
   ],
+  [
+    'Advanced settings',
+    signedIn(connected, settings({ hiddenSources: ['emote'] }), (state) => ({
+      ...state,
+      openAtLogin: { status: 'needsApproval' },
+    })),
+    openAdvanced(),
+  ],
+  ['Advanced with the HUD off', signedIn(connected, settings({ hudEnabled: false })), openAdvanced()],
+  ['Advanced with a source focused', signedIn(connected), openAdvanced('Fullscreen')],
   ['update check offered', signedIn(connected, update({ status: 'idle' }))],
   ['checking for updates', signedIn(connected, update({ status: 'checking' }))],
   ['up to date', signedIn(connected, update({ status: 'upToDate' }))],

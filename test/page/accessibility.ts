@@ -132,8 +132,13 @@ function probeContrast(kind: Probe): string[] {
 
   const controls = Array.from(document.querySelectorAll('button, select, input, [role="switch"]'));
   for (const element of controls) {
-    // Disabled controls and those behind a modal dialog take no part.
-    if (element.matches(':disabled, [inert] *') || element.getBoundingClientRect().width === 0) continue;
+    // Disabled controls (also those disabled for assistive technology only) and those behind a modal
+    // dialog take no part: inactive components are exempt.
+    if (
+      element.matches(':disabled, [aria-disabled="true"], [inert] *') ||
+      element.getBoundingClientRect().width === 0
+    )
+      continue;
     const style = getComputedStyle(element);
     if (style.visibility === 'hidden' || opacityOf(element) === 0) continue;
     // What lies around a control is only known where it is on screen.

@@ -1,7 +1,7 @@
 // The dashboard page, built, served over loopback HTTP and opened in real Chromium, with a stand-in
 // for the window's bridge that records intents and lets the test push states.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import type { AppState } from '../../src/shared/appState';
 import type { Intent } from '../../src/shared/intents';
 import { buildPage, launchChromium, servePage, type PageServer } from './chromium';
@@ -154,4 +154,30 @@ export function usePageSuite(): PageSuite {
     return value;
   };
   return { browser: () => ready(browser), server: () => ready(server) };
+}
+
+/**
+ * For one test file: before each test an opened dashboard, and after it the check that the page
+ * never broke its policy nor complained, whatever the test did.
+ */
+export function useOpenDashboard(): () => Dashboard {
+  const suite = usePageSuite();
+  let dashboard: Dashboard | undefined;
+  beforeEach(async () => {
+    const opened = await openDashboard(suite.browser(), suite.server().url);
+    dashboard = opened;
+    await opened.open();
+    return async () => {
+      try {
+        expect(await opened.violations()).toStrictEqual([]);
+        expect(opened.consoleErrors).toStrictEqual([]);
+      } finally {
+        await opened.page.context().close();
+      }
+    };
+  });
+  return () => {
+    if (!dashboard) throw new Error('The dashboard is not open yet');
+    return dashboard;
+  };
 }

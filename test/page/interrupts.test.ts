@@ -1,23 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppState, InterruptReason, InterruptState, Platform } from '../../src/shared/appState';
-import { type Dashboard, openDashboard, usePageSuite } from './harness';
+import { type Dashboard, useOpenDashboard } from './harness';
 import { SIGNED_IN, withAuth } from './states';
 
-const suite = usePageSuite();
+const opened = useOpenDashboard();
 let dashboard: Dashboard;
-
-beforeEach(async () => {
-  dashboard = await openDashboard(suite.browser(), suite.server().url);
-  await dashboard.open();
-  return async () => {
-    try {
-      // Whatever a test did, the page never broke its policy nor complained.
-      expect(await dashboard.violations()).toStrictEqual([]);
-      expect(dashboard.consoleErrors).toStrictEqual([]);
-    } finally {
-      await dashboard.page.context().close();
-    }
-  };
+beforeEach(() => {
+  dashboard = opened();
 });
 
 function interrupts(

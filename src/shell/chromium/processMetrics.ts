@@ -17,7 +17,7 @@ export function readProcStatus(text: string): { rssKb: number; peakKb?: number }
 // Chromium's process kinds under the names Electron's metrics use.
 const TYPES: Readonly<Record<string, string>> = { browser: 'Browser', renderer: 'Tab', GPU: 'GPU' };
 
-export function metricFor(pid: number, chromiumType: string): ProcessMetric | undefined {
+export function metricFor(pid: number, chromiumType: string, cpuPercent = 0): ProcessMetric | undefined {
   let status: string;
   try {
     status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -26,7 +26,39 @@ export function metricFor(pid: number, chromiumType: string): ProcessMetric | un
   }
   const figures = readProcStatus(status);
   if (!figures) return undefined;
-  const metric: ProcessMetric = { pid, type: TYPES[chromiumType] ?? 'Utility', workingSetKb: figures.rssKb };
+  const metric: ProcessMetric = {
+    pid,
+    type: TYPES[chromiumType] ?? 'Utility',
+    workingSetKb: figures.rssKb,
+    cpuPercent,
+  };
   if (figures.peakKb !== undefined) metric.peakWorkingSetKb = figures.peakKb;
   return metric;
+}
+
+export interface CpuReading {
+  pid: number;
+  /** Processor time used since the process started, in seconds. */
+  cpuSeconds: number;
+}
+
+/**
+ * Processor use in percent of one core, averaged since the previous reading of each process; a
+ * process seen for the first time reads 0, and processes that went away are forgotten.
+ */
+export function createCpuMeter(): (readings: readonly CpuReading[], atMs: number) => Map<number, number> {
+  let previous = new Map<number, { cpuSeconds: number; atMs: number }>();
+  return (readings, atMs) => {
+    const percents = new Map<number, number>();
+    const next = new Map<number, { cpuSeconds: number; atMs: number }>();
+    for (const { pid, cpuSeconds } of readings) {
+      const before = previous.get(pid);
+      const elapsed = before === undefined ? 0 : (atMs - before.atMs) / 1000;
+      const used = before === undefined ? 0 : cpuSeconds - before.cpuSeconds;
+      percents.set(pid, elapsed > 0 && used > 0 ? (used / elapsed) * 100 : 0);
+      next.set(pid, { cpuSeconds, atMs });
+    }
+    previous = next;
+    return percents;
+  };
 }

@@ -17,7 +17,6 @@ import type {
   AppEvents,
   BridgeName,
   LoginItemSettings,
-  MenuItem,
   MessageBoxOptions,
   MessageListener,
   MessageSender,
@@ -29,7 +28,6 @@ import type {
   ShellApp,
   ShellDisplay,
   ShellKeychain,
-  ShellTray,
   Unsubscribe,
   UpdaterOptions,
   WindowOptions,
@@ -41,11 +39,14 @@ import { readBindingMessage, reportingBridge, type BindingAnswer } from './bindi
 import { Emitter } from './emitter';
 import { createInstanceLock, isProcessAlive, type InstanceLock } from './instanceLock';
 import { createMemoryKeychain } from './keychain';
-import { metricFor } from './processMetrics';
+import { createCpuMeter, metricFor } from './processMetrics';
+import { ChromiumTray, showMessageBoxPage, writeShellPages, type ShellPageName } from './shellPages';
 import { terminationReason } from './termination';
 import { chromiumUpdater } from './updater';
 import { ChromiumWindow, type WindowHost, type WindowPage } from './window';
 import { x11Shortcuts, type X11Shortcuts } from './x11Shortcuts';
+
+export { ChromiumTray } from './shellPages';
 
 export type ProcessEnv = Readonly<Record<string, string | undefined>>;
 
@@ -75,6 +76,8 @@ interface Browsing {
   appContextId: string;
   /** The tabs opened as "the default browser": apart from the app's pages, their bindings and cookies. */
   tabs: BrowserContext;
+  /** The shell's own pages (the tray, message boxes), which may use the clipboard. */
+  shellPages: BrowserContext;
   cdp: CDPSession;
 }
 
@@ -100,6 +103,9 @@ const PERMISSIONS: readonly (readonly [string, readonly { name: string; sysex?: 
   ['background-sync', [{ name: 'background-sync' }]],
   ['local-fonts', [{ name: 'local-fonts' }]],
 ];
+
+/** How long a page's trace may take to tell its process. */
+const TRACE_TIMEOUT_MS = 3_000;
 
 const DEFAULT_DISPLAY: ShellDisplay = {
   id: 1,
@@ -163,31 +169,6 @@ function readVersion(appPath: string): string {
   }
 }
 
-export class ChromiumTray implements ShellTray {
-  menu: MenuItem[] = [];
-  toolTip = '';
-  private readonly clicks = new Set<() => void>();
-  setMenu(items: MenuItem[]): void {
-    this.menu = items;
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  onClick(listener: () => void): Unsubscribe {
-    this.clicks.add(listener);
-    return () => {
-      this.clicks.delete(listener);
-    };
-  }
-  /** For automation: what a click on the icon would do. */
-  click(): void {
-    for (const listener of [...this.clicks]) listener();
-  }
-  destroy(): void {
-    this.clicks.clear();
-  }
-}
-
 export class ChromiumShell implements Shell, WindowHost {
   readonly kind = 'chromium' as const;
   readonly platform: NodeJS.Platform = process.platform;
@@ -214,7 +195,12 @@ export class ChromiumShell implements Shell, WindowHost {
   private quitting = false;
   private copied: string | undefined;
   private displayList: ShellDisplay[] = [DEFAULT_DISPLAY];
-  private processes: { id: number; type: string }[] = [];
+  private processes: { id: number; type: string; cpuPercent: number }[] = [];
+  private readonly cpuMeter = createCpuMeter();
+  private browserVersion = '';
+  private readonly trays = new Set<ChromiumTray>();
+  /** Tracing runs one page at a time. */
+  private tracing: Promise<unknown> = Promise.resolve();
   private gpuStatus: Record<string, string> = {};
   private gpuDevices: { vendorId: number; deviceId: number; driverVersion: string }[] = [];
   private readonly appliedPermissions = new Map<string, boolean>();
@@ -245,7 +231,14 @@ export class ChromiumShell implements Shell, WindowHost {
       resourcesPath: join(appPath, 'resources'),
       executableName: basename(process.execPath),
       executablePath: process.execPath,
+      shellName: () => 'Chromium',
+      shellVersion: () => this.browserVersion,
       isInApplicationsFolder: () => false,
+      moveToApplicationsFolder: () => {
+        this.note('move', "The Chromium shell can't move itself into Applications.");
+        return false;
+      },
+      focus: () => undefined,
       getPath: (name) => {
         switch (name) {
           case 'appData':
@@ -435,7 +428,9 @@ export class ChromiumShell implements Shell, WindowHost {
       const [appContextId] = (await cdp.send('Target.getBrowserContexts')).browserContextIds;
       if (appContextId === undefined) throw new Error('Chromium did not list the app browser context');
       const tabs = await browser.newContext({ viewport: null });
-      const browsing: Browsing = { browser, app, appContextId, tabs, cdp };
+      const shellPages = await browser.newContext({ viewport: null });
+      await shellPages.grantPermissions(['clipboard-read', 'clipboard-write']);
+      const browsing: Browsing = { browser, app, appContextId, tabs, shellPages, cdp };
       browser.on('disconnected', () => this.browserGone(browsing));
       this.appliedPermissions.clear(); // a new Chromium starts from its own defaults
       await this.applyPermissions(browsing);
@@ -450,6 +445,7 @@ export class ChromiumShell implements Shell, WindowHost {
       }));
       await this.readDisplays(tabs);
       await this.refreshProcesses(cdp);
+      this.browserVersion = browser.version();
       const how = headless ? 'headless' : 'in windows';
       const debugging =
         remoteDebuggingPort === undefined ? '' : `, remote debugging on 127.0.0.1:${remoteDebuggingPort}`;
@@ -483,16 +479,36 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private async refreshProcesses(cdp: CDPSession): Promise<void> {
     const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
-    this.processes = processInfo.map((entry) => ({ id: entry.id, type: entry.type }));
+    const at = Date.now();
+    const { user, system } = process.cpuUsage();
+    const percents = this.cpuMeter(
+      [
+        { pid: process.pid, cpuSeconds: (user + system) / 1e6 },
+        ...processInfo.map((entry) => ({ pid: entry.id, cpuSeconds: entry.cpuTime })),
+      ],
+      at,
+    );
+    this.ownCpuPercent = percents.get(process.pid) ?? 0;
+    this.processes = processInfo.map((entry) => ({
+      id: entry.id,
+      type: entry.type,
+      cpuPercent: percents.get(entry.id) ?? 0,
+    }));
   }
+
+  private ownCpuPercent = 0;
+  private shellPageAddresses: Record<ShellPageName, string> | undefined;
 
   private metrics(): ProcessMetric[] {
     const own: ProcessMetric = {
       pid: process.pid,
       type: 'Browser',
       workingSetKb: Math.round(process.memoryUsage().rss / 1024),
+      cpuPercent: this.ownCpuPercent,
     };
-    const browserProcesses = this.processes.flatMap((entry) => metricFor(entry.id, entry.type) ?? []);
+    const browserProcesses = this.processes.flatMap(
+      (entry) => metricFor(entry.id, entry.type, entry.cpuPercent) ?? [],
+    );
     // The figures come from the last listing; the next call reads a fresh one.
     void this.launching?.then((browsing) => this.refreshProcesses(browsing.cdp)).catch(() => undefined);
     return [own, ...browserProcesses];
@@ -533,6 +549,78 @@ export class ChromiumShell implements Shell, WindowHost {
       .catch(() => undefined);
     void this.refreshProcesses(cdp).catch(() => undefined);
     return { page, targetId, windowId };
+  }
+
+  /** A page of the shell's own (the tray, a message box), in a window of about `size`. */
+  async openShellPage(
+    name: ShellPageName,
+    size: { width: number; height: number },
+    prepare: (page: Page) => Promise<unknown>,
+  ): Promise<Page> {
+    const { shellPages, cdp } = await this.browsing();
+    this.shellPageAddresses ??= writeShellPages(join(this.options.userDataDir, 'shell-pages'));
+    const page = await shellPages.newPage();
+    await prepare(page);
+    await page.goto(this.shellPageAddresses[name]);
+    const session = await shellPages.newCDPSession(page);
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
+    } catch {
+      // A headless shell has no window to size.
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    return page;
+  }
+
+  /**
+   * The operating system's id of the process that draws a page's main frame. The protocol names it
+   * only in a trace, whose first event lists the frames with their processes.
+   */
+  processIdOf(page: Page, session: CDPSession, targetId: string): Promise<number | undefined> {
+    const traced = this.tracing.then(async () => {
+      if (page.isClosed()) return undefined;
+      const frames: { frame?: string; processId?: number; isOutermostMainFrame?: boolean }[] = [];
+      const collect = (event: { value: { name?: string; args?: { data?: { frames?: unknown } } }[] }) => {
+        for (const entry of event.value)
+          if (entry.name === 'TracingStartedInBrowser' && Array.isArray(entry.args?.data?.frames))
+            frames.push(...(entry.args.data.frames as typeof frames));
+      };
+      // A page that closes meanwhile never completes its trace; the next page must not wait for it.
+      let timer: NodeJS.Timeout | undefined;
+      const gaveUp = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, TRACE_TIMEOUT_MS);
+        timer.unref();
+        page.once('close', () => resolve());
+      });
+      session.on('Tracing.dataCollected', collect);
+      try {
+        const complete = new Promise<void>((resolve) =>
+          session.once('Tracing.tracingComplete', () => resolve()),
+        );
+        const trace = async () => {
+          await session.send('Tracing.start', {
+            traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'] },
+            transferMode: 'ReportEvents',
+          });
+          await session.send('Tracing.end');
+          await complete;
+        };
+        await Promise.race([trace(), gaveUp]);
+      } finally {
+        clearTimeout(timer);
+        session.off('Tracing.dataCollected', collect);
+      }
+      const main =
+        frames.find((frame) => frame.frame === targetId) ?? frames.find((f) => f.isOutermostMainFrame);
+      // The page's process may be new: list the processes again, so that its figures are there.
+      void this.launching?.then((browsing) => this.refreshProcesses(browsing.cdp)).catch(() => undefined);
+      return typeof main?.processId === 'number' && main.processId > 0 ? main.processId : undefined;
+    });
+    this.tracing = traced.catch(() => undefined);
+    return traced.catch(() => undefined);
   }
 
   // Playwright learns of the new target on its own; find its page among those it reports.
@@ -681,27 +769,59 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   createTray(_iconPath: string): ChromiumTray {
-    this.note(
-      'tray',
-      'The Chromium shell shows no tray icon; start the app again to bring up its dashboard.',
-    );
-    return new ChromiumTray();
+    this.note('tray', 'The Chromium shell shows the tray menu in a small window of its own.');
+    const tray = new ChromiumTray((name, size, prepare) => this.openShellPage(name, size, prepare), this.log);
+    this.trays.add(tray);
+    return tray;
+  }
+
+  /** The trays made so far, for automation. */
+  trayIcons(): ChromiumTray[] {
+    return [...this.trays];
   }
 
   showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const fallback = options.cancelId ?? 0;
+    return showMessageBoxPage(
+      (name, size, prepare) => this.openShellPage(name, size, prepare),
+      options,
+    ).catch((error: unknown) => {
+      this.log(`Chromium shell: a message box could not open, so it answered as cancelled: ${String(error)}`);
+      return fallback;
+    });
+  }
+
+  // The shell's pages open only once Chromium answers, which a box that must block cannot wait for.
+  showMessageBoxSync(options: MessageBoxOptions): number {
+    const answer = options.cancelId ?? 0;
     const buttons = options.buttons ?? ['OK'];
-    const answer = options.cancelId ?? options.defaultId ?? 0;
-    const text = [options.title, options.message, options.detail].filter(Boolean).join(' | ');
-    this.log(`Chromium shell: a message box, answered with "${buttons[answer] ?? answer}": ${text}`);
-    return Promise.resolve(answer);
+    this.note('messageBoxSync', "The Chromium shell can't block for an answer; such boxes are cancelled.");
+    this.log(
+      `Chromium shell: a message box, answered with "${buttons[answer] ?? answer}": ${options.message}`,
+    );
+    return answer;
   }
 
   writeClipboard(text: string): void {
     this.copied = text;
-    this.note(
-      'clipboard',
-      'The Chromium shell keeps copied text to itself; the system clipboard stays as it was.',
-    );
+    const tray = [...this.trays][0];
+    if (!tray) {
+      this.note('clipboard', 'The Chromium shell keeps copied text to itself until its tray window is open.');
+      return;
+    }
+    void tray
+      .window()
+      .then((page) =>
+        page?.evaluate(async (value) => {
+          const clipboard = (
+            globalThis as unknown as { navigator: { clipboard: { writeText(t: string): Promise<void> } } }
+          ).navigator.clipboard;
+          await clipboard.writeText(value);
+        }, text),
+      )
+      .catch((error: unknown) =>
+        this.log(`Chromium shell: the clipboard refused the text: ${String(error)}`),
+      );
   }
 
   /** The text last written to the clipboard. */
@@ -748,7 +868,7 @@ export class ChromiumShell implements Shell, WindowHost {
     return { openAtLogin: false };
   }
 
-  setLoginItems(settings: { openAtLogin: boolean; args?: string[] }): void {
+  setLoginItems(settings: { openAtLogin: boolean }): void {
     if (settings.openAtLogin) this.note('loginItems', "The Chromium shell can't start with the computer.");
   }
 

@@ -14,6 +14,7 @@ function hostNoting(notes: string[]): WindowHost {
     // The page never comes: only what the window says on its own counts here.
     openPage: () => new Promise(() => undefined),
     setWindowBounds: async () => undefined,
+    processIdOf: async () => undefined,
     bridgeScript: () => '',
     receive: async () => undefined,
     darkAppearance: () => false,

@@ -31,6 +31,8 @@ export interface WindowHost {
   note(key: string, text: string): void;
   openPage(bounds: WindowOptions['bounds']): Promise<WindowPage>;
   setWindowBounds(windowId: number, bounds: Record<string, unknown>): Promise<void>;
+  /** The id of the process drawing the page's main frame, where the protocol tells it. */
+  processIdOf(page: Page, session: CDPSession, targetId: string): Promise<number | undefined>;
   bridgeScript(name: BridgeName): string;
   receive(window: ChromiumWindow, page: Page, frame: Frame, raw: unknown): Promise<unknown>;
   darkAppearance(): boolean;
@@ -66,6 +68,7 @@ export class ChromiumWindow implements ShellWindow {
   private needsNewPage = false;
   private drawStarted = false;
   private lastUrl = '';
+  private pid: number | undefined;
   private targetId: string | undefined;
   /** Set between the page's crash notice and the browser's word on why, which follows it. */
   private crashNotice: ReturnType<typeof setTimeout> | undefined;
@@ -143,6 +146,12 @@ export class ChromiumWindow implements ShellWindow {
     if (this.host.darkAppearance()) await page.emulateMedia({ colorScheme: 'dark' });
     const session = await page.context().newCDPSession(page);
     this.watchNavigations(session, targetId);
+    // A load may have moved the page into another process.
+    page.on('load', () => {
+      void this.host.processIdOf(page, session, targetId).then((pid) => {
+        if (page === this.page) this.pid = pid;
+      });
+    });
     await session.send('Page.enable');
     await session.send('Network.enable');
   }
@@ -199,6 +208,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private pageCrashed(page: Page): void {
     if (page !== this.page || this.destroyed || this.crashed) return;
+    this.pid = undefined;
     this.lastUrl = page.url();
     this.crashed = true;
     this.needsNewPage = true;
@@ -455,9 +465,9 @@ export class ChromiumWindow implements ShellWindow {
     this.host.permissionsChanged();
   }
 
-  /** Chromium's protocol does not say which process draws a page. */
+  /** Known once the page has loaded; unknown while it has crashed or the protocol did not tell. */
   processId(): number | undefined {
-    return undefined;
+    return this.destroyed || this.crashed ? undefined : this.pid;
   }
 
   openDevTools(): void {

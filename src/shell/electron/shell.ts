@@ -25,6 +25,7 @@ import {
   type Session,
   type WebContents,
 } from 'electron';
+import { electronLoginItemQuery, electronLoginItemSettings, portLoginItems } from './loginItems';
 import { browserWindowOptions, IN_MEMORY_PARTITION } from './windowOptions';
 import type {
   AppEvents,
@@ -313,7 +314,11 @@ export function createElectronShell(distFolder: string): Shell {
       resourcesPath: app.isPackaged ? process.resourcesPath : `${app.getAppPath()}/resources`,
       executableName: app.isPackaged ? app.getName() : 'Electron',
       executablePath: process.execPath,
+      shellName: () => 'Electron',
+      shellVersion: () => process.versions.electron ?? '',
       isInApplicationsFolder: () => process.platform === 'darwin' && app.isInApplicationsFolder(),
+      moveToApplicationsFolder: () => app.moveToApplicationsFolder(),
+      focus: (options) => app.focus(options?.steal === undefined ? undefined : { steal: options.steal }),
       getPath: (name) => app.getPath(name),
       setName: (name) => app.setName(name),
       setUserDataPath: (path) => app.setPath('userData', path),
@@ -338,6 +343,7 @@ export function createElectronShell(distFolder: string): Shell {
           type: metric.type,
           workingSetKb: metric.memory.workingSetSize,
           peakWorkingSetKb: metric.memory.peakWorkingSetSize,
+          cpuPercent: metric.cpu.percentCPUUsage,
         })),
       gpuFeatureStatus: () => ({ ...app.getGPUFeatureStatus() }) as unknown as Record<string, string>,
       gpuInfo: () => app.getGPUInfo('basic'),
@@ -382,15 +388,18 @@ export function createElectronShell(distFolder: string): Shell {
       new ElectronWindow(new BrowserWindow(browserWindowOptions(options, distFolder)), windows),
     createTray: (iconPath) => new ElectronTray(new Tray(iconPath)),
     showMessageBox: async (options) => (await dialog.showMessageBox(options)).response,
+    showMessageBoxSync: (options) => dialog.showMessageBoxSync(options),
     writeClipboard: (text) => clipboard.writeText(text),
     openExternal: (url) => electronShell.openExternal(url),
     isOnline: () => net.isOnline(),
     startCrashRecorder: () => crashReporter.start({ uploadToServer: false }),
-    loginItems: () => {
-      const settings = app.getLoginItemSettings();
-      return { openAtLogin: settings.openAtLogin, status: settings.status as never };
-    },
-    setLoginItems: (settings) => app.setLoginItemSettings(settings),
+    loginItems: (query = {}) =>
+      portLoginItems(
+        app.getLoginItemSettings(electronLoginItemQuery(query, process.platform)),
+        process.platform,
+      ),
+    setLoginItems: (settings) =>
+      app.setLoginItemSettings(electronLoginItemSettings(settings, process.platform)),
     isAccessibilityTrusted: (prompt) =>
       process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true,
     createUpdater: electronUpdater,
