@@ -471,7 +471,8 @@ describe('the Chromium shell tray, message boxes and metrics', () => {
     const escaped = shell.showMessageBox({ ...options, cancelId: 0 });
     const second = await boxPage();
     await second.getByRole('button', { name: 'Quit' }).waitFor();
-    await second.keyboard.press('Escape');
+    // The box closes on the key's down stroke, so a whole press could find no page for its up stroke.
+    await second.keyboard.down('Escape').catch(() => undefined);
     expect(await escaped).toBe(0);
 
     const closed = shell.showMessageBox({ ...options, cancelId: 0 });
