@@ -243,6 +243,11 @@ describe('the Chromium shell', () => {
     });
     window.loadUrl(`${site}/gone`);
     await vi.waitFor(() => expect(seen).toContainEqual(['navigated', `${site}/gone`, 404]));
+    // The error page finishes loading a moment after its status arrives; a new load would cancel it.
+    await vi.waitFor(
+      () => expect(seen.filter(([event]) => event === 'loadFinished')).toHaveLength(2),
+      LOAD_WAIT,
+    );
     const refused = await refusedAddress();
     window.loadUrl(refused);
     await vi.waitFor(() =>
