@@ -1,5 +1,5 @@
 // The update checks' port on electron-updater, shared by the Electron adapter and the Chromium shell.
-// Nothing here may reach `require('electron')`: the Chromium shell runs this code too.
+// Nothing here may load Electron's own module: the Chromium shell runs this code too.
 import {
   AppImageUpdater,
   type AppUpdater,
