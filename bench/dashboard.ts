@@ -11,6 +11,7 @@ import { CHANNELS } from '../src/shared/channels';
 import { createChromiumShell } from '../src/shell/chromium/shell';
 import { connectedState, initialState } from '../src/testing/state';
 import { buildAll } from '../tools/build';
+import { percentile } from './lib/stats';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
 const SHORT = process.argv.includes('--short');
@@ -18,10 +19,6 @@ const ROUNDS = SHORT ? 2 : 30;
 const GOAL_RATIO = 1.2;
 const root = join(__dirname, '..');
 const dist = join(root, 'dist');
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
 
 interface Series {
   label: string;

@@ -14,13 +14,10 @@ import {
   type EisServer,
 } from '../test/desktop';
 import { until } from '../test/until';
+import { percentile } from './lib/stats';
 
 const ROUNDS = 300;
 const IDLE_MS = 30_000;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 function report(label: string, samples: number[]): number {
   samples.sort((a, b) => a - b);

@@ -9,6 +9,7 @@ import {
   type ErrorReport,
 } from '../src/errorReports';
 import type { Log } from '../src/log';
+import { percentile } from './lib/stats';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
 const SHORT = process.argv.includes('--short');
@@ -17,10 +18,6 @@ const scaled = (full: number) => (SHORT ? Math.ceil(full / 100) : full);
 const HOME = '/home/streamer';
 const TOKEN =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJzdHJlYW1lciIsInJvb20iOiJhYmMxMjMifQ.c2lnbmF0dXJl';
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 function withStack(message: string, frames: number): Error {
   const error = new Error(message);

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { benchSignedIn } from '../test/e2e/benchRun';
 import { hudPage } from '../test/e2e/harness';
+import { percentile } from './lib/stats';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
 const SHORT = process.argv.includes('--short');
@@ -26,10 +27,6 @@ const WATCH_BOX = `(() => {
 const count = (page: Page, name: string) => page.evaluate(`window.${name}.length`) as Promise<number>;
 const at = (page: Page, name: string, index: number) =>
   page.evaluate(`window.${name}[${index}]`) as Promise<number>;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
 
 benchSignedIn(async ({ app, service, dashboard }) => {
   const hud = await hudPage(app, service);

@@ -7,6 +7,7 @@ import {
   RecordingInput,
   type RecordingInputOptions,
 } from '../src/interrupts/recordingInput';
+import { percentile } from './lib/stats';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
 const SHORT = process.argv.includes('--short');
@@ -29,10 +30,6 @@ const keyRequest = (generation: string, durationMs: number) => ({
   keys: ['KeyW', 'ShiftLeft'],
   durationMs,
 });
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 async function latency(
   label: string,

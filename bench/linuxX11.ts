@@ -7,16 +7,13 @@ import type { NativeInput } from '../src/interrupts/controller';
 import { readyController } from '../src/interrupts/recordingInput';
 import { loadX11, readKeyCodeMap, x11Input } from '../src/interrupts/linuxX11';
 import { startDbus, startXvfb } from '../test/desktop';
+import { percentile } from './lib/stats';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
 const SHORT = process.argv.includes('--short');
 const ROUNDS = SHORT ? 20 : 2000;
 const XDOTOOL_ROUNDS = SHORT ? 2 : 50;
 const IDLE_MS = SHORT ? 500 : 30_000;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 function summary(samples: number[]): { median: number; p99: number; text: string } {
   const sorted = [...samples].sort((a, b) => a - b);

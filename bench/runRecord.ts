@@ -8,13 +8,10 @@ import { startLocalService } from '../service/server';
 import { startRun } from '../src/lastRun';
 import { startApp } from '../test/e2e/harness';
 import { buildAll } from '../tools/build';
+import { percentile } from './lib/stats';
 
 const DUMPS = 1000;
 const ROUNDS = 200;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
 
 /** A user-data folder whose last run did not quit, with `DUMPS` dumps in the recorder's layout. */
 function crashedRun(folder: string, startedAt: number): void {
