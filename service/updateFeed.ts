@@ -124,7 +124,8 @@ export class UpdateFeed {
       response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
       response.end(release.signature);
     } else if (name === release.fileName) {
-      void this.sendSlowly(release, response);
+      // A client that goes away mid-download ends the stream early; that is no failure of the feed.
+      this.sendSlowly(release, response).catch(() => response.destroy());
     } else {
       sendEmpty(response, 404);
     }
@@ -138,7 +139,7 @@ export class UpdateFeed {
     const stream = createReadStream(release.file, { highWaterMark: CHUNK_BYTES });
     response.once('close', () => stream.destroy());
     for await (const chunk of stream) {
-      if (!response.write(chunk)) await new Promise((resolve) => response.once('drain', resolve));
+      if (!response.write(chunk)) await drainedOrClosed(response);
       if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
       if (response.destroyed) return;
     }
@@ -149,4 +150,17 @@ export class UpdateFeed {
     const folder = await this.folder;
     if (folder) await rm(folder, { recursive: true, force: true });
   }
+}
+
+/** Waits until the response takes more data, or until it is gone. */
+function drainedOrClosed(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.once('drain', done);
+    response.once('close', done);
+  });
 }
