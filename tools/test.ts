@@ -46,11 +46,16 @@ try {
     numFailedTests: number;
     numPendingTests: number;
     numTodoTests: number;
-    numFailedTestSuites: number;
+    testResults: { status: string; assertionResults: { status: string }[] }[];
   };
   passed = summary.numPassedTests;
-  // A suite whose set-up failed runs none of its tests; it counts as a failure.
-  failed = summary.numFailedTests + summary.numFailedTestSuites;
+  // A file whose set-up failed runs none of its tests, so it counts as one failure of its own; a file with
+  // a failing test is already counted by that test (Vitest's suite count would add the file and every
+  // describe block around it).
+  const brokenFiles = summary.testResults.filter(
+    (file) => file.status === 'failed' && !file.assertionResults.some((test) => test.status === 'failed'),
+  ).length;
+  failed = summary.numFailedTests + brokenFiles;
   skipped = summary.numPendingTests + summary.numTodoTests;
 } catch {
   failed += 1;
