@@ -6,8 +6,9 @@ import type { Environment, ProcessEnv } from './environment';
 import type { Log } from './log';
 import { sendToPage } from './mainChannels';
 import type { ChannelPayload, MainChannel } from './shared/channels';
-import type { MessageSender, Rectangle, Shell, ShellWindow, Unsubscribe } from './shell/port';
+import type { MessageSender, Rectangle, Shell, ShellWindow } from './shell/port';
 import { startLoadRecovery, type LoadRecovery } from './loadRecovery';
+import { Subscriptions } from './subscriptions';
 
 export const DEFAULT_SIZE = { width: 440, height: 720 } as const;
 export const MIN_SIZE = { width: 400, height: 620 } as const;
@@ -77,7 +78,7 @@ export class AppWindow {
   private revealing = false;
   private recovery: LoadRecovery | undefined;
   private lastPlace: LastPlace | undefined;
-  private readonly stops: Unsubscribe[];
+  private readonly stops = new Subscriptions();
 
   constructor(private readonly options: AppWindowOptions) {
     const { app } = options.shell;
@@ -85,12 +86,12 @@ export class AppWindow {
       this.quitting = true;
       this.recovery?.cancel();
     };
-    this.stops = [app.on('beforeQuit', quit), app.on('quitForUpdate', quit)];
+    this.stops.add(app.on('beforeQuit', quit), app.on('quitForUpdate', quit));
   }
 
   /** At the quit, once the window has heard of it. */
   dispose(): void {
-    this.stops.splice(0).forEach((stop) => stop());
+    this.stops.release();
   }
 
   /** Used once at launch: reveal, then run `next` (also when closed before drawing), never while quitting. */
@@ -137,12 +138,12 @@ export class AppWindow {
     const window = this.window && !this.window.isDestroyed() ? this.window : this.create();
     this.revealing = true;
     let settled = false;
-    const stops: (() => void)[] = [];
+    const stops = new Subscriptions();
     const drawn = () => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      stops.forEach((stop) => stop());
+      stops.release();
       this.revealing = false;
       if (!window.isDestroyed()) this.present(window, options);
       setTimeout(() => {
@@ -150,7 +151,7 @@ export class AppWindow {
       }, ON_SCREEN_MS);
     };
     const timer = setTimeout(drawn, DRAW_TIMEOUT_MS);
-    stops.push(window.on('firstDraw', drawn), window.on('closed', drawn));
+    stops.add(window.on('firstDraw', drawn), window.on('closed', drawn));
   }
 
   private present(window: ShellWindow, options: PresentOptions): void {

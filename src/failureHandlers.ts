@@ -3,7 +3,7 @@
 // hooks that other modules call when their own recovery fails.
 import type { Log } from './log';
 import type { Platform } from './shared/appState';
-import type { Shell, Unsubscribe } from './shell/port';
+import type { Shell } from './shell/port';
 import type { Store } from './store';
 import {
   childGoneMessage,
@@ -20,6 +20,7 @@ import {
   type ErrorReportKind,
   type KnownSecrets,
 } from './errorReports';
+import { Subscriptions } from './subscriptions';
 
 export const UNCAUGHT_ERROR = 'Uncaught error';
 export const UNHANDLED_REJECTION = 'Unhandled rejection';
@@ -148,7 +149,8 @@ export function startFailureHandlers(deps: FailureHandlerDeps): FailureReports {
   deps.process.on('unhandledRejection', onRejection);
 
   const gpuTimers = new Set<ReturnType<typeof setTimeout>>();
-  const subscriptions: Unsubscribe[] = [
+  const subscriptions = new Subscriptions((error) => log.warn(`A stop failed: ${String(error)}`));
+  subscriptions.add(
     shell.power.on('resume', () => (wokeAt = now())),
     shell.screen.onChange(() => (displayChangedAt = now())),
     shell.app.on('renderProcessGone', ({ url, reason, exitCode }) => {
@@ -185,7 +187,7 @@ export function startFailureHandlers(deps: FailureHandlerDeps): FailureReports {
       }, GPU_BACK_ON_TOP_MS);
       gpuTimers.add(timer);
     }),
-  ];
+  );
 
   const failing = (text: string) => {
     log.error(text);
@@ -200,7 +202,7 @@ export function startFailureHandlers(deps: FailureHandlerDeps): FailureReports {
       failing(`The app window keeps stopping (${attempts} reloads without staying up)`),
     updateFailed: (error) => report('updateFailed', error),
     dispose() {
-      subscriptions.splice(0).forEach((stop) => stop());
+      subscriptions.release();
       gpuTimers.forEach((timer) => clearTimeout(timer));
       gpuTimers.clear();
       deps.process.off('uncaughtException', onUncaught);

@@ -5,6 +5,7 @@ import { handlePageRequest, onPageMessage } from './mainChannels';
 import { CHANNELS, type ChannelPayload, type MainChannel } from './shared/channels';
 import type { MessageSender, Shell, ShellMessages } from './shell/port';
 import type { Store } from './store';
+import { Subscriptions } from './subscriptions';
 
 export interface DashboardWindow {
   isFrom(sender: MessageSender): boolean;
@@ -18,14 +19,15 @@ export function connectAppWindow(
   window: DashboardWindow,
   handleIntent: (raw: unknown) => void,
 ): () => void {
-  const stops = [
+  const stops = new Subscriptions();
+  stops.add(
     handlePageRequest(messages, CHANNELS.getState, (sender) => (window.isFrom(sender) ? store.get() : null)),
     onPageMessage(messages, CHANNELS.intent, (sender, payload) => {
       if (window.isFrom(sender)) handleIntent(payload);
     }),
     store.subscribe((state) => window.send(CHANNELS.state, state)),
-  ];
-  return () => stops.forEach((stop) => stop());
+  );
+  return () => stops.release();
 }
 
 /** The "openLink" intent: one of the fixed web links, in the default browser. */

@@ -2,6 +2,7 @@
 import { countsAsCrash, needsReload } from './pageGone';
 import { afterFailure, FRESH_BACKOFF, STABLE_PAGE_MS } from './reloadBackoff';
 import type { ShellWindow } from './shell/port';
+import { Subscriptions } from './subscriptions';
 
 export const ERR_ABORTED = -3;
 
@@ -43,7 +44,8 @@ export function startLoadRecovery(options: LoadRecoveryOptions): LoadRecovery {
     }, step.waitMs);
   };
 
-  const stops = [
+  const stops = new Subscriptions();
+  stops.add(
     // An aborted navigation means a newer load took over; that load's own result counts.
     window.on('loadFailed', (code, _description, _url, isMainFrame) => {
       if (isMainFrame && code !== ERR_ABORTED) retryLater();
@@ -62,7 +64,7 @@ export function startLoadRecovery(options: LoadRecoveryOptions): LoadRecovery {
         backoff = FRESH_BACKOFF;
       }, STABLE_PAGE_MS);
     }),
-  ];
+  );
   load();
 
   return {
@@ -70,7 +72,7 @@ export function startLoadRecovery(options: LoadRecoveryOptions): LoadRecovery {
       cancelled = true;
       clearTimeout(retry);
       stopStable();
-      stops.forEach((stop) => stop());
+      stops.release();
     },
   };
 }

@@ -4,13 +4,39 @@ import type { Unsubscribe } from './shell/port';
 
 export class Subscriptions {
   private readonly stops: Unsubscribe[] = [];
+  private released = false;
 
+  /**
+   * `onError` hears a stop that throws; the others still run. Without one, the first such error is
+   * thrown again once every stop has run.
+   */
+  constructor(private readonly onError?: (error: unknown) => void) {}
+
+  /** After the release a stop runs at once: whatever subscribes late is not left behind. */
   add(...stops: Unsubscribe[]): void {
-    this.stops.push(...stops);
+    if (!this.released) {
+      this.stops.push(...stops);
+      return;
+    }
+    this.run(stops);
   }
 
-  /** Newest first, as start-up unwinds; each once. */
+  /** Newest first, as start-up unwinds; each once, each whatever the others did. */
   release(): void {
-    for (let stop = this.stops.pop(); stop; stop = this.stops.pop()) stop();
+    this.released = true;
+    this.run(this.stops.splice(0).reverse());
+  }
+
+  private run(stops: readonly Unsubscribe[]): void {
+    const errors: unknown[] = [];
+    for (const stop of stops) {
+      try {
+        stop();
+      } catch (error) {
+        if (this.onError) this.onError(error);
+        else errors.push(error);
+      }
+    }
+    if (errors.length > 0) throw errors[0];
   }
 }

@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import type { AppState } from './shared/appState';
 import type { MenuItem, Shell, ShellTray, Unsubscribe } from './shell/port';
+import { Subscriptions } from './subscriptions';
 
 export interface TrayMenuInput {
   productName: string;
@@ -102,10 +103,8 @@ export function connectTray({ shell, store, productName, devTools, actions }: Tr
     actions,
   );
   renderTray(store.get());
-  const stops = [store.subscribe(renderTray)];
-  if (shell.platform === 'win32') stops.push(tray.onClick(() => actions.openWindow()));
-  return () => {
-    stops.forEach((stop) => stop());
-    tray.destroy();
-  };
+  const stops = new Subscriptions();
+  stops.add(() => tray.destroy(), store.subscribe(renderTray));
+  if (shell.platform === 'win32') stops.add(tray.onClick(() => actions.openWindow()));
+  return () => stops.release();
 }

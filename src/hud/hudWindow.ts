@@ -7,14 +7,7 @@ import type { HudCommand } from '../shared/hudBridge';
 import type { Log } from '../log';
 import { countsAsCrash } from '../pageGone';
 import type { InterruptResult } from '../shared/interruptState';
-import type {
-  MessageSender,
-  PageGoneReason,
-  Rectangle,
-  Shell,
-  ShellWindow,
-  Unsubscribe,
-} from '../shell/port';
+import type { MessageSender, PageGoneReason, Rectangle, Shell, ShellWindow } from '../shell/port';
 import {
   afterFailure,
   FAILING_AFTER,
@@ -30,6 +23,7 @@ import {
   INTERRUPT_REQUESTS_PER_SECOND,
 } from './eventBudget';
 import { hudWindowOptions, keepHudOnTop } from './windowOptions';
+import { Subscriptions } from '../subscriptions';
 
 export const NETWORK_CHECK_MS = 1_000;
 export const ERR_ABORTED = -3;
@@ -87,7 +81,7 @@ export class HudWindow {
   private readonly budget: EventBudget;
   /** Every request re-checks readiness and may publish the state; a flood must not do so each time. */
   private readonly requestBudget: EventBudget;
-  private readonly stops: Unsubscribe[];
+  private readonly stops = new Subscriptions();
 
   constructor(private readonly options: HudWindowOptions) {
     this.now = options.now ?? Date.now;
@@ -101,7 +95,7 @@ export class HudWindow {
       onDropped: (count) => options.log.warn(droppedRequestsLine(count)),
     });
     const { messages } = options.shell;
-    this.stops = [
+    this.stops.add(
       onPageMessage(messages, CHANNELS.hudEvent, (sender, payload) => {
         if (this.trustedSender(sender) && this.budget.admit()) options.onPageEvent(payload);
       }),
@@ -111,12 +105,12 @@ export class HudWindow {
         if (!this.requestBudget.admit()) return BUSY;
         return options.executeInterrupt(payload);
       }),
-    ];
+    );
   }
 
   /** At the quit: the page's channels are no longer heard. */
   dispose(): void {
-    this.stops.splice(0).forEach((stop) => stop());
+    this.stops.release();
   }
 
   open(url: string, bounds: Rectangle): void {

@@ -8,6 +8,7 @@ import type { Store } from '../store';
 import { InterruptController, type NativeInput } from './controller';
 import { createApplyInterruptSetting, EMERGENCY_SHORTCUT, subscribeBackend } from './emergency';
 import { createNativeInput, type NativeInputOptions } from './native';
+import { Subscriptions } from '../subscriptions';
 
 export const MAC_ACCESSIBILITY_SETTINGS =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
@@ -66,13 +67,14 @@ export class Suspension {
 }
 
 export function watchPower(power: ShellPower, suspension: Suspension): Unsubscribe {
-  const stops = [
+  const stops = new Subscriptions();
+  stops.add(
     power.on('suspend', () => suspension.set('sleeping', true)),
     power.on('resume', () => suspension.set('sleeping', false)),
     power.on('lockScreen', () => suspension.set('locked', true)),
     power.on('unlockScreen', () => suspension.set('locked', false)),
-  ];
-  return () => stops.forEach((stop) => stop());
+  );
+  return () => stops.release();
 }
 
 export interface QuitDeps {
