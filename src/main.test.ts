@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account/accountStore';
 import { INTERRUPT_REQUESTS_PER_SECOND } from './hud/eventBudget';
-import { launch, X11_RESTART_FAILED_MESSAGE, X11_RESTART_MESSAGE, type LaunchContext } from './main';
+import {
+  launch,
+  X11_RESTART_FAILED_MESSAGE,
+  X11_RESTART_MESSAGE,
+  type LaunchContext,
+  type Running,
+} from './main';
+import { until } from '../test/until';
 import { CHANNELS } from './shared/channels';
 import { RECHECK_ON_OPEN_MS } from './updates';
 import { FakeShell, type FakeShellOptions } from './shell/fake';
@@ -168,7 +175,7 @@ describe('start', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(app?.store.get().auth).toEqual({ status: 'restoring' });
     dashboard?.emit('firstDraw');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await until('the login restored', () => app?.store.get().auth.status !== 'restoring');
     expect(app?.store.get().auth).toEqual({ status: 'signedOut' });
     dashboard?.close();
     shell.fireApp('secondInstance');
@@ -290,7 +297,7 @@ describe('start with a saved login', () => {
     shell.ready();
     const app = await running;
     shell.windows[0]?.emit('firstDraw');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await until('the login restored', () => app?.store.get().auth.status !== 'restoring');
     const hud = shell.windows.find((window) => window.options.bridge === 'hud');
     return { ...setUp, app, hud };
   }
@@ -382,9 +389,9 @@ describe('start: the run record, the tray, the close notice and start with the c
     const app = await running;
     return { ...setUp, app };
   }
-  const afterDraw = async (shell: FakeShell) => {
+  const afterDraw = async (shell: FakeShell, app: Running | undefined) => {
     shell.windows[0]?.emit('firstDraw');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await until('the login restored', () => app?.store.get().auth.status !== 'restoring');
   };
 
   it('marks a quit in the run record, logs the usage line before "Quitting", and the next launch reads it', async () => {
@@ -470,8 +477,7 @@ describe('start: the run record, the tray, the close notice and start with the c
     });
     const { running } = launch(setUp.ctx);
     setUp.shell.ready();
-    await running;
-    await afterDraw(setUp.shell);
+    await afterDraw(setUp.shell, await running);
     const dashboard = setUp.shell.windows[0];
     setUp.shell.deliver('hud-app:intent', dashboard!.sender(), { type: 'copyDiagnostics' });
     const text = setUp.shell.clipboard[0] ?? '';
@@ -492,7 +498,7 @@ describe('start: the run record, the tray, the close notice and start with the c
       folders.push(place);
       const first = await packaged('win32', place);
       expect(first.app?.store.get().openAtLogin).toEqual({ status: 'off' });
-      await afterDraw(first.shell);
+      await afterDraw(first.shell, first.app);
       expect(first.shell.loginItem).toEqual({
         openAtLogin: true,
         path: '"/fake/app/electron"',
@@ -508,15 +514,15 @@ describe('start: the run record, the tray, the close notice and start with the c
       second.shell.ready();
       const app = await running;
       expect(app?.store.get().openAtLogin).toEqual({ status: 'on' });
-      await afterDraw(second.shell);
+      await afterDraw(second.shell, app);
       expect(second.shell.loginItemCalls.filter((call) => call.call === 'set')).toEqual([]);
     });
 
     it('never turns it on by itself for a launch at sign-in', async () => {
       const place = mkdtempSync(join(tmpdir(), 'quorp-packaged-'));
       folders.push(place);
-      const { shell } = await packaged('win32', place, { argv: ['Quorp HUD.exe', '--opened-at-login'] });
-      await afterDraw(shell);
+      const { shell, app } = await packaged('win32', place, { argv: ['Quorp HUD.exe', '--opened-at-login'] });
+      await afterDraw(shell, app);
       expect(shell.loginItemCalls.filter((call) => call.call === 'set')).toEqual([]);
     });
 
