@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../service/server';
 import { signIn, startApp, userDataFolder, type RunningApp } from './harness';
+import { until } from '../until';
 
 let service: LocalService;
 let app: RunningApp | undefined;
@@ -77,12 +78,14 @@ describe('updates from the local feed', () => {
     const { dashboard, log } = await start();
     const failed = dashboard.getByText('Update failed');
     await failed.waitFor({ timeout: 30_000 });
+    const refusals = () =>
+      log().split("Refused the Linux update to 0.3.0: its signature didn't check out").length - 1;
+    await until('the first refusal', () => refusals() === 1);
     await dashboard.getByRole('button', { name: 'Try again' }).click();
-    await dashboard.getByText('Downloading update').or(dashboard.getByText('Checking for updates')).waitFor();
+    // The second refusal is what must hold at the end; the states between can come and go between polls.
+    await until('the second refusal', () => refusals() === 2, 30_000);
     await failed.waitFor({ timeout: 30_000 });
     expect(await dashboard.getByRole('button', { name: 'Restart to update' }).count()).toBe(0);
-    const refusals =
-      log().split("Refused the Linux update to 0.3.0: its signature didn't check out").length - 1;
-    expect(refusals).toBe(2);
+    expect(refusals()).toBe(2);
   }, 90_000);
 });
