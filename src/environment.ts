@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import ENVIRONMENTS_JSON from '../config/environments.json';
 import type { AppInfo, EnvironmentName } from './shared/appState';
+import type { IntentLink } from './shared/intents';
 
 interface EnvironmentEntry {
   label: string;
@@ -83,10 +84,7 @@ export function userDataFolder(
   return join(appDataFolder, productName);
 }
 
-export type LinkKey = 'quorpDashboard' | 'browserSourceSetup';
-export const LINK_KEYS: readonly LinkKey[] = ['quorpDashboard', 'browserSourceSetup'];
-
-export function links(webUrl: string): Record<LinkKey, string> {
+export function links(webUrl: string): Record<IntentLink, string> {
   return {
     quorpDashboard: new URL('/dashboard', webUrl).toString(),
     browserSourceSetup: new URL('/settings?settingsType=BROWSER_SOURCE', webUrl).toString(),

@@ -1,5 +1,6 @@
 // The dashboard page's three channels: state requests, state changes and intents.
-import { links, type LinkKey } from './environment';
+import { links } from './environment';
+import type { IntentLink } from './shared/intents';
 import type { Log } from './log';
 import { handlePageRequest, onPageMessage } from './mainChannels';
 import { CHANNELS, type ChannelPayload, type MainChannel } from './shared/channels';
@@ -35,7 +36,7 @@ export function linkOpener(
   shell: Pick<Shell, 'openExternal'>,
   webUrl: string,
   log: Log,
-): (link: LinkKey) => void {
+): (link: IntentLink) => void {
   const pageLinks = links(webUrl);
   return (link) => {
     shell.openExternal(pageLinks[link]).then(

@@ -1,5 +1,5 @@
 // Hands each checked intent of the dashboard page to the module responsible for it.
-import type { LinkKey } from '../environment';
+import type { IntentLink } from '../shared/intents';
 import type { Log } from '../log';
 import type { HideableSource } from '../shared/hudBridge';
 import { readIntent, type Intent } from '../shared/intents';
@@ -24,7 +24,7 @@ export interface IntentHandlerDeps {
   checkForUpdates(): void;
   copyDiagnostics(): void;
   copyBrowserSourceUrl(): void;
-  openLink(link: LinkKey): void;
+  openLink(link: IntentLink): void;
   requestInterruptPermission(): void;
   openAccessibility(): void;
   setOpenAtLogin(on: boolean): void;
