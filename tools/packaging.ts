@@ -11,6 +11,18 @@ export const RELEASE_FOLDER = 'release';
 /** The publisher names the Windows updater compares the installer's code signature with. */
 export const WINDOWS_PUBLISHER_NAMES = ['Quorp'];
 
+/** Electron's fuses, flipped in its binary at packing; what a fuse leaves unnamed keeps Electron's default. */
+export const ELECTRON_FUSES = {
+  runAsNode: false,
+  enableCookieEncryption: true,
+  enableNodeOptionsEnvironmentVariable: false,
+  enableNodeCliInspectArguments: false,
+  enableEmbeddedAsarIntegrityValidation: true,
+  onlyLoadAppFromAsar: true,
+  // The dashboard is a file:// page; once it is served another way, this can go off.
+  grantFileProtocolExtraPrivileges: true,
+} as const;
+
 export function builderConfig(env: PackagedEnvironment): Configuration {
   const environment = ENVIRONMENTS[env];
   const feedUrl = environment.updateFeedUrl;
@@ -20,8 +32,10 @@ export function builderConfig(env: PackagedEnvironment): Configuration {
     productName: environment.productName,
     artifactName: `${environment.artifactPrefix}-\${version}-\${os}-\${arch}.\${ext}`,
     executableName: environment.artifactPrefix,
-    // The app reads this to know its environment; the environment variables don't count when packaged.
-    extraMetadata: { hudEnv: env },
+    // The app reads `hudEnv` to know its environment; the environment variables don't count when
+    // packaged. `name` names the updater's cache folder, so a staging and a production build on one
+    // computer never clear each other's verified download.
+    extraMetadata: { hudEnv: env, name: environment.artifactPrefix },
     directories: { output: `${RELEASE_FOLDER}/${env}`, buildResources: 'build' },
     files: [
       'dist/**',
@@ -30,20 +44,18 @@ export function builderConfig(env: PackagedEnvironment): Configuration {
       '!**/*.map',
       'package.json',
       'config/**',
-      // koffi's sources and headers are for building it, not for running it.
-      '!node_modules/koffi/{src,vendor,doc}/**',
+      // koffi's C/C++ sources, headers and build files are for building it; its entry needs the
+      // scripts under src/ to run.
+      '!node_modules/koffi/{vendor,doc,lib}/**',
+      '!node_modules/koffi/cnoke.cjs',
+      '!node_modules/koffi/src/**/*.{cc,hh,h,inc,def,S,asm,txt}',
     ],
     // Native code can't load from inside the archive; koffi's is prebuilt for Node-API, so nothing is
     // rebuilt for Electron.
     asarUnpack: ['node_modules/@koromix/**'],
     npmRebuild: false,
     extraResources: [{ from: 'resources', to: '.', filter: ['tray*.png'] }],
-    electronFuses: {
-      runAsNode: false,
-      enableNodeOptionsEnvironmentVariable: false,
-      enableNodeCliInspectArguments: false,
-      onlyLoadAppFromAsar: true,
-    },
+    electronFuses: ELECTRON_FUSES,
     publish: [{ provider: 'generic', url: feedUrl }],
     linux: {
       // The deb carries Chromium's setuid sandbox helper, which Ubuntu 24.04's namespace restriction
@@ -52,6 +64,9 @@ export function builderConfig(env: PackagedEnvironment): Configuration {
       category: 'Utility',
       maintainer: 'Quorp <support@quorp.tv>',
     },
+    // One name for every version: an update overwrites the file (the updater keeps a name without a
+    // version as it is), so the autostart entry and the desktop identity keep pointing at it.
+    appImage: { artifactName: `${environment.artifactPrefix}-\${arch}.\${ext}` },
     deb: { packageName: environment.artifactPrefix },
     win: {
       target: [{ target: 'nsis', arch: ['x64'] }],
