@@ -1,6 +1,9 @@
 // electron-builder's configuration for one environment's packaged build.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Configuration } from 'electron-builder';
 import { ENVIRONMENTS } from '../src/environment';
+import { LOCAL_TEST_KEY_FILE, readKeyList } from '../src/updateStartup';
 
 export type PackagedEnvironment = 'stage' | 'prod';
 export const PACKAGED_ENVIRONMENTS: readonly PackagedEnvironment[] = ['stage', 'prod'];
@@ -87,4 +90,18 @@ export function builderConfig(env: PackagedEnvironment): Configuration {
 /** koffi's native module package for one platform and processor, as koffi names it. */
 export function koffiNativePackage(platform: string, arch: string): string {
   return `@koromix/koffi-${platform}-${arch}`;
+}
+
+export const LINUX_UPDATE_KEYS_FILE = join('config', 'linux-update-keys.json');
+
+/**
+ * Why the project in `root` mustn't be packaged, or nothing: a build that trusts the local test key,
+ * whose private half is committed, would install a Linux update anyone can sign.
+ */
+export function packagingRefusal(root: string): string | undefined {
+  const testKey = readFileSync(join(root, LOCAL_TEST_KEY_FILE), 'utf8').trim();
+  const keys = readKeyList(JSON.parse(readFileSync(join(root, LINUX_UPDATE_KEYS_FILE), 'utf8')));
+  if (testKey && keys.some((key) => key.trim() === testKey))
+    return `${LINUX_UPDATE_KEYS_FILE} holds the local test key, which anyone can sign with: put the maker's keys there before packaging`;
+  return undefined;
 }
