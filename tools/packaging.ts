@@ -61,6 +61,7 @@ export function builderConfig(env: PackagedEnvironment): Configuration {
     electronFuses: ELECTRON_FUSES,
     publish: [{ provider: 'generic', url: feedUrl }],
     linux: {
+      icon: 'build/icons',
       // The deb carries Chromium's setuid sandbox helper, which Ubuntu 24.04's namespace restriction
       // needs and an AppImage can't carry; it doesn't update itself.
       target: ['AppImage', 'deb'],
@@ -74,6 +75,7 @@ export function builderConfig(env: PackagedEnvironment): Configuration {
     win: {
       target: [{ target: 'nsis', arch: ['x64'] }],
       signtoolOptions: { publisherName: WINDOWS_PUBLISHER_NAMES },
+      icon: 'build/icon.ico',
     },
     // The uninstaller's report run.
     nsis: { include: 'build/installer.nsh' },
@@ -83,6 +85,7 @@ export function builderConfig(env: PackagedEnvironment): Configuration {
         { target: 'zip', arch: ['x64', 'arm64'] },
       ],
       category: 'public.app-category.utilities',
+      icon: 'build/icon.icns',
     },
   };
 }
