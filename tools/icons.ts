@@ -100,7 +100,6 @@ async function main(): Promise<void> {
     mkdirSync(join(root, 'build', 'icons'), { recursive: true });
     for (const size of LINUX_ICON_SIZES)
       writeFileSync(join(root, 'build', 'icons', `${size}x${size}.png`), at(size).png);
-    writeFileSync(join(root, 'build', 'icon.png'), at(1024).png);
     writeFileSync(join(root, 'build', 'icon.ico'), icoFile(WINDOWS_ICON_SIZES.map(at)));
     writeFileSync(join(root, 'build', 'icon.icns'), icnsFile(MAC_ICON_SIZES.map(at)));
   } finally {
