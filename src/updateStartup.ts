@@ -135,8 +135,8 @@ export function createUpdates(deps: UpdatesDeps): Updates {
     checkDownload: downloadCheck,
     recheckDownload: downloadCheck?.unchanged,
     // The AppImage updater starts the new copy before this one has quit; holding the lock, this copy
-    // would make it quit as a second launch. The Windows installer and macOS's start the new copy
-    // only once this one has gone.
+    // would make it quit as a second launch. The Windows installer and macOS's updater start the new
+    // copy only once this one has gone.
     beforeInstall: linux ? () => app.releaseSingleInstanceLock() : undefined,
     updater: () => shell.createUpdater({ development: !app.isPackaged, name: environment.productName }),
   });
