@@ -18,6 +18,11 @@ describe('debuggingSwitch', () => {
     ['linux', ['--', '--remote-debugging-port=1'], undefined],
     ['win32', [' -- ', '/remote-debugging-port=1'], undefined],
     ['linux', ['--opened-at-login', '--ozone-platform=x11'], undefined],
+    // V8 flags for the pages, read as Chromium reads its switches.
+    ['linux', ['--js-flags=--allow-natives-syntax'], '--js-flags'],
+    ['win32', ['/JS-FLAGS=--expose-gc'], '--js-flags'],
+    ['linux', ['--', '--js-flags=--expose-gc'], undefined],
+    ['linux', ['--js-flagsx=1'], undefined],
     // Node's inspector, in the spellings Node accepts.
     ['linux', ['--inspect'], '--inspect'],
     ['linux', ['--inspect=127.0.0.1:9229'], '--inspect'],
@@ -40,6 +45,7 @@ describe('debuggingSwitch', () => {
       kind: 'remoteDebugging',
     });
     expect(debuggingSwitch(['--inspect', '.'], 'linux')).toBeUndefined();
+    expect(debuggingSwitch(['app'], 'darwin', (name) => name === 'js-flags')?.kind).toBe('engineFlags');
   });
 
   it('names the refused switch in its one line', () => {
@@ -48,6 +54,9 @@ describe('debuggingSwitch', () => {
     );
     expect(refusedDebuggingMessage({ name: '--remote-debugging-port', kind: 'remoteDebugging' })).toContain(
       'never opens its pages to remote debugging',
+    );
+    expect(refusedDebuggingMessage({ name: '--js-flags', kind: 'engineFlags' })).toBe(
+      "Quorp HUD won't start with --js-flags: a packaged build never takes flags for its script engine.",
     );
   });
 });

@@ -5,6 +5,9 @@
 /** Chromium's names, as its command line keeps them (lower case, without the prefix). */
 export const REMOTE_DEBUGGING_SWITCHES = ['remote-debugging-port', 'remote-debugging-pipe'] as const;
 
+/** Hands V8 flags of the caller's choosing to the pages' script engine, which can open it up as well. */
+export const ENGINE_FLAG_SWITCHES = ['js-flags'] as const;
+
 /** Node's options that open the inspector (Electron adds "inspect-brk-node"). */
 const NODE_INSPECTOR_OPTIONS: readonly string[] = [
   'inspect',
@@ -41,7 +44,7 @@ export function nodeOptionName(arg: string): string | undefined {
 export interface RefusedSwitch {
   /** The switch as its documentation spells it, for the message. */
   name: string;
-  kind: 'remoteDebugging' | 'inspector';
+  kind: 'remoteDebugging' | 'engineFlags' | 'inspector';
 }
 
 /**
@@ -60,6 +63,10 @@ export function debuggingSwitch(
     if (hasSwitch(name) || chromiumArgs.some((arg) => chromiumSwitchName(arg, platform) === name))
       return { name: `--${name}`, kind: 'remoteDebugging' };
   }
+  for (const name of ENGINE_FLAG_SWITCHES) {
+    if (hasSwitch(name) || chromiumArgs.some((arg) => chromiumSwitchName(arg, platform) === name))
+      return { name: `--${name}`, kind: 'engineFlags' };
+  }
   // Every argument counts here: whether Electron hands Node what follows a "--" is Electron's business.
   for (const arg of args) {
     const name = nodeOptionName(arg);
@@ -70,7 +77,10 @@ export function debuggingSwitch(
 }
 
 export function refusedDebuggingMessage(refused: RefusedSwitch): string {
-  const what =
-    refused.kind === 'remoteDebugging' ? 'opens its pages to remote debugging' : 'opens itself to a debugger';
+  const what = {
+    remoteDebugging: 'opens its pages to remote debugging',
+    engineFlags: 'takes flags for its script engine',
+    inspector: 'opens itself to a debugger',
+  }[refused.kind];
   return `Quorp HUD won't start with ${refused.name}: a packaged build never ${what}.`;
 }

@@ -190,6 +190,40 @@ describe('linuxUpdateCheck over HTTP', () => {
     expect(warnings).toEqual(["Refused the Linux update to 2.0.0: its signature didn't check out"]);
   });
 
+  it('tells, just before installing, whether the file is still the one whose signature passed', async () => {
+    const file = join(folder, 'quorp-hud-x86_64.AppImage');
+    writeFileSync(file, Buffer.alloc(3 * 1024 * 1024 + 17, 7));
+    served.set('/hud/quorp-hud-x86_64.AppImage.sig', {
+      status: 200,
+      body: sign(first.pem, linuxUpdateMessage('prod', '2.0.0', digest)),
+    });
+    const warnings: string[] = [];
+    const check = linuxUpdateCheck(feed, 'prod', [first.publicKey], {
+      warn: (message) => warnings.push(message),
+    });
+    const update = { version: '2.0.0', file };
+    // Nothing checked yet: nothing to install.
+    expect(await check.unchanged(update)).toBe(false);
+    expect(await check(update)).toBe(true);
+    expect(await check.unchanged(update)).toBe(true);
+    expect(await check.unchanged({ ...update, version: '2.0.1' })).toBe(false);
+    expect(await check.unchanged({ ...update, file: appImage })).toBe(false);
+    // One byte changed in place, the size kept.
+    const changed = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+    changed[1000] = 8;
+    writeFileSync(file, changed);
+    expect(await check.unchanged(update)).toBe(false);
+    rmSync(file);
+    expect(await check.unchanged(update)).toBe(false);
+    expect(warnings).toEqual([
+      'Refused the Linux update to 2.0.0: the file changed after its signature check',
+      'Refused the Linux update to 2.0.1: the file changed after its signature check',
+      ...Array<string>(3).fill(
+        'Refused the Linux update to 2.0.0: the file changed after its signature check',
+      ),
+    ]);
+  });
+
   it('counts a failing check as not signed and logs it', async () => {
     const warnings: string[] = [];
     const check = linuxUpdateCheck(

@@ -48,23 +48,35 @@ export async function isSignedLinuxUpdate(
   environment: string,
   publicKeys: readonly string[],
 ): Promise<boolean> {
+  return (await signedDigest(file, signatureText, version, environment, publicKeys)) !== undefined;
+}
+
+/** The file's digest when the signature verifies for it, else nothing. */
+async function signedDigest(
+  file: string,
+  signatureText: string,
+  version: string,
+  environment: string,
+  publicKeys: readonly string[],
+): Promise<string | undefined> {
   // Node's base64 reader skips what isn't base64, so a text of two signatures, or one with junk
   // inside, would decode to something: only one plain base64 line of a 64-byte signature counts.
   const text = signatureText.trim();
-  if (!BASE64.test(text)) return false;
+  if (!BASE64.test(text)) return undefined;
   const signature = Buffer.from(text, 'base64');
-  if (signature.length !== ED25519_SIGNATURE_BYTES || publicKeys.length === 0) return false;
-  const message = Buffer.from(linuxUpdateMessage(environment, version, await fileSha512Hex(file)), 'utf8');
+  if (signature.length !== ED25519_SIGNATURE_BYTES || publicKeys.length === 0) return undefined;
+  const digest = await fileSha512Hex(file);
+  const message = Buffer.from(linuxUpdateMessage(environment, version, digest), 'utf8');
   for (const text of publicKeys) {
     const key = publicKey(text);
     if (key?.asymmetricKeyType !== 'ed25519') continue;
     try {
-      if (verify(null, message, key, signature)) return true;
+      if (verify(null, message, key, signature)) return digest;
     } catch {
       // a signature of the wrong length for this key: not verifying
     }
   }
-  return false;
+  return undefined;
 }
 
 /** Why this build can't update itself, or nothing. No text names the folder, which names the user. */
@@ -107,24 +119,56 @@ export function signatureAddress(feedUrl: string, file: string): string {
   return `${feedUrl.replace(/\/+$/, '')}/${encodeURIComponent(basename(file))}.sig`;
 }
 
+export interface LinuxDownloadCheck {
+  /** Whether a finished download is signed for this build. */
+  (update: { version: string; file: string }): Promise<boolean>;
+  /**
+   * Just before installing: whether the file still holds what its signature was checked against. The
+   * download waits in a cache folder for hours before the restart installs it.
+   */
+  unchanged(update: { version: string; file: string }): Promise<boolean>;
+}
+
 export function linuxUpdateCheck(
   feedUrl: string,
   environment: string,
   publicKeys: readonly string[],
   log: LinuxUpdateLog,
   fetchText: TextFetcher = fetchSignature,
-): (update: { version: string; file: string }) => Promise<boolean> {
-  return async ({ version, file }) => {
-    let signed = false;
+): LinuxDownloadCheck {
+  let checked: { version: string; file: string; digest: string } | undefined;
+  const check = async ({ version, file }: { version: string; file: string }): Promise<boolean> => {
+    checked = undefined;
+    let digest: string | undefined;
     try {
       const text = await fetchText(signatureAddress(feedUrl, file));
-      signed =
-        text !== undefined && (await isSignedLinuxUpdate(file, text, version, environment, publicKeys));
+      digest =
+        text === undefined ? undefined : await signedDigest(file, text, version, environment, publicKeys);
     } catch (error) {
       log.warn("Couldn't check the Linux update's signature", error);
-      signed = false;
+      digest = undefined;
     }
-    if (!signed) log.warn(`Refused the Linux update to ${version}: its signature didn't check out`);
-    return signed;
+    if (digest === undefined) {
+      log.warn(`Refused the Linux update to ${version}: its signature didn't check out`);
+      return false;
+    }
+    checked = { version, file, digest };
+    return true;
   };
+  const unchanged = async ({ version, file }: { version: string; file: string }): Promise<boolean> => {
+    const signed = checked;
+    let same = false;
+    try {
+      same =
+        signed !== undefined &&
+        signed.version === version &&
+        signed.file === file &&
+        (await fileSha512Hex(file)) === signed.digest;
+    } catch {
+      same = false;
+    }
+    if (!same) log.warn(`Refused the Linux update to ${version}: the file changed after its signature check`);
+    return same;
+  };
+  return Object.assign(check, { unchanged });
 }

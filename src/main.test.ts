@@ -63,6 +63,7 @@ describe('launch', () => {
       refused: '--remote-debugging-pipe',
     },
     { argv: ['--inspect-brk=9229'], switches: [], refused: '--inspect-brk' },
+    { argv: ['--js-flags=--allow-natives-syntax'], switches: [], refused: '--js-flags' },
   ])('refuses a packaged launch with $argv with exit code 1', ({ argv, switches, refused }) => {
     const { shell, ctx, err } = context({
       isPackaged: true,

@@ -1,8 +1,11 @@
-import { createPublicKey } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { linuxUpdateMessage } from './linuxUpdates';
 import { initialAppState } from './shared/appState';
 import { DEFAULT_SETTINGS } from './shared/settings';
 import { FakeShell } from './shell/fake';
@@ -10,6 +13,7 @@ import { Store } from './store';
 import {
   createUpdates,
   LINUX_UPDATE_PUBLIC_KEYS,
+  LOCAL_TEST_KEY_FILE,
   readKeyList,
   readLocalTestKeys,
   updatePlan,
@@ -94,8 +98,17 @@ describe('createUpdates', () => {
   const folders: string[] = [];
   afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
 
-  function setUp(options: { isPackaged: boolean; env: Record<string, string>; platform?: NodeJS.Platform }) {
-    const shell = new FakeShell({ isPackaged: options.isPackaged, platform: options.platform ?? 'linux' });
+  function setUp(options: {
+    isPackaged: boolean;
+    env: Record<string, string>;
+    platform?: NodeJS.Platform;
+    appPath?: string;
+  }) {
+    const shell = new FakeShell({
+      isPackaged: options.isPackaged,
+      platform: options.platform ?? 'linux',
+      appPath: options.appPath,
+    });
     const store = new Store(
       initialAppState(
         { version: '1.2.3', env: 'local', platform: 'linux', webHost: 'x', accessibilityAppName: 'x' },
@@ -117,6 +130,7 @@ describe('createUpdates', () => {
       env: options.env,
       store,
       log,
+      reportFailure: (error) => order.push(`report ${String(error)}`),
       suspendInterrupts: () =>
         order.push(`suspend before ${shell.updaters[0]?.updater.installs ?? 0} installs`),
     });
@@ -168,6 +182,81 @@ describe('createUpdates', () => {
     expect(order).toEqual(['suspend before 0 installs']);
     expect(updater.installs).toBe(1);
     updates.dispose();
+  });
+
+  describe('a Linux update signed with the trusted key, its signature served over HTTP', () => {
+    let folder: string;
+    let server: Server;
+    let feed: string;
+    let file: string;
+    beforeAll(async () => {
+      folder = mkdtempSync(join(tmpdir(), 'quorp-install-'));
+      const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+      mkdirSync(join(folder, 'app', 'service', 'updates'), { recursive: true });
+      writeFileSync(
+        join(folder, 'app', LOCAL_TEST_KEY_FILE),
+        publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
+      );
+      file = join(folder, 'quorp-hud-x86_64.AppImage');
+      const content = Buffer.alloc(64 * 1024, 3);
+      const digest = createHash('sha512').update(content).digest('hex');
+      const signature = sign(null, Buffer.from(linuxUpdateMessage('local', '2.0.0', digest)), privateKey);
+      server = createServer((request, response) => {
+        if (request.url === '/hud/quorp-hud-x86_64.AppImage.sig') response.end(signature.toString('base64'));
+        else response.writeHead(404).end();
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      feed = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hud`;
+    });
+    afterAll(async () => {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    async function ready() {
+      writeFileSync(file, Buffer.alloc(64 * 1024, 3));
+      const set = setUp({
+        isPackaged: false,
+        env: { QUORP_HUD_UPDATE_URL: feed },
+        appPath: join(folder, 'app'),
+      });
+      const updater = set.shell.updaters[0]!.updater;
+      updater.on.available('2.0.0');
+      updater.on.downloaded({ version: '2.0.0', file });
+      await vi.waitFor(() => expect(set.store.get().update).toEqual({ status: 'ready', version: '2.0.0' }));
+      return { ...set, updater };
+    }
+
+    it('gives up the single-instance lock only just before the updater starts the new copy', async () => {
+      const { shell, updates, updater, order } = await ready();
+      expect(shell.calls).not.toContain('releaseSingleInstanceLock');
+      updates.install();
+      await vi.waitFor(() => expect(updater.installs).toBe(1));
+      expect(order).toEqual(['suspend before 0 installs']);
+      expect(shell.calls.filter((call) => /SingleInstance|quitAndInstall/.test(call))).toEqual([
+        'releaseSingleInstanceLock',
+        'quitAndInstall',
+      ]);
+      updates.dispose();
+    });
+
+    it('refuses to install a file changed after its signature check, keeping the lock', async () => {
+      const { shell, store, updates, updater, order, lines } = await ready();
+      writeFileSync(file, Buffer.alloc(64 * 1024, 4));
+      updates.install();
+      await vi.waitFor(() => expect(store.get().update).toEqual({ status: 'failed' }));
+      expect(updater.installs).toBe(0);
+      expect(shell.calls).not.toContain('releaseSingleInstanceLock');
+      expect(lines).toContain(
+        'WARN Refused the Linux update to 2.0.0: the file changed after its signature check',
+      );
+      expect(lines).toContain('WARN Update failed');
+      expect(order).toEqual([
+        'suspend before 0 installs',
+        'report Error: Version 2.0.0 changed after its signature check',
+      ]);
+      updates.dispose();
+    });
   });
 
   it('reads the local test key of a development run, the public half of the committed private key', () => {

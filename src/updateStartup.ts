@@ -123,16 +123,21 @@ export function createUpdates(deps: UpdatesDeps): Updates {
   if (plan.offReason !== undefined) log.warn(`Updates are off: ${plan.offReason}`);
   if (plan.badFeed !== undefined) log.warn(plan.badFeed);
   const feedUrl = plan.feedUrl;
+  const linux = shell.platform === 'linux';
+  const downloadCheck =
+    linux && feedUrl ? linuxUpdateCheck(feedUrl, environment.name, plan.publicKeys, log) : undefined;
   const controls = startUpdateChecks({
     enabled: plan.enabled,
     feedUrl,
     onState: (update) => store.update((state) => ({ ...state, update })),
     onFailure: (error) => deps.reportFailure?.(error),
     log,
-    checkDownload:
-      shell.platform === 'linux' && feedUrl
-        ? linuxUpdateCheck(feedUrl, environment.name, plan.publicKeys, log)
-        : undefined,
+    checkDownload: downloadCheck,
+    recheckDownload: downloadCheck?.unchanged,
+    // The AppImage updater starts the new copy before this one has quit; holding the lock, this copy
+    // would make it quit as a second launch. The Windows installer and macOS's updater start the new
+    // copy only once this one has gone.
+    beforeInstall: linux ? () => app.releaseSingleInstanceLock() : undefined,
     updater: () => shell.createUpdater({ development: !app.isPackaged, name: environment.productName }),
   });
   return {

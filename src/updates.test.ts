@@ -21,7 +21,13 @@ class FakeUpdater extends SharedFakeUpdater {
   }
 }
 
-function checks(options: { checkDownload?: (update: DownloadedUpdate) => Promise<boolean> } = {}) {
+function checks(
+  options: {
+    checkDownload?: (update: DownloadedUpdate) => Promise<boolean>;
+    recheckDownload?: (update: DownloadedUpdate) => Promise<boolean>;
+    beforeInstall?: () => void;
+  } = {},
+) {
   const updater = new FakeUpdater();
   const states: UpdateState[] = [];
   const failures: unknown[] = [];
@@ -203,6 +209,47 @@ describe('startUpdateChecks', () => {
     controls.installNow();
     expect(updater.installs).toBe(0);
   });
+
+  it.each([
+    { still: true, installs: 1, last: 'ready', order: ['recheck /cache/a', 'before install', 'install'] },
+    { still: false, installs: 0, last: 'failed', order: ['recheck /cache/a'] },
+  ])(
+    'on Linux, checks the approved file again just before installing (unchanged: $still)',
+    async ({ still, installs, last, order: expected }) => {
+      const order: string[] = [];
+      const answers: ((same: boolean) => void)[] = [];
+      const { updater, statuses, controls, failures, lines } = checks({
+        checkDownload: () => Promise.resolve(true),
+        recheckDownload: (update) => {
+          order.push(`recheck ${update.file}`);
+          return new Promise<boolean>((resolve) => answers.push(resolve));
+        },
+        beforeInstall: () => order.push('before install'),
+      });
+      updater.quitAndInstall = () => {
+        updater.installs += 1;
+        order.push('install');
+      };
+      updater.on.available('2.0.0');
+      updater.on.downloaded({ version: '2.0.0', file: '/cache/a' });
+      await vi.advanceTimersByTimeAsync(0);
+      controls.installNow();
+      controls.installNow(); // a second click while the file is read: one check, one install
+      expect(updater.installs).toBe(0);
+      answers[0]?.(still);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(order).toEqual(expected);
+      expect(updater.installs).toBe(installs);
+      expect(statuses().at(-1)).toBe(last);
+      if (!still) {
+        expect(String(failures[0])).toBe('Error: Version 2.0.0 changed after its signature check');
+        expect(lines).toContain('WARN Update failed: Version 2.0.0 changed after its signature check');
+        // Refused for good: a later click neither checks nor installs it.
+        controls.installNow();
+        expect(answers).toHaveLength(1);
+      }
+    },
+  );
 
   it('ignores the answer about an older download once a newer one arrived', async () => {
     const answers: ((passed: boolean) => void)[] = [];

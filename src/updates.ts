@@ -57,6 +57,10 @@ export interface UpdateCheckOptions {
   log: UpdateLog;
   /** Linux: whether a finished download may be offered. */
   checkDownload?(update: DownloadedUpdate): Promise<boolean>;
+  /** Linux: whether the approved download is still the file that passed, asked just before installing. */
+  recheckDownload?(update: DownloadedUpdate): Promise<boolean>;
+  /** Runs right before the updater quits and installs. */
+  beforeInstall?(): void;
   now?(): number;
   /** Made only when the checks are enabled and have a feed. */
   updater(): Updater;
@@ -98,6 +102,7 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
   let latest: DownloadedUpdate | undefined;
   let approved: DownloadedUpdate | undefined;
   let checking = false;
+  let installing = false;
   let asked = false;
   let lastCheckAt = 0;
   let upToDateTimer: ReturnType<typeof setTimeout> | undefined;
@@ -195,8 +200,26 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
       if (now() - lastCheckAt >= RECHECK_ON_OPEN_MS) check(false);
     },
     installNow() {
-      if (checkDownload && (approved === undefined || approved !== latest)) return;
-      updater.quitAndInstall();
+      const install = (): void => {
+        options.beforeInstall?.();
+        updater.quitAndInstall();
+      };
+      if (!checkDownload) return install();
+      const update = approved;
+      if (update === undefined || update !== latest || installing) return;
+      const recheck = options.recheckDownload;
+      if (!recheck) return install();
+      installing = true;
+      const answered = (same: boolean): void => {
+        installing = false;
+        if (latest !== update) return;
+        if (same) return install();
+        approved = undefined;
+        const error = new Error(`Version ${update.version} changed after its signature check`);
+        log.warn('Update failed', error);
+        fail(error);
+      };
+      recheck(update).then(answered, () => answered(false));
     },
     dispose() {
       clearInterval(timer);

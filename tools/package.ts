@@ -10,6 +10,7 @@ import {
   builderConfig,
   koffiNativePackage,
   PACKAGED_ENVIRONMENTS,
+  packagingRefusal,
   type PackagedEnvironment,
 } from './packaging';
 
@@ -54,6 +55,8 @@ async function main(): Promise<void> {
   const platform = values.platform as keyof typeof PLATFORMS;
   if (!PACKAGED_ENVIRONMENTS.includes(env)) throw new Error('Give --env stage or --env prod');
   if (!(platform in PLATFORMS)) throw new Error('Give --platform linux, win or mac');
+  const refusal = packagingRefusal(root);
+  if (refusal) throw new Error(`Not packaging: ${refusal}`);
   await buildAll();
   bringKoffiNative(platform);
   const arches = ARCHES[platform].map((arch) => Arch[arch]);

@@ -225,6 +225,7 @@ export class FakeUpdater implements Updater {
   events?: UpdaterEvents;
   checks: { resolve: () => void; reject: (error: Error) => void }[] = [];
   installs = 0;
+  constructor(private readonly onInstall: () => void = () => undefined) {}
   configure(settings: UpdaterSettings) {
     this.settings = settings;
   }
@@ -239,6 +240,7 @@ export class FakeUpdater implements Updater {
   }
   quitAndInstall() {
     this.installs += 1;
+    this.onInstall();
   }
   get on(): UpdaterEvents {
     if (!this.events) throw new Error('not listening');
@@ -253,6 +255,8 @@ export interface FakeShellOptions {
   appData?: string;
   displays?: ShellDisplay[];
   lockHeld?: boolean;
+  /** The app's own folder (its files, the development run's test key). */
+  appPath?: string;
   inApplicationsFolder?: boolean;
   crashDumps?: string;
   /** Switches on the shell's own command line, as `hasSwitch` names them. */
@@ -341,7 +345,7 @@ export class FakeShell implements Shell {
     this.app = {
       isPackaged: options.isPackaged ?? false,
       version: options.version ?? '1.2.3',
-      appPath: '/fake/app',
+      appPath: options.appPath ?? '/fake/app',
       resourcesPath: '/fake/app/resources',
       executableName: 'Electron',
       executablePath: '/fake/app/electron',
@@ -375,6 +379,7 @@ export class FakeShell implements Shell {
       },
       setAppUserModelId: (id) => calls.push(`setAppUserModelId:${id}`),
       requestSingleInstanceLock: () => !(options.lockHeld ?? false),
+      releaseSingleInstanceLock: () => calls.push('releaseSingleInstanceLock'),
       whenReady: () => whenReady,
       on: (event, listener) => events.on(event, listener),
       quit() {
@@ -509,7 +514,7 @@ export class FakeShell implements Shell {
   /** The updaters made, with what they were made for. */
   readonly updaters: { options: UpdaterOptions; updater: FakeUpdater }[] = [];
   createUpdater(options: UpdaterOptions): Updater {
-    const updater = new FakeUpdater();
+    const updater = new FakeUpdater(() => this.calls.push('quitAndInstall'));
     this.updaters.push({ options, updater });
     return updater;
   }

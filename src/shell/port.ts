@@ -225,6 +225,8 @@ export interface ShellApp {
   setAppUserModelId(id: string): void;
   /** Takes the single-instance lock; false when another copy holds it. */
   requestSingleInstanceLock(): boolean;
+  /** Gives the lock up while still running, so that a copy started now may take it. */
+  releaseSingleInstanceLock(): void;
   whenReady(): Promise<void>;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe;
   quit(): void;

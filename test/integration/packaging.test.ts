@@ -1,5 +1,8 @@
-// electron-builder packs the unpacked Linux layout against a stand-in Electron folder (Electron itself
-// can't be fetched here); the app archive is then read back.
+// electron-builder packs each environment's unpacked layout for Linux, Windows and macOS against
+// stand-in Electron folders (Electron itself can't be fetched here) whose executables carry Electron's
+// fuse wire; what ships is then read back: the fuses, the updater's configuration, the icons, and the
+// app archive, extracted with its unpacked files beside it and loaded.
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -12,43 +15,274 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { extractFile, listPackage } from '@electron/asar';
+import { extractAll, extractFile, listPackage } from '@electron/asar';
+import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
+import type { LinuxPackager } from 'app-builder-lib';
+import { getAppUpdatePublishConfiguration } from 'app-builder-lib/out/publish/PublishManager';
+import { LinuxTargetHelper } from 'app-builder-lib/out/targets/LinuxTargetHelper';
 import { Arch, build, Platform } from 'electron-builder';
+import { Data, NtExecutable, NtExecutableResource, Resource } from 'resedit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builderConfig, RELEASE_FOLDER } from '../../tools/packaging';
+import { ENVIRONMENTS } from '../../src/environment';
+import { ICNS_TYPES, LINUX_ICON_SIZES, WINDOWS_ICON_SIZES } from '../../tools/iconFiles';
+import {
+  builderConfig,
+  ELECTRON_FUSES,
+  PACKAGED_ENVIRONMENTS,
+  RELEASE_FOLDER,
+  type PackagedEnvironment,
+} from '../../tools/packaging';
 
 const root = join(__dirname, '..', '..');
 const TEST_KEY = readFileSync(join(root, 'service', 'updates', 'test-update-key.pub'), 'utf8').trim();
+/** Electron's fuse wire as its binaries ship it: the sentinel, wire version 1, 8 fuses, their defaults. */
+const FUSE_WIRE = Buffer.concat([
+  Buffer.from('dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX'),
+  Buffer.from([1, 8]),
+  Buffer.from('10110001'),
+]);
+
+type Os = 'linux' | 'win' | 'mac';
+const OSES: readonly Os[] = ['linux', 'win', 'mac'];
+const PLATFORMS = { linux: Platform.LINUX, win: Platform.WINDOWS, mac: Platform.MAC } as const;
+
+function standInLinux(folder: string): void {
+  mkdirSync(join(folder, 'resources'), { recursive: true });
+  writeFileSync(join(folder, 'electron'), Buffer.concat([Buffer.from('#!/bin/sh\nexit 0\n'), FUSE_WIRE]));
+  chmodSync(join(folder, 'electron'), 0o755);
+}
+
+/** An empty Windows program with version information, and the wire in a data resource. */
+function standInWindows(folder: string): void {
+  mkdirSync(join(folder, 'resources'), { recursive: true });
+  const exe = NtExecutable.createEmpty(false, false);
+  const resources = NtExecutableResource.from(exe);
+  const version = Resource.VersionInfo.createEmpty();
+  version.setStringValues({ lang: 1033, codepage: 1200 }, { ProductName: 'Electron' });
+  version.outputToResourceEntries(resources.entries);
+  const wire = new Uint8Array(FUSE_WIRE).buffer;
+  resources.entries.push({ type: 10, id: 1, lang: 1033, codepage: 1200, bin: wire });
+  resources.outputResource(exe);
+  writeFileSync(join(folder, 'electron.exe'), Buffer.from(exe.generate()));
+}
+
+/** Electron.app's bundle layout, the wire in its framework's binary as in Electron's own. */
+function standInMac(folder: string): void {
+  const plist = (name: string) =>
+    `<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0"><dict>` +
+    `<key>CFBundleExecutable</key><string>${name}</string>` +
+    `<key>CFBundleIdentifier</key><string>com.github.Electron</string>` +
+    `<key>CFBundleIconFile</key><string>electron.icns</string></dict></plist>`;
+  const contents = join(folder, 'Electron.app', 'Contents');
+  const bundle = (at: string, name: string) => {
+    mkdirSync(join(at, 'MacOS'), { recursive: true });
+    writeFileSync(join(at, 'Info.plist'), plist(name));
+    writeFileSync(join(at, 'MacOS', name), '');
+  };
+  bundle(contents, 'Electron');
+  mkdirSync(join(contents, 'Resources'), { recursive: true });
+  writeFileSync(join(contents, 'Resources', 'electron.icns'), 'the stand-in icon');
+  for (const kind of ['', ' (GPU)', ' (Renderer)', ' (Plugin)'])
+    bundle(join(contents, 'Frameworks', `Electron Helper${kind}.app`, 'Contents'), `Electron Helper${kind}`);
+  const framework = join(contents, 'Frameworks', 'Electron Framework.framework');
+  mkdirSync(framework, { recursive: true });
+  writeFileSync(join(framework, 'Electron Framework'), FUSE_WIRE);
+}
+
+const STAND_INS = { linux: standInLinux, win: standInWindows, mac: standInMac } as const;
+
+interface Layout {
+  /** What @electron/fuses reads the wire from: the executable, or the app bundle on macOS. */
+  fuses: string;
+  resources: string;
+  extracted: string;
+  /** The icon set the builder gives the AppImage and the deb. */
+  linuxIcons?: { file: string; size: number }[];
+  /**
+   * The updater's configuration. An unpacked Windows or macOS layout gets no app-update.yml (the NSIS
+   * and zip targets write it, from this same record), so it is asked of the builder there.
+   */
+  updateConfig: Record<string, unknown>;
+}
+
 let folder: string;
-let unpacked: string;
+const layouts = new Map<string, Layout>();
+const layout = (env: PackagedEnvironment, os: Os): Layout => {
+  const found = layouts.get(`${env} ${os}`);
+  if (!found) throw new Error(`No ${env} ${os} layout`);
+  return found;
+};
 
 beforeAll(async () => {
   if (!existsSync(join(root, 'dist', 'main.js'))) throw new Error('Build first (npm test does)');
   folder = mkdtempSync(join(tmpdir(), 'quorp-package-'));
-  const electronDist = join(folder, 'electron');
-  mkdirSync(join(electronDist, 'resources'), { recursive: true });
-  writeFileSync(join(electronDist, 'electron'), '#!/bin/sh\nexit 0\n');
-  chmodSync(join(electronDist, 'electron'), 0o755);
-  const config = builderConfig('stage');
-  await build({
-    projectDir: root,
-    targets: Platform.LINUX.createTarget(['dir'], Arch.x64),
-    publish: 'never',
-    config: {
-      ...config,
-      electronDist,
-      // Fuses are flipped in Electron's own binary, which the stand-in is not.
-      electronFuses: null,
-      directories: { ...config.directories, output: join(folder, 'out') },
-    },
-  });
-  unpacked = join(folder, 'out', 'linux-unpacked');
+  for (const env of PACKAGED_ENVIRONMENTS) {
+    for (const os of OSES) {
+      const electronDist = join(folder, `electron-${env}-${os}`);
+      STAND_INS[os](electronDist);
+      const output = join(folder, `${env}-${os}`);
+      const config = builderConfig(env);
+      let linuxIcons: Layout['linuxIcons'];
+      let updateConfig: Layout['updateConfig'] = {};
+      await build({
+        projectDir: root,
+        targets: PLATFORMS[os].createTarget(['dir'], Arch.x64),
+        publish: 'never',
+        config: {
+          ...config,
+          electronDist,
+          directories: { ...config.directories, output },
+          afterPack: async ({ packager, arch }) => {
+            if (os === 'linux')
+              linuxIcons = await new LinuxTargetHelper(packager as unknown as LinuxPackager).icons;
+            else updateConfig = { ...(await getAppUpdatePublishConfiguration(packager, null, arch, false)) };
+          },
+        },
+      });
+      const prefix = ENVIRONMENTS[env].artifactPrefix;
+      const app = os === 'mac' ? readdirSync(join(output, 'mac')).find((name) => name.endsWith('.app')) : '';
+      const paths = {
+        linux: { fuses: join(output, 'linux-unpacked', prefix), resources: 'linux-unpacked/resources' },
+        win: { fuses: join(output, 'win-unpacked', `${prefix}.exe`), resources: 'win-unpacked/resources' },
+        mac: { fuses: join(output, 'mac', app ?? ''), resources: `mac/${app}/Contents/Resources` },
+      }[os];
+      const resources = join(output, paths.resources);
+      const extracted = join(folder, `${env}-${os}-app`);
+      // extractAll takes the unpacked files from app.asar.unpacked beside the archive.
+      extractAll(join(resources, 'app.asar'), extracted);
+      if (os === 'linux') {
+        const text = readFileSync(join(resources, 'app-update.yml'), 'utf8');
+        updateConfig = Object.fromEntries(
+          [...text.matchAll(/^(\w+): (.*)$/gm)].map(([, key, value]) => [key, value]),
+        );
+      }
+      layouts.set(`${env} ${os}`, { fuses: paths.fuses, resources, extracted, linuxIcons, updateConfig });
+    }
+  }
 }, 240_000);
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-describe('the packaged Linux layout', () => {
-  it('holds the app in its archive, and the Chromium shell, source maps and the local service not', () => {
-    const archive = join(unpacked, 'resources', 'app.asar');
+const pngSize = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
+
+describe.each(PACKAGED_ENVIRONMENTS)('the packaged %s layouts', (env) => {
+  const environment = ENVIRONMENTS[env];
+
+  it('load koffi from the Linux archive and bind a C library function through it', () => {
+    const { extracted, resources } = layout(env, 'linux');
+    // A process of its own: a native module, once loaded, stays loaded.
+    const answer = execFileSync(
+      process.execPath,
+      [
+        '-e',
+        `const from = require.resolve('koffi', { paths: [process.argv[1]] });
+         const getpid = require(from).load('libc.so.6').func('int getpid(void)');
+         process.stdout.write(JSON.stringify({ pid: getpid(), own: process.pid, from }));`,
+        extracted,
+      ],
+      { encoding: 'utf8' },
+    );
+    const { pid, own, from } = JSON.parse(answer) as { pid: number; own: number; from: string };
+    expect(pid).toBe(own);
+    expect(from).toBe(join(extracted, 'node_modules', 'koffi', 'index.cjs'));
+    // Its native part sits outside the archive, where it can be loaded; its C sources aren't shipped.
+    const files = listPackage(join(resources, 'app.asar'), { isPack: true });
+    expect(files).toContain('unpack : /node_modules/@koromix/koffi-linux-x64/linux_x64/koffi.node');
+    expect(
+      files.filter((file) =>
+        /\/koffi\/(.*\.(cc|hh|h|inc|def|S|asm)|.*CMakeLists\.txt|cnoke\.cjs)$/.test(file),
+      ),
+    ).toEqual([]);
+  });
+
+  // koffi's Windows and macOS native parts can't load here (and `npm run package` fetches them for the
+  // platform it packs); what can be shown is that the scripts its entry needs resolve in those archives.
+  it.each(['win', 'mac'] as const)('carry koffi’s run-time scripts in the %s archive', (os) => {
+    const { extracted } = layout(env, os);
+    const entry = require.resolve('koffi', { paths: [extracted] });
+    expect(entry).toBe(join(extracted, 'node_modules', 'koffi', 'index.cjs'));
+    const required = (file: string) =>
+      [...readFileSync(file, 'utf8').matchAll(/require\("(\.[^"]+)"\)/g)].map((match) => match[1]);
+    const inner = join(extracted, 'node_modules', 'koffi', 'src', 'koffi', 'index.cjs');
+    expect(required(entry)).toEqual(['./src/koffi/index.cjs']);
+    expect(required(inner)).toEqual(['./src/static.cjs']);
+    expect(existsSync(join(extracted, 'node_modules', 'koffi', 'src', 'koffi', 'src', 'static.cjs'))).toBe(
+      true,
+    );
+  });
+
+  it.each(OSES)(
+    'flip the fuses in the %s executable and keep the rest at Electron’s defaults',
+    async (os) => {
+      const wire = await getCurrentFuseWire(layout(env, os).fuses);
+      const names = Object.entries(FuseV1Options).filter(([, index]) => typeof index === 'number');
+      expect(
+        Object.fromEntries(
+          names.map(([name, index]) => [name, String.fromCharCode(wire[index as FuseV1Options] ?? 0)]),
+        ),
+      ).toEqual({
+        RunAsNode: '0',
+        EnableCookieEncryption: '1',
+        EnableNodeOptionsEnvironmentVariable: '0',
+        EnableNodeCliInspectArguments: '0',
+        EnableEmbeddedAsarIntegrityValidation: '1',
+        OnlyLoadAppFromAsar: '1',
+        LoadBrowserProcessSpecificV8Snapshot: '0',
+        // the dashboard is a file:// page
+        GrantFileProtocolExtraPrivileges: '1',
+      });
+    },
+  );
+
+  it('carry the archive digest that the integrity fuse checks, on Windows and macOS', () => {
+    const exe = NtExecutable.from(readFileSync(layout(env, 'win').fuses));
+    const entries = NtExecutableResource.from(exe).entries;
+    expect(entries.some((entry) => entry.type === 'INTEGRITY' && entry.id === 'ELECTRONASAR')).toBe(true);
+    const plist = readFileSync(join(layout(env, 'mac').resources, '..', 'Info.plist'), 'utf8');
+    expect(plist).toMatch(/<key>ElectronAsarIntegrity<\/key>\s*<dict>\s*<key>Resources\/app\.asar<\/key>/);
+  });
+
+  it.each(OSES)('update from their own feed into their own cache folder (%s)', (os) => {
+    expect(layout(env, os).updateConfig).toMatchObject({
+      provider: 'generic',
+      url: environment.updateFeedUrl,
+      updaterCacheDirName: `${environment.artifactPrefix}-updater`,
+    });
+  });
+
+  it('show the product icon: in the Windows program, the macOS bundle and the Linux icon set', () => {
+    const exe = NtExecutable.from(readFileSync(layout(env, 'win').fuses));
+    const groups = Resource.IconGroupEntry.fromEntries(NtExecutableResource.from(exe).entries);
+    const shown = groups.flatMap((group) => group.icons.map((icon) => icon.width || 256));
+    const drawn = Data.IconFile.from(readFileSync(join(root, 'build', 'icon.ico'))).icons;
+    expect(drawn.map((icon) => icon.width || 256)).toEqual([...WINDOWS_ICON_SIZES]);
+    expect(shown).toEqual([...WINDOWS_ICON_SIZES]);
+
+    const mac = layout(env, 'mac').resources;
+    const icns = readFileSync(join(mac, 'icon.icns'));
+    expect(icns).toEqual(readFileSync(join(root, 'build', 'icon.icns')));
+    expect(icns.toString('latin1', 0, 4)).toBe('icns');
+    expect(icns.readUInt32BE(4)).toBe(icns.length);
+    const elements: [string, number][] = [];
+    for (let at = 8; at < icns.length; at += icns.readUInt32BE(at + 4)) {
+      const png = icns.subarray(at + 8, at + icns.readUInt32BE(at + 4));
+      expect(pngSize(png)[0]).toBe(pngSize(png)[1]);
+      elements.push([icns.toString('latin1', at, at + 4), pngSize(png)[0] ?? 0]);
+    }
+    expect(elements).toEqual(ICNS_TYPES);
+    expect(readFileSync(join(mac, '..', 'Info.plist'), 'utf8')).toMatch(
+      /<key>CFBundleIconFile<\/key>\s*<string>icon\.icns<\/string>/,
+    );
+
+    const linuxIcons = layout(env, 'linux').linuxIcons ?? [];
+    expect(linuxIcons.map((icon) => icon.size)).toEqual([...LINUX_ICON_SIZES]);
+    for (const icon of linuxIcons) {
+      expect(icon.file).toBe(join(root, 'build', 'icons', `${icon.size}x${icon.size}.png`));
+      expect(pngSize(readFileSync(icon.file))).toEqual([icon.size, icon.size]);
+    }
+  });
+
+  it('hold the app in the archive, and the Chromium shell, source maps and the local service not', () => {
+    const archive = join(layout(env, 'linux').resources, 'app.asar');
     const files = listPackage(archive, { isPack: false });
     expect(files).toEqual(
       expect.arrayContaining([
@@ -62,12 +296,14 @@ describe('the packaged Linux layout', () => {
         // what the main bundle leaves to require
         '/node_modules/electron-updater/package.json',
         '/node_modules/builder-util-runtime/package.json',
-        '/node_modules/koffi/package.json',
       ]),
     );
     expect(files.filter((file) => /chromium|\.map$|^\/service\/|playwright/.test(file))).toEqual([]);
-    const description = JSON.parse(extractFile(archive, 'package.json').toString()) as { hudEnv?: string };
-    expect(description.hudEnv).toBe('stage');
+    const description = JSON.parse(extractFile(archive, 'package.json').toString()) as Record<
+      string,
+      unknown
+    >;
+    expect(description).toMatchObject({ hudEnv: env, name: environment.artifactPrefix });
     // The local test key is trusted by development runs alone: not one file of the app names it.
     const named = files.filter((file) => {
       try {
@@ -78,36 +314,19 @@ describe('the packaged Linux layout', () => {
     });
     expect(named).toEqual([]);
   });
+});
 
-  it("keeps koffi's Linux module outside the archive, and names the environment's feed", () => {
-    const native = join(
-      unpacked,
-      'resources',
-      'app.asar.unpacked',
-      'node_modules',
-      '@koromix',
-      'koffi-linux-x64',
-    );
-    expect(readdirSync(native, { recursive: true }).some((file) => String(file).endsWith('.node'))).toBe(
-      true,
-    );
-    const updateConfig = readFileSync(join(unpacked, 'resources', 'app-update.yml'), 'utf8');
-    expect(updateConfig).toContain('url: https://download.staging.quorp.tv/hud');
-  });
-
-  it('writes its installers outside dist/, with every fuse the packaged app needs', () => {
-    const config = builderConfig('prod');
-    expect(config.directories?.output).toBe(`${RELEASE_FOLDER}/prod`);
-    expect(config.electronFuses).toEqual({
-      runAsNode: false,
-      enableNodeOptionsEnvironmentVariable: false,
-      enableNodeCliInspectArguments: false,
-      onlyLoadAppFromAsar: true,
-    });
-    expect(config).toMatchObject({
-      appId: 'tv.quorp.hud',
-      productName: 'Quorp HUD',
-      extraMetadata: { hudEnv: 'prod' },
-    });
+describe('the packaged builds', () => {
+  it('name the AppImage without a version, and write their installers outside dist/', () => {
+    for (const env of PACKAGED_ENVIRONMENTS) {
+      const config = builderConfig(env);
+      expect(config.directories?.output).toBe(`${RELEASE_FOLDER}/${env}`);
+      const name = config.appImage?.artifactName ?? '';
+      expect(name).toBe(`${ENVIRONMENTS[env].artifactPrefix}-\${arch}.\${ext}`);
+      // Expanded as the builder does: no dotted version, which would make the updater rename it.
+      expect(name.replace('${arch}', 'x86_64').replace('${ext}', 'AppImage')).not.toMatch(/\d+\.\d+\.\d+/);
+      expect(config.electronFuses).toEqual(ELECTRON_FUSES);
+    }
+    expect(builderConfig('prod')).toMatchObject({ appId: 'tv.quorp.hud', productName: 'Quorp HUD' });
   });
 });

@@ -259,6 +259,7 @@ export class ChromiumShell implements Shell, WindowHost {
       },
       setAppUserModelId: () => undefined,
       requestSingleInstanceLock: () => this.lock.request(),
+      releaseSingleInstanceLock: () => this.lock.release(),
       whenReady: async () => {
         await this.browsing();
       },

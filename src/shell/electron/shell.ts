@@ -324,6 +324,7 @@ export function createElectronShell(distFolder: string): Shell {
       setUserDataPath: (path) => app.setPath('userData', path),
       setAppUserModelId: (id) => app.setAppUserModelId(id),
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      releaseSingleInstanceLock: () => app.releaseSingleInstanceLock(),
       whenReady: () => ready,
       on: (event, listener) => appEvents[event](listener as never),
       quit: () => app.quit(),
