@@ -12,6 +12,14 @@ export interface DownloadedUpdate {
   file: string;
 }
 
+/**
+ * An answer of the feed refused for its size. The same feed would only send it again, so the checks
+ * leave it to the next regular check instead of trying again when the dashboard opens.
+ */
+export class TooLargeError extends Error {
+  override name = 'TooLargeError';
+}
+
 export interface UpdaterLogger {
   info(message: string): void;
   warn(message: string): void;
@@ -100,6 +108,7 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
   let checking = false;
   let asked = false;
   let lastCheckAt = 0;
+  let refused = false;
   let upToDateTimer: ReturnType<typeof setTimeout> | undefined;
 
   const publish = (next: UpdateState): void => {
@@ -117,8 +126,9 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
   const updater = options.updater();
   updater.configure({ feedUrl, autoInstallOnQuit: !checkDownload, logger: updaterLogger(log) });
 
-  const check = (byStreamer: boolean): void => {
-    if (busy()) return;
+  const check = (byStreamer: boolean, regular = false): void => {
+    if (regular) refused = false;
+    if (busy() || (refused && !byStreamer && !regular)) return;
     if (byStreamer) {
       asked = true;
       publish({ status: 'checking' });
@@ -180,13 +190,14 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
     },
     error(error) {
       log.warn('Update failed', error);
+      if (error instanceof TooLargeError) refused = true;
       if (state.status === 'downloading' || state.status === 'checking') fail(error);
     },
   });
 
   publish({ status: 'idle' });
   check(false);
-  const timer = setInterval(() => check(false), CHECK_EVERY_MS);
+  const timer = setInterval(() => check(false, true), CHECK_EVERY_MS);
   timer.unref?.();
 
   return {
