@@ -360,21 +360,38 @@ export function createErrorReporter(deps: ErrorReporterDeps): ErrorReporter {
 }
 
 /**
+ * `scrubText` for lines that outside components write themselves (the updater's): with the account's
+ * values of the moment, and never failing.
+ */
+export function lineScrubber(
+  homeDir: string,
+  known: () => KnownSecrets = () => ({}),
+): (text: string) => string {
+  return (text) => {
+    let secrets: KnownSecrets = {};
+    try {
+      secrets = known();
+    } catch {
+      // the patterns still apply
+    }
+    try {
+      return scrubText(text, homeDir, secrets);
+    } catch {
+      return '[a line that could not be read]';
+    }
+  };
+}
+
+/**
  * The log with the same rules applied to each error's message, so that a failure that carries the
  * home folder, an address's query or a login shows in the log without them.
  */
 export function scrubbedLog(log: Log, homeDir: string, known: () => KnownSecrets = () => ({})): Log {
-  const secrets = (): KnownSecrets => {
-    try {
-      return known();
-    } catch {
-      return {};
-    }
-  };
+  const scrub = lineScrubber(homeDir, known);
   const scrubbed = (error: unknown): unknown => {
     if (!(error instanceof Error)) return error;
     try {
-      return new Error(scrubText(textOf(error.message), homeDir, secrets()));
+      return new Error(scrub(textOf(error.message)));
     } catch {
       return new Error('[an error that could not be read]');
     }

@@ -22,7 +22,12 @@ class FakeUpdater extends SharedFakeUpdater {
   }
 }
 
-function checks(options: { checkDownload?: (update: DownloadedUpdate) => Promise<boolean> } = {}) {
+function checks(
+  options: {
+    checkDownload?: (update: DownloadedUpdate) => Promise<boolean>;
+    scrub?: (text: string) => string;
+  } = {},
+) {
   const updater = new FakeUpdater();
   const states: UpdateState[] = [];
   const failures: unknown[] = [];
@@ -99,6 +104,18 @@ describe('startUpdateChecks', () => {
     await updater.end();
     await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS);
     expect(updater.checks).toHaveLength(2);
+  });
+
+  it("scrubs the updater's own lines, at every level", () => {
+    const { updater, lines } = checks({ scrub: (text) => text.replaceAll('/home/jane', '~') });
+    updater.settings?.logger.info('New version 2.0.0 has been downloaded to /home/jane/.cache/x.AppImage');
+    updater.settings?.logger.warn('Cannot rename /home/jane/a');
+    updater.settings?.logger.error('Error: EACCES /home/jane/b');
+    expect(lines).toEqual([
+      'INFO Updater: New version 2.0.0 has been downloaded to ~/.cache/x.AppImage',
+      'WARN Updater: Cannot rename ~/a',
+      'ERROR Updater: Error: EACCES ~/b',
+    ]);
   });
 
   it('shows a check the streamer asks for during the launch check, without a second one, then up to date for 4 s', async () => {

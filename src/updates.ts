@@ -63,6 +63,11 @@ export interface UpdateCheckOptions {
   onState(state: UpdateState): void;
   onFailure?(error: unknown): void;
   log: UpdateLog;
+  /**
+   * Takes what the log must not hold out of the updater's own lines, which name its files: the
+   * home folder above all.
+   */
+  scrub?(text: string): string;
   /** Linux: whether a finished download may be offered. */
   checkDownload?(update: DownloadedUpdate): Promise<boolean>;
   now?(): number;
@@ -78,12 +83,16 @@ export interface UpdateControls {
   dispose(): void;
 }
 
-/** The updater's lines in the app's log, at their own level. */
-export function updaterLogger(log: UpdateLog): UpdaterLogger {
+/** The updater's lines in the app's log, at their own level, scrubbed. */
+export function updaterLogger(
+  log: UpdateLog,
+  scrub: (text: string) => string = (text) => text,
+): UpdaterLogger {
+  const line = (message: string) => `Updater: ${scrub(String(message))}`;
   return {
-    info: (message) => log.info(`Updater: ${message}`),
-    warn: (message) => log.warn(`Updater: ${message}`),
-    error: (message) => log.error(`Updater: ${message}`),
+    info: (message) => log.info(line(message)),
+    warn: (message) => log.warn(line(message)),
+    error: (message) => log.error(line(message)),
   };
 }
 
@@ -124,7 +133,11 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
   const busy = () => state.status === 'downloading' || state.status === 'ready';
 
   const updater = options.updater();
-  updater.configure({ feedUrl, autoInstallOnQuit: !checkDownload, logger: updaterLogger(log) });
+  updater.configure({
+    feedUrl,
+    autoInstallOnQuit: !checkDownload,
+    logger: updaterLogger(log, options.scrub),
+  });
 
   const check = (byStreamer: boolean, regular = false): void => {
     if (regular) refused = false;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../service/server';
 import type { PublishRequest } from '../../service/updateFeed';
+import { lineScrubber } from '../../src/errorReports';
 import { fetchSignature, linuxUpdateCheck } from '../../src/linuxUpdates';
 import type { UpdateState } from '../../src/shared/appState';
 import { STOPPED_SHORT } from '../../src/shell/appUpdater';
@@ -61,6 +62,8 @@ async function run(
     },
     onFailure: (error) => failures.push(error),
     log,
+    // The temporary folder plays the home folder that the updater's cache sits under.
+    scrub: lineScrubber(tmpdir()),
     checkDownload: linuxUpdateCheck(service.updateFeedUrl, 'local', [TEST_KEY], log),
     updater: () =>
       chromiumUpdater({
@@ -86,6 +89,10 @@ describe('the Chromium shell updater', () => {
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     expect(states.at(-1)).toEqual({ status: 'ready', version: '0.2.0' });
     expect(lines.some((line) => line.startsWith('INFO Updater: '))).toBe(true);
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^INFO Updater: New version 0\.2\.0 has been downloaded to ~\/quorp-updater-/),
+    );
+    expect(lines.filter((line) => line.includes(tmpdir()))).toEqual([]);
 
     controls.installNow();
     await new Promise((resolve) => setTimeout(resolve, 50));
