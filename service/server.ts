@@ -27,7 +27,14 @@ import {
   readLoginSubmission,
 } from './loginPage';
 import { LoginAuthority } from './logins';
-import { readPublishRequest, UpdateFeed, UPDATE_FEED_PATH, type PublishRequest } from './updateFeed';
+import {
+  readPublishRequest,
+  UpdateFeed,
+  UPDATE_FAULTS,
+  UPDATE_FEED_PATH,
+  type EndlessAnswers,
+  type PublishRequest,
+} from './updateFeed';
 import { dashboardPage, settingsPage } from './webPages';
 import { ENVIRONMENTS } from '../src/environment';
 
@@ -73,6 +80,8 @@ export interface ServiceControl {
   openPages(room?: string): number;
   /** Puts a new Linux release on the update feed, in place of the last one. */
   publishUpdate(request: PublishRequest): Promise<{ version: string; fileName: string }>;
+  /** What the feed's answers without end (the "endless" faults) have sent, and how many still send. */
+  endlessUpdateAnswers(): EndlessAnswers;
 }
 
 /** What an ordinary alert plays when the caller names none. */
@@ -171,6 +180,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     setLinkUp: (up) => link.setUp(up),
     openPages: (room = defaultRoom()) => link.openPages(room),
     publishUpdate: (request) => feed.publish(request),
+    endlessUpdateAnswers: () => feed.endlessAnswers(),
   };
 
   const sendTest = (room: string, action: unknown) => {
@@ -318,8 +328,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         const publish = readPublishRequest(body);
         if (publish === undefined) {
           return sendJson(response, 400, {
-            error:
-              'Give a "version" like 1.2.3, and optionally a "fault" (none, brokenFile, badSignature), a "size" and a "downloadMs".',
+            error: `Give a "version" like 1.2.3, and optionally a "fault" (${UPDATE_FAULTS.join(', ')}), a "size" and a "downloadMs".`,
           });
         }
         return sendJson(response, 200, await control.publishUpdate(publish));

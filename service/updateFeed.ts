@@ -1,6 +1,6 @@
 // The local update feed for Linux: latest-linux.yml, the AppImage and its ".sig", signed by the
-// release script with the local test key. A control call publishes a new version, a broken file or a
-// bad signature.
+// release script with the local test key. A control call publishes a new version, a broken file, a
+// bad signature, or one of the answers without end that a hostile feed could give.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -19,8 +19,30 @@ const MAX_UPDATE_SIZE = 64 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
 const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
 
-export type UpdateFault = 'none' | 'brokenFile' | 'badSignature';
-export const UPDATE_FAULTS: readonly UpdateFault[] = ['none', 'brokenFile', 'badSignature'];
+export type UpdateFault =
+  | 'none'
+  | 'brokenFile'
+  | 'badSignature'
+  /** The ".sig" streams without end and without a length. */
+  | 'endlessSignature'
+  /** The AppImage streams without end past the size that "latest-linux.yml" declares. */
+  | 'endlessFile'
+  /** "latest-linux.yml" streams without end. */
+  | 'endlessFeed';
+export const UPDATE_FAULTS: readonly UpdateFault[] = [
+  'none',
+  'brokenFile',
+  'badSignature',
+  'endlessSignature',
+  'endlessFile',
+  'endlessFeed',
+];
+
+/** What the answers without end have sent, and how many are still being sent. */
+export interface EndlessAnswers {
+  open: number;
+  sentBytes: number;
+}
 
 export interface PublishRequest {
   version: string;
@@ -36,6 +58,7 @@ interface Release {
   yml: string;
   signature: string;
   downloadMs: number;
+  fault: UpdateFault;
 }
 
 /** A checked publish request, or nothing. */
@@ -71,6 +94,7 @@ export function latestLinuxYml(
 export class UpdateFeed {
   private release: Release | undefined;
   private folder: Promise<string> | undefined;
+  private readonly endless = { open: 0, sentBytes: 0 };
 
   constructor(
     private readonly environment: string,
@@ -104,6 +128,7 @@ export class UpdateFeed {
       yml: latestLinuxYml(version, fileName, sha512, size),
       signature: `${signature}\n`,
       downloadMs: request.downloadMs ?? DEFAULT_DOWNLOAD_MS,
+      fault,
     };
     return { version, fileName };
   }
@@ -117,7 +142,13 @@ export class UpdateFeed {
       sendEmpty(response, 404);
       return true;
     }
-    if (name === 'latest-linux.yml') {
+    const endless =
+      (name === 'latest-linux.yml' && release.fault === 'endlessFeed') ||
+      (name === `${release.fileName}.sig` && release.fault === 'endlessSignature') ||
+      (name === release.fileName && release.fault === 'endlessFile');
+    if (endless) {
+      this.sendWithoutEnd(name, response).catch(() => response.destroy());
+    } else if (name === 'latest-linux.yml') {
       response.writeHead(200, { 'Content-Type': 'text/yaml; charset=utf-8', 'Cache-Control': 'no-store' });
       response.end(release.yml);
     } else if (name === `${release.fileName}.sig`) {
@@ -144,6 +175,32 @@ export class UpdateFeed {
       if (response.destroyed) return;
     }
     response.end();
+  }
+
+  endlessAnswers(): EndlessAnswers {
+    return { ...this.endless };
+  }
+
+  /** Without a length, as fast as the client takes it, until the client goes away. */
+  private async sendWithoutEnd(name: string, response: ServerResponse): Promise<void> {
+    const chunk = name.endsWith('.yml')
+      ? Buffer.from(`# ${'x'.repeat(CHUNK_BYTES - 3)}\n`)
+      : name.endsWith('.sig')
+        ? Buffer.alloc(CHUNK_BYTES, 'A')
+        : randomBytes(CHUNK_BYTES);
+    const type = name.endsWith('.AppImage') ? 'application/octet-stream' : 'text/plain; charset=utf-8';
+    response.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+    // The yml begins as a real one would, so the client has read a valid start when it must stop.
+    if (name.endsWith('.yml') && this.release) response.write(this.release.yml);
+    this.endless.open += 1;
+    try {
+      while (!response.destroyed) {
+        this.endless.sentBytes += chunk.length;
+        if (!response.write(chunk)) await drainedOrClosed(response);
+      }
+    } finally {
+      this.endless.open -= 1;
+    }
   }
 
   async close(): Promise<void> {

@@ -38,6 +38,26 @@ describe('debuggingSwitch', () => {
     expect(debuggingSwitch(['/opt/quorp/quorp-hud', ...args], platform)?.name).toBe(refused);
   });
 
+  // Chromium's own trimming: on Windows its wide white space, which differs from `trim()` in both
+  // directions; elsewhere only ASCII white space.
+  it.each<[NodeJS.Platform, string, string | undefined]>([
+    ['win32', '\u0085--remote-debugging-port=9222', '--remote-debugging-port'],
+    ['win32', '--remote-debugging-pipe\u0085', '--remote-debugging-pipe'],
+    ['win32', '\u3000\u00a0/remote-debugging-port=1\u2028', '--remote-debugging-port'],
+    ['win32', '\ufeff--remote-debugging-port=1', undefined],
+    ['linux', '\u0085--remote-debugging-port=1', undefined],
+    ['linux', '\u00a0--remote-debugging-port=1', undefined],
+  ])('on %s, %j is trimmed as Chromium trims it', (platform, arg, refused) => {
+    expect(debuggingSwitch(['app', arg], platform)?.name).toBe(refused);
+  });
+
+  it('reads a lone "--" with NEXT LINE around it as the end of the switches on Windows', () => {
+    expect(debuggingSwitch(['app', '\u0085--\u0085', '/remote-debugging-port=1'], 'win32')).toBeUndefined();
+    expect(debuggingSwitch(['app', '\ufeff--', '/remote-debugging-port=1'], 'win32')?.name).toBe(
+      '--remote-debugging-port',
+    );
+  });
+
   it('takes the shell’s own parsed command line into account, and never the executable', () => {
     const hasSwitch = (name: string) => name === 'remote-debugging-pipe';
     expect(debuggingSwitch(['app'], 'linux', hasSwitch)).toEqual({

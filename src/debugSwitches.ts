@@ -16,11 +16,15 @@ const NODE_INSPECTOR_OPTIONS: readonly string[] = [
   'inspect-wait',
 ];
 
-// Chromium trims each argument and stops reading switches at a lone "--".
+// Chromium trims each argument and stops reading switches at a lone "--". Elsewhere it trims ASCII
+// white space; on Windows its wide set (`kWhitespaceWide`), which holds NEXT LINE (U+0085) and not the
+// byte order mark, unlike `String.prototype.trim`.
 const ASCII_SPACE = /^[ \t\n\v\f\r]+|[ \t\n\v\f\r]+$/g;
+const WIDE_SPACE =
+  /^[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+|[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+$/g;
 const SWITCH_TERMINATOR = '--';
 const trimmed = (arg: string, platform: NodeJS.Platform): string =>
-  platform === 'win32' ? arg.trim() : arg.replace(ASCII_SPACE, '');
+  arg.replace(platform === 'win32' ? WIDE_SPACE : ASCII_SPACE, '');
 
 /**
  * The switch Chromium reads from one argument, or nothing: after "--" or "-" (on Windows also "/"),

@@ -78,6 +78,62 @@ describe('scrubMessage', () => {
     ['a token whose signature is empty', 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.', '', '[login]'],
     ['a lower-case bearer header', 'Authorization: bearer abc.def', '', 'Authorization: Bearer [login]'],
     ['several secrets at once', `/home/bob/x ${TOKEN} /hud/room1`, '/home/bob', '~/x [login] /hud/…'],
+    [
+      'a home folder percent-encoded in a file:// address',
+      'at file:///home/jane%20doe/app/main.js and file:///home/j%c3%a9r%C3%B4me/x',
+      '/home/jane doe',
+      'at file://~/app/main.js and file:///home/j%c3%a9r%C3%B4me/x',
+    ],
+    [
+      'a home folder with other letters percent-encoded',
+      'at file:///home/j%c3%a9r%C3%B4me/x',
+      '/home/jérôme',
+      'at file://~/x',
+    ],
+    [
+      'a Windows home percent-encoded in a file:// address',
+      'at file:///C:/Users/Jane%20Doe/app/main.js',
+      'C:\\Users\\Jane Doe',
+      'at file:///~/app/main.js',
+    ],
+    [
+      'a home folder with JSON-escaped slashes',
+      '{"path":"\\/home\\/jane doe\\/x.json"}',
+      '/home/jane doe',
+      '{"path":"~\\/x.json"}',
+    ],
+    [
+      'a Windows home with JSON-escaped backslashes',
+      '{"path":"C:\\\\Users\\\\Jane Doe\\\\x.json"}',
+      'C:\\Users\\Jane Doe',
+      '{"path":"~\\\\x.json"}',
+    ],
+    [
+      'a Windows home by its 8.3 short name',
+      'EPERM C:\\Users\\JANEDO~1\\AppData\\Local\\Temp\\x',
+      'C:\\Users\\Jane Doe',
+      'EPERM ~\\AppData\\Local\\Temp\\x',
+    ],
+    [
+      'a short name that keeps its extension',
+      'open c:/users/janedo~2.smi/x',
+      'C:\\Users\\jane.doe.smith',
+      'open ~/x',
+    ],
+    ['a token cut before its second dot', `token ${TOKEN.slice(0, 60)}`, '', 'token [login]'],
+    ['a token wrapped in base64', `cookie=${Buffer.from(TOKEN).toString('base64')};`, '', 'cookie=[login];'],
+    [
+      'a bearer header wrapped in base64, at any offset',
+      `a ${Buffer.from(`Bearer ${TOKEN}`).toString('base64url')} b ${Buffer.from(`id:${TOKEN}`).toString('base64')}`,
+      '',
+      'a [login] b [login]',
+    ],
+    [
+      'nothing from a digest in base64, which holds no login',
+      'sha512 checksum mismatch: expected 2Qz1aGVsbG8gd29ybGQgdGhpcyBpcyBhIGRpZ2VzdA==',
+      '',
+      'sha512 checksum mismatch: expected 2Qz1aGVsbG8gd29ybGQgdGhpcyBpcyBhIGRpZ2VzdA==',
+    ],
   ])('takes out %s', (_, text, home, expected) => {
     expect(scrubMessage(text, home)).toBe(expected);
   });
@@ -406,6 +462,29 @@ describe('createErrorReporter', () => {
     signedIn.account = { token: 'opaque-login', roomId: 'room9x' };
     errors.flush();
     expect(sent.map((report) => report.message)).toEqual(['lookup of … failed']);
+  });
+
+  it("takes the account's opaque token out of a waiting report before cutting it", () => {
+    const sent: ErrorReport[] = [];
+    const signedIn: { account?: { token: string; roomId: string } } = {};
+    const errors = createErrorReporter({
+      token: () => signedIn.account?.token,
+      send: (report) => {
+        sent.push(report);
+        return Promise.resolve();
+      },
+      version: '1.2.3',
+      platform: 'linux',
+      homeDir: '',
+      log: memoryLog(),
+      known: () => signedIn.account ?? {},
+    });
+    const opaque = 'opaque-login-0123456789abcdefghij';
+    errors.report('mainError', `${'x'.repeat(280)} ${opaque} ${'y'.repeat(50)}`);
+    signedIn.account = { token: opaque, roomId: 'room9x' };
+    errors.flush();
+    expect(sent.map((report) => report.message)).toEqual([`${'x'.repeat(280)} [login] ${'y'.repeat(10)}…`]);
+    expect(sent[0]?.message).toHaveLength(MAX_MESSAGE_CHARS);
   });
 
   it('attempts ten reports a run at most, whatever the service answers', async () => {

@@ -25,6 +25,8 @@ export interface ErrorReport {
 }
 
 export const MAX_MESSAGE_CHARS = 300;
+/** How much of a scrubbed line a report holds until it is sent and cut. */
+const MAX_HELD_CHARS = 16_384;
 export const MAX_REPORTS_PER_RUN = 10;
 export const MAX_WAITING = 3;
 export const REPEAT_REPORT_AT = 3;
@@ -113,25 +115,100 @@ function rawText(error: unknown): string {
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 // Windows compares paths without case and tools print them with either slash.
 const WINDOWS_HOME = /^[A-Za-z]:[\\/]|^\\\\/;
+// What a file:// address writes as it is; anything else may come percent-encoded.
+const KEPT_IN_ADDRESSES = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/u;
+
+/** Two hex digits, in either case. */
+const hexPattern = (byte: number) =>
+  byte
+    .toString(16)
+    .padStart(2, '0')
+    .replace(/[a-f]/g, (digit) => `[${digit}${digit.toUpperCase()}]`);
+
+/** A folder name as written, or percent-encoded as a file:// address writes it. */
+function namePattern(name: string): string {
+  let pattern = '';
+  for (const char of name) {
+    const plain = escapeRegExp(char);
+    if (KEPT_IN_ADDRESSES.test(char)) pattern += plain;
+    else {
+      const encoded = [...Buffer.from(char, 'utf8')].map((byte) => `%${hexPattern(byte)}`).join('');
+      pattern += `(?:${plain}|${encoded})`;
+    }
+  }
+  return pattern;
+}
+
+/**
+ * The 8.3 short form Windows gives a long folder name ("Jane Doe" is "JANEDO~1"): without blanks and
+ * inner dots, its first six characters, "~" and a number, then the first three of the extension.
+ */
+function shortNamePattern(name: string): string | undefined {
+  const cleaned = name.replace(/ /g, '').replace(/[+,;=[\]]/g, '_');
+  const dot = cleaned.lastIndexOf('.');
+  const base = (dot > 0 ? cleaned.slice(0, dot) : cleaned).replaceAll('.', '').slice(0, 6);
+  const extension = dot > 0 ? cleaned.slice(dot + 1, dot + 4) : '';
+  if (base === '') return undefined;
+  return `${escapeRegExp(base)}~\\d{1,6}${extension ? `(?:\\.${escapeRegExp(extension)})?` : ''}`;
+}
 
 function homePattern(homeDir: string): RegExp | undefined {
   const home = homeDir.replace(/[\\/]+$/, '');
   if (home === '' || /^[\\/]*$/.test(homeDir)) return undefined;
-  if (!WINDOWS_HOME.test(home)) return new RegExp(escapeRegExp(home), 'g');
-  const anySlash = home
-    .split(/[\\/]+/)
-    .map(escapeRegExp)
-    .join('[\\\\/]+');
-  return new RegExp(anySlash, 'gi');
+  if (!WINDOWS_HOME.test(home)) {
+    // A JSON text escapes each slash: "\/home\/jane".
+    return new RegExp(home.split('/').map(namePattern).join('\\\\?/'), 'g');
+  }
+  const names = home.split(/[\\/]+/);
+  const last = names.pop() ?? '';
+  const short = shortNamePattern(last);
+  const lastPattern = short ? `(?:${namePattern(last)}|${short})` : namePattern(last);
+  // Either slash, doubled too when a JSON text escapes it.
+  return new RegExp([...names.map(namePattern), lastPattern].join('[\\\\/]+'), 'gi');
 }
 
 const BASE64URL_RUN = '[A-Za-z0-9_-]';
 // Every JSON Web Token header starts with '{"', which base64url writes as "ey" and one of I, J, K, L.
-const LOGIN_TOKEN = new RegExp(`\\bey[I-L]${BASE64URL_RUN}*\\.${BASE64URL_RUN}+\\.${BASE64URL_RUN}*`, 'g');
+// A token cut short after its header still carries its claims, so the rest may be missing.
+const LOGIN_TOKEN_SOURCE = `\\bey[I-L]${BASE64URL_RUN}*\\.${BASE64URL_RUN}+(?:\\.${BASE64URL_RUN}*)?`;
+const LOGIN_TOKEN = new RegExp(LOGIN_TOKEN_SOURCE, 'g');
+// A header and the start of the claims; bounded, so that no decoded text makes the test slow.
+const HOLDS_TOKEN = new RegExp(`\\bey[I-L]${BASE64URL_RUN}{0,512}\\.${BASE64URL_RUN}`);
+const HOLDS_BEARER = /bearer\s+\S/i;
+// A run of base64 long enough to hold a token's header and a little of its claims.
+const BASE64_RUN = /[A-Za-z0-9+/_-]{24,}={0,2}/g;
+// "ey" and one of I to L, as base64 writes them at the start of a run.
+const WRAPPED_HEADER = /ZXl[J-M]/g;
 const BEARER = /bearer\s+\S+/gi;
 const ADDRESS_QUERY = /(https?:\/\/[^\s?#"']*)[?#][^\s"']*/gi;
 // The room id ends where no file-name character follows, so ")" or a final full stop cannot keep it.
 const HUD_ROOM = /\/hud\/[A-Za-z0-9_-]+(?=$|[^A-Za-z0-9_.-]|\.(?:$|[^A-Za-z0-9_-]))/g;
+
+// A token's header and the start of its claims fit in this much base64; a run is read from so many
+// places at most.
+const WRAPPED_WINDOW_CHARS = 1024;
+const WRAPPED_TRIES = 8;
+
+function decodesToLogin(run: string): boolean {
+  const decoded = Buffer.from(run.slice(0, WRAPPED_WINDOW_CHARS), 'base64').toString('latin1');
+  return HOLDS_TOKEN.test(decoded) || HOLDS_BEARER.test(decoded);
+}
+
+/**
+ * A run of base64 that decodes to a login (a token, or a "Bearer" header) becomes "[login]": read
+ * from its start, and from each place where a token's header would begin.
+ */
+function withoutWrappedLogins(text: string): string {
+  return text.replace(BASE64_RUN, (run) => {
+    if (decodesToLogin(run)) return '[login]';
+    let tries = 0;
+    for (const header of run.matchAll(WRAPPED_HEADER)) {
+      if (header.index > 0 && decodesToLogin(run.slice(header.index))) return '[login]';
+      if (++tries >= WRAPPED_TRIES) break;
+    }
+    return run;
+  });
+}
 
 function withoutKnown(text: string, secret: string | undefined, replacement: string): string {
   if (!secret || secret.length < 3) return text;
@@ -145,21 +222,27 @@ export function scrubText(text: string, homeDir: string, known: KnownSecrets = {
   let scrubbed = home ? text.replace(home, '~') : text;
   scrubbed = withoutKnown(scrubbed, known.token, '[login]');
   scrubbed = withoutKnown(scrubbed, known.roomId, '…');
-  return scrubbed
-    .replace(ADDRESS_QUERY, '$1')
-    .replace(HUD_ROOM, '/hud/…')
-    .replace(LOGIN_TOKEN, '[login]')
-    .replace(BEARER, 'Bearer [login]');
+  scrubbed = scrubbed.replace(ADDRESS_QUERY, '$1').replace(HUD_ROOM, '/hud/…');
+  return withoutWrappedLogins(scrubbed).replace(LOGIN_TOKEN, '[login]').replace(BEARER, 'Bearer [login]');
 }
 
-/** The one line that an error report carries, at most `MAX_MESSAGE_CHARS` long. */
-export function scrubMessage(error: unknown, homeDir: string, known: KnownSecrets = {}): string {
-  const line = scrubText(firstLine(rawText(error)).trim(), homeDir, known);
+/** The scrubbed first line of an error, not yet cut to length. */
+export function scrubLine(error: unknown, homeDir: string, known: KnownSecrets = {}): string {
+  return scrubText(firstLine(rawText(error)).trim(), homeDir, known);
+}
+
+/** A line cut to `MAX_MESSAGE_CHARS`: its first 299 characters and "…". */
+export function cutMessage(line: string): string {
   if (line.length <= MAX_MESSAGE_CHARS) return line;
   let kept = line.slice(0, MAX_MESSAGE_CHARS - 1);
   // Half of a surrogate pair is not text the service could store.
   if (/[\uD800-\uDBFF]$/.test(kept)) kept = kept.slice(0, -1);
   return `${kept}…`;
+}
+
+/** The one line that an error report carries, at most `MAX_MESSAGE_CHARS` long. */
+export function scrubMessage(error: unknown, homeDir: string, known: KnownSecrets = {}): string {
+  return cutMessage(scrubLine(error, homeDir, known));
 }
 
 /** `message` until a stop has come `REPEAT_REPORT_AT` times, then a key of its own, sent once more. */
@@ -326,11 +409,14 @@ export function createErrorReporter(deps: ErrorReporterDeps): ErrorReporter {
     }
     // Nothing is retried: the key stays attempted whatever the answer.
     attempted.add(key);
-    // A report that waited for the login was scrubbed before the account's own values were known.
+    // A report that waited for the login was scrubbed before the account's own values were known;
+    // it waited uncut, so that no value of theirs can reach across the cut.
     const secrets = known();
-    const message = withoutKnown(withoutKnown(report.message, secrets.token, '[login]'), secrets.roomId, '…');
+    const message = cutMessage(
+      withoutKnown(withoutKnown(report.message, secrets.token, '[login]'), secrets.roomId, '…'),
+    );
     try {
-      deps.send(message === report.message ? report : { ...report, message }, token).catch(failed);
+      deps.send({ ...report, message }, token).catch(failed);
     } catch (error) {
       failed(error);
     }
@@ -340,9 +426,16 @@ export function createErrorReporter(deps: ErrorReporterDeps): ErrorReporter {
     report(kind, error, fatal = false, sameAs) {
       try {
         if (full()) return;
-        const message = scrubMessage(error, deps.homeDir, known());
-        const record: ErrorReport = { kind, message, fatal, version: deps.version, platform: deps.platform };
-        deliver(record, `${kind} ${sameAs ?? message}`);
+        // Held uncut until it is sent; long enough for any value of the account across the cut.
+        const line = scrubLine(error, deps.homeDir, known()).slice(0, MAX_HELD_CHARS);
+        const record: ErrorReport = {
+          kind,
+          message: line,
+          fatal,
+          version: deps.version,
+          platform: deps.platform,
+        };
+        deliver(record, `${kind} ${sameAs ?? cutMessage(line)}`);
       } catch (failure) {
         failed(failure);
       }
@@ -360,21 +453,38 @@ export function createErrorReporter(deps: ErrorReporterDeps): ErrorReporter {
 }
 
 /**
+ * `scrubText` for lines that outside components write themselves (the updater's): with the account's
+ * values of the moment, and never failing.
+ */
+export function lineScrubber(
+  homeDir: string,
+  known: () => KnownSecrets = () => ({}),
+): (text: string) => string {
+  return (text) => {
+    let secrets: KnownSecrets = {};
+    try {
+      secrets = known();
+    } catch {
+      // the patterns still apply
+    }
+    try {
+      return scrubText(text, homeDir, secrets);
+    } catch {
+      return '[a line that could not be read]';
+    }
+  };
+}
+
+/**
  * The log with the same rules applied to each error's message, so that a failure that carries the
  * home folder, an address's query or a login shows in the log without them.
  */
 export function scrubbedLog(log: Log, homeDir: string, known: () => KnownSecrets = () => ({})): Log {
-  const secrets = (): KnownSecrets => {
-    try {
-      return known();
-    } catch {
-      return {};
-    }
-  };
+  const scrub = lineScrubber(homeDir, known);
   const scrubbed = (error: unknown): unknown => {
     if (!(error instanceof Error)) return error;
     try {
-      return new Error(scrubText(textOf(error.message), homeDir, secrets()));
+      return new Error(scrub(textOf(error.message)));
     } catch {
       return new Error('[an error that could not be read]');
     }

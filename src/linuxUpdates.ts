@@ -105,15 +105,41 @@ function writable(folder: string): boolean {
 export const fetchSignature: TextFetcher = async (address) => {
   try {
     const response = await fetch(address, { signal: AbortSignal.timeout(SIGNATURE_FETCH_TIMEOUT_MS) });
-    if (response.status < 200 || response.status > 299) return undefined;
     const length = Number(response.headers.get('content-length') ?? 0);
-    if (length > MAX_SIGNATURE_BYTES) return undefined;
-    const text = await response.text();
-    return text.length > MAX_SIGNATURE_BYTES ? undefined : text;
+    if (response.status < 200 || response.status > 299 || length > MAX_SIGNATURE_BYTES) {
+      void response.body?.cancel().catch(() => undefined);
+      return undefined;
+    }
+    return await readUpTo(response.body, MAX_SIGNATURE_BYTES);
   } catch {
     return undefined;
   }
 };
+
+/**
+ * The body as text, read as it comes: an answer without a length, or one that lies about it, is
+ * given up as soon as it passes `maxBytes` instead of being held whole until the time limit.
+ */
+async function readUpTo(
+  body: ReadableStream<Uint8Array> | null,
+  maxBytes: number,
+): Promise<string | undefined> {
+  if (body === null) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 export function signatureAddress(feedUrl: string, file: string): string {
   return `${feedUrl.replace(/\/+$/, '')}/${encodeURIComponent(basename(file))}.sig`;

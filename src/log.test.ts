@@ -2,7 +2,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLog, KEPT_IN_MEMORY, MAX_FILE_BYTES, START_LINES, type LogConsole } from './log';
+import {
+  createLog,
+  KEPT_IN_MEMORY,
+  MAX_FILE_BYTES,
+  MAX_LINE_BYTES,
+  START_LINES,
+  type LogConsole,
+} from './log';
 
 let folder: string;
 let printed: { out: string[]; err: string[] };
@@ -58,6 +65,44 @@ describe('createLog', () => {
     expect(readFileSync(join(folder, 'main.log'), 'utf8')).toBe(`${expected.join('\n')}\n`);
     expect(log.recent()).toEqual(expected);
     expect(printed.err).toEqual(expected);
+  });
+
+  it('cuts a long line to its first 8 KiB and says how many bytes were cut, in the file and in memory', () => {
+    const log = logIn(folder);
+    // A file name from the feed as long as a hostile one, with characters of 1 to 4 bytes.
+    const name = `update-${'é'.repeat(3000)}${'x'.repeat(2_000_000)}😀.AppImage`;
+    log.info(`Downloaded ${name}`);
+    log.warn('Update failed', new Error(`open ${name}`));
+    log.info('Next');
+    const lines = readFileSync(join(folder, 'main.log'), 'utf8').split('\n');
+    expect(lines).toHaveLength(4);
+    const full = [
+      `2031-04-05T06:07:08.009Z INFO Downloaded ${name}`,
+      `2031-04-05T06:07:08.009Z WARN Update failed: open ${name}`,
+    ];
+    full.forEach((line, index) => {
+      const cut = lines[index] ?? '';
+      const found = /^(.*)… \[cut (\d+) bytes\]$/s.exec(cut);
+      expect(found).not.toBeNull();
+      const kept = found?.[1] ?? '';
+      expect(line.startsWith(kept)).toBe(true);
+      expect(Buffer.byteLength(kept) + Number(found?.[2])).toBe(Buffer.byteLength(line));
+      expect(Buffer.byteLength(cut)).toBeLessThanOrEqual(MAX_LINE_BYTES);
+      expect(Buffer.byteLength(cut)).toBeGreaterThan(MAX_LINE_BYTES - 64);
+    });
+    expect(lines[2]).toBe('2031-04-05T06:07:08.009Z INFO Next');
+    expect(log.recent()).toEqual(lines.slice(0, 3));
+  });
+
+  it('never cuts a line of 8 KiB, nor a character in two', () => {
+    const log = logIn(folder);
+    const prefix = '2031-04-05T06:07:08.009Z INFO ';
+    const exact = 'y'.repeat(MAX_LINE_BYTES - prefix.length);
+    log.info(exact);
+    log.info(`${'é'.repeat(MAX_LINE_BYTES)}`);
+    const [first, second] = log.recent();
+    expect(first).toBe(prefix + exact);
+    expect(second).toMatch(/^2031-04-05T06:07:08\.009Z INFO (é)+… \[cut \d+ bytes\]$/);
   });
 
   it('never writes a stack', () => {

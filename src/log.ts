@@ -11,6 +11,13 @@ export const KEPT_IN_MEMORY = 200;
  */
 export const START_LINES = 40;
 export const START_BYTES = 8 * 1024;
+/**
+ * The longest line, in UTF-8 bytes. Messages carry outside text (a file name from the update feed, a
+ * service's answer); uncut, one of them could fill both files and every copy of the recent lines.
+ */
+export const MAX_LINE_BYTES = 8 * 1024;
+/** Room kept at the end of a cut line for saying how much was cut. */
+const CUT_NOTE_BYTES = 48;
 
 export type Level = 'INFO' | 'WARN' | 'ERROR';
 
@@ -42,6 +49,19 @@ export function oneLine(text: string): string {
     CONTROL_CHARACTERS,
     (char) => NAMED[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
+}
+
+const utf8 = new TextEncoder();
+
+/** The line, or its start with "… [cut <n> bytes]" when it is longer than `MAX_LINE_BYTES`. */
+export function cutLine(line: string): string {
+  // Three bytes at most per UTF-16 unit: most lines need no counting.
+  if (line.length * 3 <= MAX_LINE_BYTES) return line;
+  const bytes = Buffer.byteLength(line, 'utf8');
+  if (bytes <= MAX_LINE_BYTES) return line;
+  // Whole characters only: the encoder never writes part of one.
+  const { read, written } = utf8.encodeInto(line, new Uint8Array(MAX_LINE_BYTES - CUT_NOTE_BYTES));
+  return `${line.slice(0, read)}… [cut ${bytes - written} bytes]`;
 }
 
 /** A stack is never written: only the error's own message, and only for exception objects. */
@@ -101,7 +121,7 @@ export function createLog(directory: string, options: { console?: LogConsole; no
   };
 
   const write = (level: Level, message: string, error?: unknown): void => {
-    const line = `${now().toISOString()} ${level} ${oneLine(String(message))}${detail(error)}`;
+    const line = cutLine(`${now().toISOString()} ${level} ${oneLine(String(message))}${detail(error)}`);
     kept.push(line);
     if (kept.length > KEPT_IN_MEMORY) kept.shift();
     keepIfStart(line);

@@ -16,7 +16,7 @@ import { createAppWindow, type AppWindow } from './appWindow';
 import { createCloseNotice } from './closeNotice';
 import { debuggingSwitch, refusedDebuggingMessage } from './debugSwitches';
 import { diagnosticsCopier } from './diagnostics';
-import { scrubbedLog, sendErrorReport } from './errorReports';
+import { lineScrubber, scrubbedLog, sendErrorReport } from './errorReports';
 import { startFailureHandlers, type FailureReports } from './failureHandlers';
 import {
   appInfo,
@@ -302,6 +302,8 @@ export function start(options: StartOptions): Running | undefined {
     env,
     store,
     log,
+    // The updater's lines name its files, under the home folder.
+    scrub: lineScrubber(homeDir, () => signedIn() ?? {}),
     reportFailure: (error) => reports.updateFailed(error),
     suspendInterrupts: () => interrupts.suspension.set('updating', true),
   });

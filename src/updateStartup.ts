@@ -98,6 +98,8 @@ export interface UpdatesDeps {
   env: ProcessEnv;
   store: Store;
   log: Log;
+  /** Scrubs a line as error lines are scrubbed (home folder, queries, the account's values). */
+  scrub?: (text: string) => string;
   /** Sends an "updateFailed" error report. */
   reportFailure?: (error: unknown) => void;
   /** Releases held keys and keeps Interrupts from playing until the quit. */
@@ -132,6 +134,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
     onState: (update) => store.update((state) => ({ ...state, update })),
     onFailure: (error) => deps.reportFailure?.(error),
     log,
+    scrub: deps.scrub,
     checkDownload: downloadCheck,
     recheckDownload: downloadCheck?.unchanged,
     // The AppImage updater starts the new copy before this one has quit; holding the lock, this copy

@@ -11,6 +11,7 @@ import {
   type ArchFiltering,
   startUpdateChecks,
   type DownloadedUpdate,
+  TooLargeError,
 } from './updates';
 
 class FakeUpdater extends SharedFakeUpdater {
@@ -26,6 +27,7 @@ function checks(
     checkDownload?: (update: DownloadedUpdate) => Promise<boolean>;
     recheckDownload?: (update: DownloadedUpdate) => Promise<boolean>;
     beforeInstall?: () => void;
+    scrub?: (text: string) => string;
   } = {},
 ) {
   const updater = new FakeUpdater();
@@ -104,6 +106,18 @@ describe('startUpdateChecks', () => {
     await updater.end();
     await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS);
     expect(updater.checks).toHaveLength(2);
+  });
+
+  it("scrubs the updater's own lines, at every level", () => {
+    const { updater, lines } = checks({ scrub: (text) => text.replaceAll('/home/jane', '~') });
+    updater.settings?.logger.info('New version 2.0.0 has been downloaded to /home/jane/.cache/x.AppImage');
+    updater.settings?.logger.warn('Cannot rename /home/jane/a');
+    updater.settings?.logger.error('Error: EACCES /home/jane/b');
+    expect(lines).toEqual([
+      'INFO Updater: New version 2.0.0 has been downloaded to ~/.cache/x.AppImage',
+      'WARN Updater: Cannot rename ~/a',
+      'ERROR Updater: Error: EACCES ~/b',
+    ]);
   });
 
   it('shows a check the streamer asks for during the launch check, without a second one, then up to date for 4 s', async () => {
@@ -190,6 +204,30 @@ describe('startUpdateChecks', () => {
     advance(60_000);
     controls.checkIfStale();
     expect(updater.checks).toHaveLength(2);
+  });
+
+  it('leaves a download refused for its size to the next regular check, unless the streamer asks', async () => {
+    const { updater, controls, advance, statuses, failures } = checks();
+    updater.on.available('2.0.0');
+    const refused = new TooLargeError("The update's download ran past the 262144 bytes its feed declares");
+    updater.on.error(refused);
+    await updater.end();
+    expect(statuses()).toEqual(['idle', 'downloading 0', 'failed']);
+    expect(failures).toEqual([refused]);
+    advance(RECHECK_ON_OPEN_MS);
+    controls.checkIfStale();
+    expect(updater.checks).toHaveLength(1);
+    controls.checkNow();
+    expect(updater.checks).toHaveLength(2);
+    updater.on.error(refused);
+    await updater.end();
+    await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS);
+    expect(updater.checks).toHaveLength(3);
+    await updater.end();
+    // Once a regular check has run, opening the dashboard checks again as usual.
+    advance(RECHECK_ON_OPEN_MS);
+    controls.checkIfStale();
+    expect(updater.checks).toHaveLength(4);
   });
 
   it('on Linux, offers and installs only a download that passed its check, and never on quit', async () => {

@@ -12,6 +12,14 @@ export interface DownloadedUpdate {
   file: string;
 }
 
+/**
+ * An answer of the feed refused for its size. The same feed would only send it again, so the checks
+ * leave it to the next regular check instead of trying again when the dashboard opens.
+ */
+export class TooLargeError extends Error {
+  override name = 'TooLargeError';
+}
+
 export interface UpdaterLogger {
   info(message: string): void;
   warn(message: string): void;
@@ -55,6 +63,11 @@ export interface UpdateCheckOptions {
   onState(state: UpdateState): void;
   onFailure?(error: unknown): void;
   log: UpdateLog;
+  /**
+   * Takes what the log must not hold out of the updater's own lines, which name its files: the
+   * home folder above all.
+   */
+  scrub?(text: string): string;
   /** Linux: whether a finished download may be offered. */
   checkDownload?(update: DownloadedUpdate): Promise<boolean>;
   /** Linux: whether the approved download is still the file that passed, asked just before installing. */
@@ -74,12 +87,16 @@ export interface UpdateControls {
   dispose(): void;
 }
 
-/** The updater's lines in the app's log, at their own level. */
-export function updaterLogger(log: UpdateLog): UpdaterLogger {
+/** The updater's lines in the app's log, at their own level, scrubbed. */
+export function updaterLogger(
+  log: UpdateLog,
+  scrub: (text: string) => string = (text) => text,
+): UpdaterLogger {
+  const line = (message: string) => `Updater: ${scrub(String(message))}`;
   return {
-    info: (message) => log.info(`Updater: ${message}`),
-    warn: (message) => log.warn(`Updater: ${message}`),
-    error: (message) => log.error(`Updater: ${message}`),
+    info: (message) => log.info(line(message)),
+    warn: (message) => log.warn(line(message)),
+    error: (message) => log.error(line(message)),
   };
 }
 
@@ -105,6 +122,7 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
   let installing = false;
   let asked = false;
   let lastCheckAt = 0;
+  let refused = false;
   let upToDateTimer: ReturnType<typeof setTimeout> | undefined;
 
   const publish = (next: UpdateState): void => {
@@ -120,10 +138,15 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
   const busy = () => state.status === 'downloading' || state.status === 'ready';
 
   const updater = options.updater();
-  updater.configure({ feedUrl, autoInstallOnQuit: !checkDownload, logger: updaterLogger(log) });
+  updater.configure({
+    feedUrl,
+    autoInstallOnQuit: !checkDownload,
+    logger: updaterLogger(log, options.scrub),
+  });
 
-  const check = (byStreamer: boolean): void => {
-    if (busy()) return;
+  const check = (byStreamer: boolean, regular = false): void => {
+    if (regular) refused = false;
+    if (busy() || (refused && !byStreamer && !regular)) return;
     if (byStreamer) {
       asked = true;
       publish({ status: 'checking' });
@@ -185,13 +208,14 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
     },
     error(error) {
       log.warn('Update failed', error);
+      if (error instanceof TooLargeError) refused = true;
       if (state.status === 'downloading' || state.status === 'checking') fail(error);
     },
   });
 
   publish({ status: 'idle' });
   check(false);
-  const timer = setInterval(() => check(false), CHECK_EVERY_MS);
+  const timer = setInterval(() => check(false, true), CHECK_EVERY_MS);
   timer.unref?.();
 
   return {

@@ -8,7 +8,9 @@ import {
 } from 'electron-updater';
 import type { DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
+import type { HttpExecutor } from 'builder-util-runtime';
 import type { Updater, UpdaterEvents, UpdaterLogger } from '../updates';
+import { boundUpdaterAnswers } from './updaterBounds';
 
 /** What electron-updater keeps to itself but a development run must set: the executor and the config. */
 interface UpdaterInternals {
@@ -29,8 +31,12 @@ export function useBuiltInConfig(updater: AppUpdater, cacheName: string): void {
   Object.defineProperty(updater, 'configOnDisk', { value: { value: config }, configurable: true });
 }
 
-/** The port over one electron-updater updater: the generic feed, automatic download. */
+/**
+ * The port over one electron-updater updater: the generic feed, automatic download, and the feed's
+ * answers bounded in size.
+ */
 export function appUpdaterPort(updater: AppUpdater): Updater {
+  boundUpdaterAnswers(updater, updaterInternals(updater).httpExecutor as HttpExecutor<never> | null);
   return {
     configure({ feedUrl, autoInstallOnQuit, logger }) {
       updater.logger = logger;

@@ -1,16 +1,19 @@
 // electron-updater's Linux updater in the Chromium shell, against the local service's feed over real
 // loopback HTTP: it checks, downloads, checks the digest, and the app checks the signature.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../service/server';
-import type { UpdateFault } from '../../service/updateFeed';
-import { linuxUpdateCheck } from '../../src/linuxUpdates';
+import type { PublishRequest } from '../../service/updateFeed';
+import { lineScrubber } from '../../src/errorReports';
+import { fetchSignature, linuxUpdateCheck } from '../../src/linuxUpdates';
 import type { UpdateState } from '../../src/shared/appState';
 import { STOPPED_SHORT } from '../../src/shell/appUpdater';
 import { chromiumUpdater } from '../../src/shell/chromium/updater';
-import { startUpdateChecks } from '../../src/updates';
+import { DOWNLOAD_MARGIN_BYTES, MAX_FEED_BYTES } from '../../src/shell/updaterBounds';
+import { startUpdateChecks, TooLargeError } from '../../src/updates';
+import { until } from '../until';
 
 const TEST_KEY = readFileSync(join(__dirname, '../../service/updates/test-update-key.pub'), 'utf8').trim();
 
@@ -24,8 +27,19 @@ afterAll(async () => {
   folders.forEach((folder) => rmSync(folder, { recursive: true, force: true }));
 });
 
-async function run(fault: UpdateFault) {
-  await service.control.publishUpdate({ version: '0.2.0', fault, size: 1024 * 1024, downloadMs: 2500 });
+/** Every file under `folder` with its size. */
+function filesUnder(folder: string): { file: string; size: number }[] {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .map((file) => join(folder, file))
+    .filter((file) => statSync(file).isFile())
+    .map((file) => ({ file, size: statSync(file).size }));
+}
+
+async function run(
+  fault: PublishRequest['fault'],
+  { size = 1024 * 1024, downloadMs = 2500, asked = false } = {},
+) {
+  const { fileName } = await service.control.publishUpdate({ version: '0.2.0', fault, size, downloadMs });
   const userData = mkdtempSync(join(tmpdir(), 'quorp-updater-'));
   folders.push(userData);
   const states: UpdateState[] = [];
@@ -48,6 +62,8 @@ async function run(fault: UpdateFault) {
     },
     onFailure: (error) => failures.push(error),
     log,
+    // The temporary folder plays the home folder that the updater's cache sits under.
+    scrub: lineScrubber(tmpdir()),
     checkDownload: linuxUpdateCheck(service.updateFeedUrl, 'local', [TEST_KEY], log),
     updater: () =>
       chromiumUpdater({
@@ -59,8 +75,9 @@ async function run(fault: UpdateFault) {
         restart: () => (restarts += 1),
       }),
   });
+  if (asked) controls.checkNow();
   await settled;
-  return { states, failures, lines, controls, restarts: () => restarts };
+  return { states, failures, lines, controls, userData, fileName, restarts: () => restarts };
 }
 
 describe('the Chromium shell updater', () => {
@@ -72,6 +89,10 @@ describe('the Chromium shell updater', () => {
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     expect(states.at(-1)).toEqual({ status: 'ready', version: '0.2.0' });
     expect(lines.some((line) => line.startsWith('INFO Updater: '))).toBe(true);
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^INFO Updater: New version 0\.2\.0 has been downloaded to ~\/quorp-updater-/),
+    );
+    expect(lines.filter((line) => line.includes(tmpdir()))).toEqual([]);
 
     controls.installNow();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -98,4 +119,53 @@ describe('the Chromium shell updater', () => {
     },
     30_000,
   );
+
+  // A hostile feed streams as fast as the app reads, so each of these ends at its bound, not a time limit.
+  it('cancels a download once it passes the size its feed declares, and leaves no file behind', async () => {
+    const size = 256 * 1024;
+    const { states, failures, controls, userData } = await run('endlessFile', { size, downloadMs: 0 });
+    expect(states.at(-1)).toEqual({ status: 'failed' });
+    expect(failures[0]).toBeInstanceOf(TooLargeError);
+    expect((failures[0] as Error).message).toBe(
+      `The update's download ran past the ${size} bytes its feed declares`,
+    );
+    await until('the feed to see the download stop', () => service.control.endlessUpdateAnswers().open === 0);
+    const cached = filesUnder(join(userData, 'update-cache'));
+    expect(cached.filter((entry) => entry.size > size + DOWNLOAD_MARGIN_BYTES)).toEqual([]);
+    controls.dispose();
+  }, 30_000);
+
+  it('gives up a feed file past 1 MiB', async () => {
+    const { states, failures, controls } = await run('endlessFeed', { asked: true });
+    expect(states.at(-1)).toEqual({ status: 'failed' });
+    expect((failures[0] as Error).message).toBe(`The update feed's answer ran past ${MAX_FEED_BYTES} bytes`);
+    await until('the feed to see the check stop', () => service.control.endlessUpdateAnswers().open === 0);
+    expect(states.some((state) => state.status === 'downloading')).toBe(false);
+    controls.dispose();
+  }, 30_000);
+
+  it('reads a signature without end only up to 4 KiB, and refuses the update', async () => {
+    // What the feed could push into the loopback socket's buffers before the client stopped reading;
+    // an unbounded read takes gigabytes until its time limit.
+    const buffered = 32 * 1024 * 1024;
+    const sentBefore = service.control.endlessUpdateAnswers().sentBytes;
+    const { states, failures, controls, lines, fileName } = await run('endlessSignature', {
+      downloadMs: 0,
+    });
+    expect(states.at(-1)).toEqual({ status: 'failed' });
+    expect((failures[0] as Error).message).toBe("Version 0.2.0 didn't pass its signature check");
+    expect(lines).toContain("WARN Refused the Linux update to 0.2.0: its signature didn't check out");
+    await until('the feed to see the read stop', () => service.control.endlessUpdateAnswers().open === 0);
+    const sent = service.control.endlessUpdateAnswers().sentBytes;
+    expect(sent - sentBefore).toBeGreaterThan(4096);
+    expect(sent - sentBefore).toBeLessThan(buffered);
+
+    expect(await fetchSignature(`${service.updateFeedUrl}/${fileName}.sig`)).toBeUndefined();
+    await until(
+      'the feed to see the second read stop',
+      () => service.control.endlessUpdateAnswers().open === 0,
+    );
+    expect(service.control.endlessUpdateAnswers().sentBytes - sent).toBeLessThan(buffered);
+    controls.dispose();
+  }, 30_000);
 });
