@@ -51,6 +51,17 @@ const short = `Couldn't load http://127.0.0.1:5001/hud/abc123?t=${TOKEN} from ${
 perCall('scrubMessage, 300 characters', new Error(short), scaled(20_000));
 const long = `${short} ${'word '.repeat(1_940)}`.slice(0, 10_000);
 perCall('scrubMessage, 10,000 characters and a 200-frame stack', withStack(long, 200), scaled(5_000));
+// Texts made to make a pattern go back over its input at every start: each should cost one pass.
+for (const [name, unit] of [
+  ['token headers without a full stop', 'eyJ-'],
+  ['addresses without a query', 'http://'],
+] as const) {
+  perCall(
+    `scrubMessage, 200,000 characters of ${name}`,
+    new Error(unit.repeat(200_000 / unit.length)),
+    scaled(200),
+  );
+}
 
 // A run attempts at most ten reports; each run here gets a fresh reporter, as each launch does.
 const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined, recent: () => [] };

@@ -122,6 +122,13 @@ describe('scrubMessage', () => {
     ],
     ['a token cut before its second dot', `token ${TOKEN.slice(0, 60)}`, '', 'token [login]'],
     ['a token wrapped in base64', `cookie=${Buffer.from(TOKEN).toString('base64')};`, '', 'cookie=[login];'],
+    ['a token after header-like words', `eyJ-eyJx-${TOKEN}`, '', 'eyJ-eyJx-[login]'],
+    [
+      'an address after another without a query',
+      'http://a/b/http://c/hud/room1?t=x https://d',
+      '',
+      'http://a/b/http://c/hud/… https://d',
+    ],
     [
       'a bearer header wrapped in base64, at any offset',
       `a ${Buffer.from(`Bearer ${TOKEN}`).toString('base64url')} b ${Buffer.from(`id:${TOKEN}`).toString('base64')}`,

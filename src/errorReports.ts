@@ -170,7 +170,10 @@ function homePattern(homeDir: string): RegExp | undefined {
 const BASE64URL_RUN = '[A-Za-z0-9_-]';
 // Every JSON Web Token header starts with '{"', which base64url writes as "ey" and one of I, J, K, L.
 // A token cut short after its header still carries its claims, so the rest may be missing.
-const LOGIN_TOKEN_SOURCE = `\\bey[I-L]${BASE64URL_RUN}*\\.${BASE64URL_RUN}+(?:\\.${BASE64URL_RUN}*)?`;
+// The header's run stops where another header would start, so that a text of many starts without a
+// full stop costs one pass, not one pass per start.
+const HEADER_RUN = '(?:[A-Za-z0-9_]|-(?!ey[I-L]))';
+const LOGIN_TOKEN_SOURCE = `\\bey[I-L]${HEADER_RUN}*\\.${BASE64URL_RUN}+(?:\\.${BASE64URL_RUN}*)?`;
 const LOGIN_TOKEN = new RegExp(LOGIN_TOKEN_SOURCE, 'g');
 // A header and the start of the claims; bounded, so that no decoded text makes the test slow.
 const HOLDS_TOKEN = new RegExp(`\\bey[I-L]${BASE64URL_RUN}{0,512}\\.${BASE64URL_RUN}`);
@@ -180,7 +183,8 @@ const BASE64_RUN = /[A-Za-z0-9+/_-]{24,}={0,2}/g;
 // "ey" and one of I to L, as base64 writes them at the start of a run.
 const WRAPPED_HEADER = /ZXl[J-M]/g;
 const BEARER = /bearer\s+\S+/gi;
-const ADDRESS_QUERY = /(https?:\/\/[^\s?#"']*)[?#][^\s"']*/gi;
+// An address's path stops where another address starts, for the same reason.
+const ADDRESS_QUERY = /(https?:\/\/(?:[^\s?#"'h]|h(?!ttps?:\/\/))*)[?#][^\s"']*/gi;
 // The room id ends where no file-name character follows, so ")" or a final full stop cannot keep it.
 const HUD_ROOM = /\/hud\/[A-Za-z0-9_-]+(?=$|[^A-Za-z0-9_.-]|\.(?:$|[^A-Za-z0-9_-]))/g;
 
