@@ -20,7 +20,8 @@ import { describeCost, idleCost, type IdleCost } from './lib/idle';
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
 const SHORT = process.argv.includes('--short');
 const IDLE_MS = SHORT ? 1000 : 30_000;
-const SETTLE_MS = SHORT ? 500 : 10_000;
+// V8 goes on with start-up work (compilation, heap reduction) for some 20 s after the app has settled.
+const SETTLE_MS = SHORT ? 500 : 25_000;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
