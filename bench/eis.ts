@@ -1,23 +1,32 @@
-// EIS figures against the libeis test server: an interrupt key request from `execute` to the frame
-// of its release, next to a bare libei loop of press, frame, release, frame in the same run; and the
-// idle cost of the 8 ms pumps of a granted Wayland session (portal client and EIS input) over 30 s,
-// next to the same 30 s without one. Printed, never judged.
+// EIS figures against the libeis test server (which itself dispatches on readiness): an interrupt
+// key request outside its 1 ms hold (from `execute` to the press's frame, plus the release), next to
+// a bare libei loop of press, frame, release, frame, and a bare ping round trip, in the same run; and
+// the idle cost of a granted Wayland session (portal client and EIS input) on plain `node`, next to
+// an empty process in the same run. Printed, never judged.
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { EisInput, loadEisLibraries, type Pointer } from '../src/interrupts/linuxEis';
-import { WaylandInput } from '../src/interrupts/linuxWayland';
+import { EI_EVENT_PONG, EisInput, loadEisLibraries, type Pointer } from '../src/interrupts/linuxEis';
 import { readyController } from '../src/interrupts/recordingInput';
 import {
   loadTrixieLibrariesHere,
   prepareTrixie,
   startEisServer,
   startPortal,
+  withTrixieLibraries,
   type EisServer,
 } from '../test/desktop';
 import { until } from '../test/until';
+import { describeCost, EMPTY_CHILD, idleCost, plainNodeChild } from './lib/idle';
 import { percentile } from './lib/stats';
 
-const ROUNDS = 300;
-const IDLE_MS = 30_000;
+// `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
+const SHORT = process.argv.includes('--short');
+const ROUNDS = SHORT ? 20 : 300;
+const IDLE_MS = SHORT ? 1000 : 30_000;
+const HOLD_MS = 1;
+// V8 goes on with start-up work (compilation, heap reduction) for some 20 s after a process starts.
+const SETTLE_MS = 25_000;
+const root = join(__dirname, '..');
 
 function report(label: string, samples: number[]): number {
   samples.sort((a, b) => a - b);
@@ -30,14 +39,18 @@ async function requestLatency(server: EisServer): Promise<number> {
   const fd = await server.client();
   const input = new EisInput({ connect: () => fd, changed: () => undefined, lost: () => undefined });
   await until('a usable keyboard', () => input.ready());
-  let released = 0;
+  let pressedAt = 0;
+  let releaseStarted = 0;
+  let releasedAt = 0;
   const controller = readyController({
     held: (code) => input.held(code),
     metaHeld: () => input.modifiersHeld(),
     move: (dx, dy) => input.move(dx, dy),
     key: (code, down) => {
+      if (!down) releaseStarted = performance.now();
       input.key(code, down);
-      if (!down) released = performance.now();
+      if (down) pressedAt = performance.now();
+      else releasedAt = performance.now();
     },
     prepare: () => input.prepare(),
   });
@@ -50,17 +63,17 @@ async function requestLatency(server: EisServer): Promise<number> {
       generation: controller.state().generation,
       kind: 'key',
       keys: ['KeyW'],
-      durationMs: 1,
+      durationMs: HOLD_MS,
     });
     if (result.status !== 'sent') throw new Error(`request not sent: ${JSON.stringify(result)}`);
-    samples.push((released - started) * 1000);
+    samples.push((pressedAt - started + releasedAt - releaseStarted) * 1000);
   }
   input.dispose();
-  return report('EIS key request, execute to the release frame (1 ms hold, one ping)', samples);
+  return report(`EIS key request outside its ${HOLD_MS} ms hold (one ping, press, release)`, samples);
 }
 
-/** The same key on raw libei calls: a sender context, its seat, the resumed keyboard, then the loop. */
-async function bareLoop(server: EisServer): Promise<number> {
+/** The same key on raw libei calls, and a ping answered, busy-waiting on `ei_dispatch`. */
+async function bareLoops(server: EisServer): Promise<{ keys: number; ping: number }> {
   const { ei } = loadEisLibraries();
   const context = ei.ei_new_sender(null);
   ei.ei_configure_name(context, 'bare loop');
@@ -98,19 +111,75 @@ async function bareLoop(server: EisServer): Promise<number> {
     ei.ei_dispatch(context);
     samples.push((performance.now() - started) * 1000);
   }
+  const keys = report('bare libei loop, press, frame, release, frame', samples);
+  const pings: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const started = performance.now();
+    const ping = ei.ei_new_ping(context);
+    ei.ei_ping(ping);
+    ei.ei_dispatch(context);
+    for (let answered = false; !answered;) {
+      if (performance.now() - started > 1000) throw new Error('the test server did not answer a ping');
+      ei.ei_dispatch(context);
+      for (let event = ei.ei_get_event(context); event; event = ei.ei_get_event(context)) {
+        if (ei.ei_event_get_type(event) === EI_EVENT_PONG) answered = true;
+        ei.ei_event_unref(event);
+      }
+    }
+    pings.push((performance.now() - started) * 1000);
+    ei.ei_ping_unref(ping);
+  }
+  const ping = report('bare libei ping round trip with the test server', pings);
   ei.ei_device_unref(keyboard);
   ei.ei_unref(context);
-  return report('bare libei loop, press, frame, release, frame', samples);
+  return { keys, ping };
 }
 
-async function idleCpu(label: string): Promise<number> {
-  const before = process.cpuUsage();
-  const started = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-  const used = process.cpuUsage(before);
-  const share = ((used.user + used.system) / 1000 / (performance.now() - started)) * 100;
-  console.log(`idle ${IDLE_MS / 1000} s, ${label}: ${share.toFixed(3)}% of one core`);
-  return share;
+const WAYLAND_CHILD = `
+import { WaylandInput } from './src/interrupts/linuxWayland';
+const input = new WaylandInput({
+  identity: { appId: 'tv.quorp.hud.local', productName: 'Quorp HUD', executable: '/usr/bin/true', args: [] },
+  identityFolders: { dataHome: process.env.BENCH_DATA_HOME ?? '' },
+});
+input.subscribe(() => undefined, () => undefined, (error) => console.error('Wayland session failed: ' + String(error)));
+input.enable(true, true);
+const granted = setInterval(() => {
+  if (input.status() !== undefined) return;
+  clearInterval(granted);
+  console.log('granted');
+}, 20);
+setInterval(() => undefined, 1 << 30);
+`;
+
+async function idleFigures(server: EisServer): Promise<void> {
+  const portal = await startPortal();
+  try {
+    portal.giveEis(await server.client());
+    const env = withTrixieLibraries({ ...process.env, DBUS_SESSION_BUS_ADDRESS: portal.address });
+    const children = await Promise.all([
+      plainNodeChild(root, EMPTY_CHILD, env),
+      plainNodeChild(root, WAYLAND_CHILD, { ...env, BENCH_DATA_HOME: portal.dataHome }),
+    ]);
+    try {
+      await Promise.all(children.map((child) => child.ready));
+      await new Promise((resolve) => setTimeout(resolve, SHORT ? 200 : SETTLE_MS));
+      const [empty, wayland] = await Promise.all(
+        children.map((child) => idleCost(child.child.pid ?? 0, IDLE_MS)),
+      );
+      if (!empty || !wayland) return;
+      console.log(`idle on plain node over ${IDLE_MS / 1000} s, all threads:`);
+      console.log(`  empty process                    ${describeCost(empty)}`);
+      console.log(`  Wayland session granted          ${describeCost(wayland)}`);
+      console.log(
+        `  the session over the empty process: ${(wayland.cpu - empty.cpu).toFixed(3)}% of a core, ` +
+          `${(wayland.wakeupsPerSecond - empty.wakeupsPerSecond).toFixed(1)} wake-ups/s (goal: within 0.05% of a core)`,
+      );
+    } finally {
+      await Promise.all(children.map((child) => child.stop()));
+    }
+  } finally {
+    await portal.stop();
+  }
 }
 
 async function main(): Promise<void> {
@@ -123,43 +192,16 @@ async function main(): Promise<void> {
   const server = await startEisServer();
   try {
     const request = await requestLatency(server);
-    const bare = await bareLoop(server);
+    const bare = await bareLoops(server);
     console.log(
-      `request / bare loop: ${(request / bare).toFixed(1)}x (the request waits its hold and a ping)`,
+      `request outside its hold: ${(request / 1000).toFixed(2)} ms against the goal of 2 × the bare loop + 0.5 ms = ` +
+        `${((2 * bare.keys + 500) / 1000).toFixed(2)} ms`,
     );
     if (problems.portal) {
-      console.log(`Idle pump figures skipped: ${problems.portal}`);
+      console.log(`Idle figures skipped: ${problems.portal}`);
       return;
     }
-    const portal = await startPortal();
-    const previous = process.env.DBUS_SESSION_BUS_ADDRESS;
-    process.env.DBUS_SESSION_BUS_ADDRESS = portal.address;
-    try {
-      const off = await idleCpu('Interrupts off');
-      portal.giveEis(await server.client());
-      const input = new WaylandInput({
-        identity: {
-          appId: 'tv.quorp.hud.local',
-          productName: 'Quorp HUD',
-          executable: '/usr/bin/true',
-          args: [],
-        },
-        identityFolders: { dataHome: portal.dataHome },
-      });
-      input.subscribe(
-        () => undefined,
-        () => undefined,
-        (error) => console.log(`Wayland session failed: ${String(error)}`),
-      );
-      input.enable(true, true);
-      await until('a granted session', () => input.status() === undefined, 15_000);
-      const on = await idleCpu('Wayland session on (portal and EIS pumps)');
-      console.log(`the pumps add ${(on - off).toFixed(3)}% of one core (goal: under 0.2%)`);
-      input.dispose();
-    } finally {
-      process.env.DBUS_SESSION_BUS_ADDRESS = previous;
-      await portal.stop();
-    }
+    await idleFigures(server);
   } finally {
     await server.stop();
   }

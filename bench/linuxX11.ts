@@ -1,19 +1,36 @@
-// X11 input figures on a private Xvfb: a key request from `execute` to the release's XSync, next to a
-// bare koffi loop of XTEST press and release with XSync and to `xdotool key`, in the same run; then
-// the idle cost of the lock watch's 8 ms D-Bus pump, Interrupts on next to Interrupts off.
+// X11 input figures on a private Xvfb: a key request outside its 1 ms hold (from `execute` to the
+// press, plus the release), next to a bare koffi loop of XTEST press and release with the same hold
+// and to `xdotool key`, in the same run; the key-code map read from the key names alone next to a
+// whole keyboard description; and the idle cost of the back end on plain `node`, Interrupts off and
+// on (with the lock watch on a session bus), next to an empty process in the same run. Printed,
+// never judged.
 import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { koffi } from '../src/interrupts/ffi';
 import type { NativeInput } from '../src/interrupts/controller';
 import { readyController } from '../src/interrupts/recordingInput';
-import { loadX11, readKeyCodeMap, x11Input } from '../src/interrupts/linuxX11';
+import {
+  loadX11,
+  readKeyCodeMap,
+  x11Input,
+  XKB_ALL_COMPONENTS,
+  XKB_USE_CORE_KBD,
+} from '../src/interrupts/linuxX11';
 import { startDbus, startXvfb } from '../test/desktop';
+import { describeCost, EMPTY_CHILD, idleCost, plainNodeChild } from './lib/idle';
 import { percentile } from './lib/stats';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
 const SHORT = process.argv.includes('--short');
 const ROUNDS = SHORT ? 20 : 2000;
 const XDOTOOL_ROUNDS = SHORT ? 2 : 50;
-const IDLE_MS = SHORT ? 500 : 30_000;
+const MAP_ROUNDS = SHORT ? 2 : 50;
+const IDLE_MS = SHORT ? 1000 : 30_000;
+const HOLD_MS = 1;
+// V8 goes on with start-up work (compilation, heap reduction) for some 20 s after a process starts.
+const SETTLE_MS = 25_000;
+const root = join(__dirname, '..');
 
 function summary(samples: number[]): { median: number; p99: number; text: string } {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -22,10 +39,10 @@ function summary(samples: number[]): { median: number; p99: number; text: string
   return { median, p99, text: `median ${median.toFixed(1)} µs, p99 ${p99.toFixed(1)} µs` };
 }
 
-/** Times from `execute` to the return of the release (which ends with XSync), and those without the hold. */
-async function controllerRounds(native: NativeInput): Promise<{ whole: number[]; outsideHold: number[] }> {
-  let releasedAt = 0;
+/** Times from `execute` to the return of the press, plus the release's call: all but the hold. */
+async function controllerRounds(native: NativeInput): Promise<number[]> {
   let releaseStarted = 0;
+  let releasedAt = 0;
   let pressedAt = 0;
   const timed: NativeInput = {
     ...native,
@@ -37,7 +54,6 @@ async function controllerRounds(native: NativeInput): Promise<{ whole: number[];
     },
   };
   const controller = readyController(timed, 'bench-room');
-  const whole: number[] = [];
   const outsideHold: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const started = performance.now();
@@ -47,45 +63,65 @@ async function controllerRounds(native: NativeInput): Promise<{ whole: number[];
       generation: controller.state().generation,
       kind: 'key',
       keys: ['KeyQ'],
-      durationMs: 1,
+      durationMs: HOLD_MS,
     });
     if (result.status !== 'sent') throw new Error(`The request was not played: ${JSON.stringify(result)}`);
-    whole.push((releasedAt - started) * 1000);
-    // From `execute` to the press's XSync, plus the release call to its XSync: all but the hold.
     outsideHold.push((pressedAt - started + releasedAt - releaseStarted) * 1000);
   }
   controller.enable(false);
-  return { whole, outsideHold };
+  return outsideHold;
 }
 
-/** Press and release with XSync; with `checks`, first the same state queries a request makes. */
-function bareRounds(display: string, checks = false): number[] {
+/** Press and release, each with XSync, with the same hold between; timed outside the hold. */
+async function bareRounds(display: string): Promise<number[]> {
   const x11 = loadX11();
   const connection = x11.XOpenDisplay(display);
   if (!connection) throw new Error('Cannot connect to the X11 display');
   try {
     const keycode = readKeyCodeMap(x11, connection).get('KeyQ') as number;
     const samples: number[] = [];
-    const keymap = Buffer.alloc(32);
-    const state = Buffer.alloc(32);
     for (let round = 0; round < ROUNDS; round++) {
       const started = performance.now();
-      if (checks) {
-        // The six modifiers and the ordinary key, the effective modifiers, and the two Meta keys.
-        for (let query = 0; query < 7; query++) x11.XQueryKeymap(connection, keymap);
-        x11.XkbGetState(connection, 0x100, state);
-        x11.XQueryKeymap(connection, keymap);
-      }
       x11.XTestFakeKeyEvent(connection, keycode, 1, 0);
       x11.XSync(connection, 0);
+      const pressed = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+      const releasing = performance.now();
       x11.XTestFakeKeyEvent(connection, keycode, 0, 0);
       x11.XSync(connection, 0);
-      samples.push((performance.now() - started) * 1000);
+      samples.push((pressed - started + performance.now() - releasing) * 1000);
     }
     return samples;
   } finally {
     x11.XCloseDisplay(connection);
   }
+}
+
+/** Milliseconds to read the key-code map, and a whole keyboard description, as the back end did. */
+function mapRounds(display: string): { names: number[]; whole: number[] } {
+  const x11 = loadX11();
+  const lib = koffi().load('libX11.so.6');
+  const getKeyboard = lib.func(
+    'void *XkbGetKeyboard(void *display, unsigned int which, unsigned int device)',
+  );
+  const connection = x11.XOpenDisplay(display);
+  if (!connection) throw new Error('Cannot connect to the X11 display');
+  const names: number[] = [];
+  const whole: number[] = [];
+  try {
+    for (let round = 0; round < MAP_ROUNDS; round++) {
+      let started = performance.now();
+      readKeyCodeMap(x11, connection);
+      names.push(performance.now() - started);
+      started = performance.now();
+      const keyboard = getKeyboard(connection, XKB_ALL_COMPONENTS, XKB_USE_CORE_KBD) as bigint;
+      whole.push(performance.now() - started);
+      x11.XkbFreeKeyboard(keyboard, XKB_ALL_COMPONENTS, 1);
+    }
+  } finally {
+    x11.XCloseDisplay(connection);
+  }
+  return { names, whole };
 }
 
 function xdotoolRounds(display: string): number[] {
@@ -99,11 +135,39 @@ function xdotoolRounds(display: string): number[] {
   return samples;
 }
 
-async function idleCpuMs(ms: number): Promise<number> {
-  const before = process.cpuUsage();
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  const used = process.cpuUsage(before);
-  return (used.user + used.system) / 1000;
+const backEndChild = (interrupts: boolean) => `
+import { x11Input } from './src/interrupts/linuxX11';
+const input = x11Input({ display: process.env.DISPLAY });
+input.enable?.(${interrupts}, false);
+setInterval(() => undefined, 1 << 30);
+console.log('ready');
+`;
+
+/** Plain-node children side by side over the same window: empty, Interrupts off, Interrupts on. */
+async function idleFigures(env: NodeJS.ProcessEnv): Promise<void> {
+  const children = await Promise.all([
+    plainNodeChild(root, EMPTY_CHILD, env),
+    plainNodeChild(root, backEndChild(false), env),
+    plainNodeChild(root, backEndChild(true), env),
+  ]);
+  try {
+    await Promise.all(children.map((child) => child.ready));
+    await new Promise((resolve) => setTimeout(resolve, SHORT ? 200 : SETTLE_MS));
+    const [empty, off, on] = await Promise.all(
+      children.map((child) => idleCost(child.child.pid ?? 0, IDLE_MS)),
+    );
+    if (!empty || !off || !on) return;
+    console.log(`idle on plain node over ${IDLE_MS / 1000} s, all threads:`);
+    console.log(`  empty process                        ${describeCost(empty)}`);
+    console.log(`  X11 back end, Interrupts off         ${describeCost(off)}`);
+    console.log(`  X11 back end, Interrupts on (lock watch on a session bus) ${describeCost(on)}`);
+    console.log(
+      `  Interrupts on over the empty process: ${(on.cpu - empty.cpu).toFixed(3)}% of a core, ` +
+        `${(on.wakeupsPerSecond - empty.wakeupsPerSecond).toFixed(1)} wake-ups/s (goal: within 0.05% of a core)`,
+    );
+  } finally {
+    await Promise.all(children.map((child) => child.stop()));
+  }
 }
 
 async function main(): Promise<void> {
@@ -120,43 +184,36 @@ async function main(): Promise<void> {
   try {
     console.log(`X11 input on Xvfb ${screen.display} (node ${process.version}, ${process.arch})`);
     const native = x11Input({ display: screen.display });
+    native.enable?.(true, false);
     await controllerRounds(native); // warm-up
-    const { whole, outsideHold } = await controllerRounds(native);
-    const bare = summary(bareRounds(screen.display));
-    const bareChecked = summary(bareRounds(screen.display, true));
-    const app = summary(whole);
-    const appOutside = summary(outsideHold);
+    const app = summary(await controllerRounds(native));
+    native.dispose?.();
+    const bare = summary(await bareRounds(screen.display));
     const xdotool = summary(xdotoolRounds(screen.display));
-    console.log(`execute → release XSync, 1 ms hold included: ${app.text} (${ROUNDS} requests)`);
     console.log(
-      `  the same without the hold (execute → press XSync, plus the release call): ${appOutside.text}`,
+      `key request outside its ${HOLD_MS} ms hold (execute → press, plus the release): ${app.text} (${ROUNDS} requests)`,
     );
-    console.log(`bare koffi loop, XTestFakeKeyEvent press + release with XSync: ${bare.text}`);
-    console.log(`  the same after the state queries a request makes (9 round trips): ${bareChecked.text}`);
+    console.log(
+      `bare koffi loop, XTEST press and release each with XSync, the same hold between: ${bare.text}`,
+    );
     console.log(`xdotool key q: ${xdotool.text} (${XDOTOOL_ROUNDS} runs)`);
     console.log(
-      `ratios (medians): app without the hold / bare loop ${(appOutside.median / bare.median).toFixed(2)} ` +
-        `(goal at most 1.5), / bare loop with the same queries ${(appOutside.median / bareChecked.median).toFixed(2)}; ` +
-        `xdotool / app ${(xdotool.median / app.median).toFixed(0)} with the hold, ` +
-        `${(xdotool.median / appOutside.median).toFixed(0)} without (goal at least 100)`,
+      `ratios (medians): request / bare loop ${(app.median / bare.median).toFixed(2)} (goal at most 1.3); ` +
+        `xdotool / request ${(xdotool.median / app.median).toFixed(0)} (goal at least 100)`,
     );
-
-    // Settles first: compilation and the runs above still cost CPU for a while.
-    await idleCpuMs(SHORT ? 100 : 5000);
-    const off = await idleCpuMs(IDLE_MS);
-    native.enable?.(true, false);
-    const on = await idleCpuMs(IDLE_MS);
-    native.dispose?.();
-    // What the timer's wake-ups cost by themselves, with no work in them.
-    const timer = setInterval(() => undefined, 8);
-    const emptyTimer = await idleCpuMs(IDLE_MS);
-    clearInterval(timer);
-    const share = (cpuMs: number) => ((cpuMs / IDLE_MS) * 100).toFixed(3);
+    const maps = mapRounds(screen.display);
+    const names = percentile(
+      [...maps.names].sort((a, b) => a - b),
+      50,
+    );
+    const whole = percentile(
+      [...maps.whole].sort((a, b) => a - b),
+      50,
+    );
     console.log(
-      `idle main-process CPU over ${IDLE_MS / 1000} s: Interrupts off ${off.toFixed(1)} ms (${share(off)}% of a core), ` +
-        `on with the lock watch's 8 ms pump ${on.toFixed(1)} ms (${share(on)}%); the pump adds ` +
-        `${share(on - off)}% (goal under 0.2%); an empty 8 ms timer alone ${emptyTimer.toFixed(1)} ms (${share(emptyTimer)}%)`,
+      `key-code map from the key names: median ${names.toFixed(2)} ms; a whole keyboard description: ${whole.toFixed(2)} ms`,
     );
+    await idleFigures({ ...process.env, DISPLAY: screen.display, DBUS_SESSION_BUS_ADDRESS: bus.address });
   } finally {
     bus.stop();
     screen.stop();

@@ -6,6 +6,7 @@ import { readSync } from 'node:fs';
 import { bind, koffi } from './ffi';
 import type { KeyCode } from './keys';
 import { evdevCode } from './linuxKeys';
+import { descriptorWatcher, type DescriptorWatch, type WatchDescriptor } from './readiness';
 
 /** Opaque libei and xkbcommon objects; null is an absent one. */
 export type Pointer = unknown;
@@ -16,6 +17,8 @@ export interface EiLibrary {
   ei_configure_name(ei: Pointer, name: string): void;
   ei_setup_backend_fd(ei: Pointer, fd: number): number;
   ei_dispatch(ei: Pointer): void;
+  /** The descriptor to watch; a scripted library may lack it, and the timer pump runs instead. */
+  ei_get_fd?(ei: Pointer): number;
   ei_get_event(ei: Pointer): Pointer | null;
   ei_event_get_type(event: Pointer): number;
   ei_event_unref(event: Pointer): void;
@@ -63,6 +66,7 @@ export const EI_PROTOTYPES: Record<keyof EiLibrary, string> = {
   ei_configure_name: 'void ei_configure_name(void *ei, const char *name)',
   ei_setup_backend_fd: 'int ei_setup_backend_fd(void *ei, int fd)',
   ei_dispatch: 'void ei_dispatch(void *ei)',
+  ei_get_fd: 'int ei_get_fd(void *ei)',
   ei_get_event: 'void *ei_get_event(void *ei)',
   ei_event_get_type: 'int ei_event_get_type(void *event)',
   ei_event_unref: 'void *ei_event_unref(void *event)',
@@ -154,6 +158,8 @@ export interface EisInputDeps {
   changed: () => void;
   lost: (error: Error) => void;
   libraries?: EisLibraries;
+  /** Watches the connection; null pumps on a timer instead (also where koffi can't watch). */
+  watch?: WatchDescriptor | null;
 }
 
 const fail = (message: string): never => {
@@ -211,7 +217,10 @@ export class EisInput {
   private sequence = 0;
   private disposed = false;
   private failed = false;
-  private readonly pump: NodeJS.Timeout;
+  /** Dispatch on the connection's readiness, or the timer pump where it can't be watched. */
+  private watch: DescriptorWatch | undefined;
+  private pump: NodeJS.Timeout | undefined;
+  private drainSoon: NodeJS.Immediate | undefined;
 
   constructor(private readonly deps: EisInputDeps) {
     this.libs = deps.libraries ?? loadEisLibraries();
@@ -234,8 +243,23 @@ export class EisInput {
     }
     this.ei = context;
     this.xkbContext = xkbContext;
-    this.pump = setInterval(() => this.tick(), EIS_PUMP_MS);
-    this.pump.unref();
+    const watch = deps.watch === undefined ? descriptorWatcher() : (deps.watch ?? undefined);
+    const fd = watch && ei.ei_get_fd ? ei.ei_get_fd(context) : -1;
+    try {
+      if (watch && fd >= 0)
+        this.watch = watch(fd, { readable: true }, (ended) => {
+          if (ended) {
+            this.watch = undefined;
+            this.startPump();
+          }
+          this.tick();
+        });
+    } catch {
+      this.watch = undefined;
+    }
+    if (!this.watch) this.startPump();
+    // The handshake may have been read already while setting up.
+    this.drainLater();
   }
 
   /** A keyboard device and a pointer device are usable. */
@@ -277,6 +301,7 @@ export class EisInput {
       this.pings.set(id, finish);
       ei.ei_ping(ping);
       ei.ei_dispatch(this.ei);
+      this.drainLater();
     });
   }
 
@@ -313,7 +338,7 @@ export class EisInput {
     }
     this.introduced.clear();
     this.disposed = true;
-    clearInterval(this.pump);
+    this.stopDispatch();
     for (const finish of [...this.pings.values()]) finish(new Error('Desktop input cancelled'));
     const { ei, xkb } = this.libs;
     for (const device of this.devices.values()) ei.ei_device_unref(device.pointer);
@@ -338,6 +363,35 @@ export class EisInput {
     // The compositor's event times are CLOCK_MONOTONIC microseconds, as Node's high-resolution clock.
     ei.ei_device_frame(device.pointer, process.hrtime.bigint() / 1000n);
     ei.ei_dispatch(this.ei);
+    this.drainLater();
+  }
+
+  private startPump(): void {
+    if (this.pump || this.disposed) return;
+    this.pump = setInterval(() => this.tick(), EIS_PUMP_MS);
+    this.pump.unref();
+  }
+
+  /** Before the descriptor is closed, and once the session has failed (a hung-up socket stays readable). */
+  private stopDispatch(): void {
+    this.watch?.close();
+    this.watch = undefined;
+    clearInterval(this.pump);
+    this.pump = undefined;
+    if (this.drainSoon) clearImmediate(this.drainSoon);
+    this.drainSoon = undefined;
+  }
+
+  /**
+   * A dispatch outside the watch may have read everything waiting, a pong included, and left the
+   * descriptor quiet: what it queued is handled on the next turn.
+   */
+  private drainLater(): void {
+    if (this.drainSoon || this.disposed || this.failed) return;
+    this.drainSoon = setImmediate(() => {
+      this.drainSoon = undefined;
+      this.tick();
+    });
   }
 
   private tick(): void {
@@ -345,7 +399,8 @@ export class EisInput {
     const { ei } = this.libs;
     try {
       ei.ei_dispatch(this.ei);
-      for (let count = 0; count < EIS_EVENTS_PER_TICK && !this.disposed; count++) {
+      let count = 0;
+      for (; count < EIS_EVENTS_PER_TICK && !this.disposed; count++) {
         const event = ei.ei_get_event(this.ei);
         if (event === null || event === undefined) break;
         try {
@@ -354,9 +409,12 @@ export class EisInput {
           ei.ei_event_unref(event);
         }
       }
+      // More may wait than one turn takes; the descriptor may be quiet by now, so go on next turn.
+      if (count === EIS_EVENTS_PER_TICK) this.drainLater();
     } catch (error) {
       // One report ends the session; the owner disposes it outside this call.
       this.failed = true;
+      this.stopDispatch();
       this.deps.lost(error instanceof Error ? error : new Error(String(error)));
     }
   }

@@ -1,10 +1,12 @@
 // A small D-Bus client on the session bus, built directly on GIO: the XDG desktop portal for the
 // Wayland back end, and the screen savers for the X11 lock watch. It has a private connection and a
-// private main context that a timer of the app pumps, so every signal handler runs on the main thread
+// private main context that the main thread owns and runs when its wake-up descriptor turns readable
+// (a timer pumps it where that can't be watched), so every signal handler runs on the main thread
 // between other work. Calls are synchronous with a one-second limit. Every bus name, path, interface
 // and parameter text it sends is the app's own, never a page's.
 import { randomUUID } from 'node:crypto';
 import { bind, koffi } from './ffi';
+import { descriptorWatcher, type DescriptorWatch, type WatchDescriptor } from './readiness';
 
 export const PORTAL_BUS_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -15,6 +17,10 @@ export const CALL_TIMEOUT_MS = 1000;
 export const REQUEST_TIMEOUT_MS = 120_000;
 export const PUMP_EVERY_MS = 8;
 export const PUMP_MAX_ITERATIONS = 64;
+/** A private context asks for a handful of descriptors; more than this is refused. */
+const MAX_POLL_RECORDS = 64;
+const POLL_RECORD_BYTES = 8;
+const G_IO_OUT = 4;
 /** More children than this in one answer or signal value is refused. */
 export const MAX_CHILDREN = 128;
 
@@ -102,6 +108,16 @@ export interface Gio {
   g_main_context_push_thread_default(context: Pointer): void;
   g_main_context_pop_thread_default(context: Pointer): void;
   g_main_context_iteration(context: Pointer, mayBlock: number): number;
+  g_main_context_acquire(context: Pointer): number;
+  g_main_context_release(context: Pointer): void;
+  g_main_context_prepare(context: Pointer, priority: Buffer): number;
+  g_main_context_query(
+    context: Pointer,
+    maxPriority: number,
+    timeout: Buffer,
+    fds: Buffer,
+    count: number,
+  ): number;
   g_free(memory: Pointer): void;
   g_object_unref(object: Pointer): void;
   /** A native signal callback that can be called until it is freed. */
@@ -151,6 +167,11 @@ const GLIB_PROTOTYPES: Record<string, string> = {
   g_main_context_push_thread_default: 'void g_main_context_push_thread_default(void *context)',
   g_main_context_pop_thread_default: 'void g_main_context_pop_thread_default(void *context)',
   g_main_context_iteration: 'int g_main_context_iteration(void *context, int may_block)',
+  g_main_context_acquire: 'int g_main_context_acquire(void *context)',
+  g_main_context_release: 'void g_main_context_release(void *context)',
+  g_main_context_prepare: 'int g_main_context_prepare(void *context, void *priority)',
+  g_main_context_query:
+    'int g_main_context_query(void *context, int max_priority, void *timeout, void *fds, int n_fds)',
   g_free: 'void g_free(void *memory)',
 };
 
@@ -255,6 +276,8 @@ export interface DesktopPortalOptions {
   appId?: string;
   /** Replaces the system libraries (tests). */
   gio?: Gio;
+  /** Watches the context's descriptors; null pumps on a timer instead (also where koffi can't watch). */
+  watch?: WatchDescriptor | null;
 }
 
 type Cancel = () => void;
@@ -268,7 +291,13 @@ export class DesktopPortal {
   private readonly gio: Gio;
   private readonly context: Pointer;
   private readonly connection: Pointer;
-  private readonly pump: ReturnType<typeof setInterval>;
+  private readonly watcher: WatchDescriptor | undefined;
+  /** The watched descriptors by "fd events"; the pump where they can't be watched. */
+  private readonly watches = new Map<string, DescriptorWatch>();
+  private pump: ReturnType<typeof setInterval> | undefined;
+  private wakeTimer: ReturnType<typeof setTimeout> | undefined;
+  private wakeSoon: ReturnType<typeof setImmediate> | undefined;
+  private pollRecords = Buffer.alloc(4 * POLL_RECORD_BYTES);
   private disposed = false;
   private readonly subscriptions = new Set<Subscription>();
   private readonly pending = new Set<Cancel>();
@@ -292,8 +321,12 @@ export class DesktopPortal {
       throw new Error('Desktop session bus is unavailable');
     }
     this.connection = connection;
-    this.pump = setInterval(() => this.iterate(), PUMP_EVERY_MS);
-    this.pump.unref();
+    // GLib signals the context's wake-up descriptor for work queued from its other threads only while
+    // some thread owns the context: the main thread does, until dispose.
+    gio.g_main_context_acquire(this.context);
+    this.watcher = options.watch === undefined ? descriptorWatcher() : (options.watch ?? undefined);
+    if (this.watcher) this.arm();
+    else this.startPump();
     if (options.appId !== undefined) {
       try {
         this.call('Registry', 'Register', `(${gvariantString(options.appId)}, @a{sv} {})`);
@@ -390,6 +423,7 @@ export class DesktopPortal {
     }
     const subscription: Subscription = { id, callback };
     this.subscriptions.add(subscription);
+    this.runSoon();
     return () => {
       if (!this.subscriptions.delete(subscription)) return;
       this.unsubscribe(subscription);
@@ -410,7 +444,8 @@ export class DesktopPortal {
       const token = requestToken();
       const path = requestPath(this.uniqueName(), token);
       let done = false;
-      // Responses arrive only on the pump, so `timer` and `unsubscribe` exist before this runs.
+      // Responses arrive only when the context runs, on a later turn, so `timer` and `unsubscribe`
+      // exist before this runs.
       const finish = (outcome: () => void): void => {
         if (done) return;
         done = true;
@@ -517,11 +552,12 @@ export class DesktopPortal {
     if (this.disposed) return;
     // First, so that their Close calls still go out.
     this.cancelRequests();
-    clearInterval(this.pump);
+    this.stopWaking();
     for (const subscription of [...this.subscriptions]) this.unsubscribe(subscription);
     this.subscriptions.clear();
     this.disposed = true;
     const { gio, connection, context } = this;
+    gio.g_main_context_release(context);
     gio.g_dbus_connection_close_sync(connection, null, null);
     gio.g_object_unref(connection);
     setImmediate(() => gio.g_main_context_unref(context));
@@ -538,7 +574,11 @@ export class DesktopPortal {
 
   private unsubscribe({ id, callback }: Subscription): void {
     const { gio } = this;
-    if (!this.disposed) gio.g_dbus_connection_signal_unsubscribe(this.connection, id);
+    if (!this.disposed) {
+      gio.g_dbus_connection_signal_unsubscribe(this.connection, id);
+      // What that queued on this thread's own context wakes nothing.
+      this.runSoon();
+    }
     // The unsubscribe may come from inside this very callback: free it once GLib has left it.
     setImmediate(() => gio.freeCallback(callback));
   }
@@ -547,5 +587,95 @@ export class DesktopPortal {
     for (let turn = 0; turn < PUMP_MAX_ITERATIONS; turn++) {
       if (this.disposed || this.gio.g_main_context_iteration(this.context, 0) === 0) return;
     }
+  }
+
+  private startPump(): void {
+    this.pump = setInterval(() => this.iterate(), PUMP_EVERY_MS);
+    this.pump.unref();
+  }
+
+  /** One burst of the context's work, then wait for what it waits for. */
+  private run(): void {
+    if (this.disposed) return;
+    this.iterate();
+    if (!this.disposed && !this.pump) this.arm();
+  }
+
+  private runSoon(): void {
+    if (this.wakeSoon || this.disposed || this.pump) return;
+    this.wakeSoon = setImmediate(() => {
+      this.wakeSoon = undefined;
+      this.run();
+    });
+  }
+
+  /** Watches the descriptors the context lists and honours its timeout. */
+  private arm(): void {
+    const { gio, context } = this;
+    if (this.wakeTimer) clearTimeout(this.wakeTimer);
+    this.wakeTimer = undefined;
+    const priority = Buffer.alloc(4);
+    const timeout = Buffer.alloc(4);
+    gio.g_main_context_prepare(context, priority);
+    let count = gio.g_main_context_query(
+      context,
+      priority.readInt32LE(0),
+      timeout,
+      this.pollRecords,
+      this.pollRecords.length / POLL_RECORD_BYTES,
+    );
+    if (count > this.pollRecords.length / POLL_RECORD_BYTES && count <= MAX_POLL_RECORDS) {
+      this.pollRecords = Buffer.alloc(count * POLL_RECORD_BYTES);
+      count = gio.g_main_context_query(context, priority.readInt32LE(0), timeout, this.pollRecords, count);
+    }
+    const wanted = new Map<string, { fd: number; readable: boolean; writable: boolean }>();
+    for (let index = 0; index < Math.min(count, this.pollRecords.length / POLL_RECORD_BYTES); index++) {
+      const fd = this.pollRecords.readInt32LE(index * POLL_RECORD_BYTES);
+      const events = this.pollRecords.readUInt16LE(index * POLL_RECORD_BYTES + 4);
+      const readable = (events & ~G_IO_OUT) !== 0;
+      const writable = (events & G_IO_OUT) !== 0;
+      if (fd >= 0 && (readable || writable)) wanted.set(`${fd} ${events}`, { fd, readable, writable });
+    }
+    if (count > MAX_POLL_RECORDS) return this.fallBack();
+    for (const [key, watch] of this.watches)
+      if (!wanted.has(key)) {
+        watch.close();
+        this.watches.delete(key);
+      }
+    for (const [key, { fd, readable, writable }] of wanted) {
+      if (this.watches.has(key) || !this.watcher) continue;
+      try {
+        this.watches.set(
+          key,
+          this.watcher(fd, { readable, writable }, (ended) => (ended ? this.fallBack() : this.run())),
+        );
+      } catch {
+        return this.fallBack();
+      }
+    }
+    const wait = timeout.readInt32LE(0);
+    if (wait === 0) this.runSoon();
+    else if (wait > 0) {
+      this.wakeTimer = setTimeout(() => this.run(), wait);
+      this.wakeTimer.unref();
+    }
+  }
+
+  /** A descriptor that can't be watched: back to the timer pump for good. */
+  private fallBack(): void {
+    this.stopWaking();
+    if (!this.disposed) this.startPump();
+  }
+
+  /** Stops every watch, timer and pump. */
+  private stopWaking(): void {
+    for (const watch of this.watches.values()) watch.close();
+    this.watches.clear();
+    if (this.wakeTimer) clearTimeout(this.wakeTimer);
+    if (this.wakeSoon) clearImmediate(this.wakeSoon);
+    clearInterval(this.pump);
+    this.wakeTimer = undefined;
+    this.wakeSoon = undefined;
+    this.pump = undefined;
   }
 }

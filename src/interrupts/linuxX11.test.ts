@@ -25,6 +25,12 @@ class FakeX11 implements X11 {
   XOpenDisplay = (name: string | null) => (this.calls.push(`open ${name}`), 1n);
   XCloseDisplay = () => (this.calls.push('close'), 0);
   XSync = () => (this.calls.push('sync'), 1);
+  XFlush = () => (this.calls.push('flush'), 1);
+  XEventsQueued = () => 0;
+  XNextEvent = () => 0;
+  XkbQueryExtension = () => 1;
+  XkbSelectEvents = () => 1;
+  XkbSelectEventDetails = () => 1;
   XQueryKeymap = (_display: bigint, keys: Buffer) => {
     for (const code of this.down) keys[code >> 3] = (keys[code >> 3] ?? 0) | (1 << (code & 7));
     return this.keymapAnswer;
@@ -33,7 +39,8 @@ class FakeX11 implements X11 {
     state[6] = this.mods;
     return this.stateAnswer;
   };
-  XkbGetKeyboard = () => this.keyboard;
+  XkbGetMap = () => this.keyboard;
+  XkbGetNames = () => 0;
   XkbFreeKeyboard = (_keyboard: bigint, which: number, all: number) =>
     void this.calls.push(`free ${which} ${all}`);
   XTestQueryExtension = () => 1;
@@ -104,7 +111,7 @@ describe('x11Input construction', () => {
     const x11 = new FakeX11();
     x11.keyNames.set(250, 'AD01');
     x11Input({ x11 }).key('KeyQ', true, []);
-    expect(x11.calls.slice(-2)).toEqual(['key 250 1', 'sync']);
+    expect(x11.calls.slice(-2)).toEqual(['key 250 1', 'flush']);
   });
 });
 

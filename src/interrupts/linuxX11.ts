@@ -1,7 +1,8 @@
 // The X11 back end: presses keys and moves the pointer through XTEST, finds every key by its XKB
-// physical name so that any layout and any key-code numbering of the server work, reads held keys
-// and the effective modifiers from the server, and, since Linux tells the app of no screen lock,
-// watches the desktop's screen savers over D-Bus to pause while the session is locked.
+// physical name so that any layout and any key-code numbering of the server work (and finds them
+// again when the server's keyboard changes), reads held keys and the effective modifiers from the
+// server, and, since Linux tells the app of no screen lock, watches the desktop's screen savers over
+// D-Bus to pause while the session is locked.
 import type { NativeInput, NativeStatusReason } from './controller';
 import { bind, koffi } from './ffi';
 import type { KeyCode } from './keys';
@@ -15,9 +16,30 @@ export interface X11 {
   XOpenDisplay(name: string | null): Pointer | null;
   XCloseDisplay(display: Pointer): number;
   XSync(display: Pointer, discard: number): number;
+  XFlush(display: Pointer): number;
   XQueryKeymap(display: Pointer, keys: Buffer): number;
+  /** Events already read from the connection (mode 0), or after reading what waits (mode 2). */
+  XEventsQueued(display: Pointer, mode: number): number;
+  XNextEvent(display: Pointer, event: Buffer): number;
+  XkbQueryExtension(
+    display: Pointer,
+    opcode: Buffer,
+    event: Buffer,
+    error: Buffer,
+    major: Buffer,
+    minor: Buffer,
+  ): number;
+  XkbSelectEvents(display: Pointer, device: number, affect: number, values: number): number;
+  XkbSelectEventDetails(
+    display: Pointer,
+    device: number,
+    eventType: number,
+    affect: number,
+    details: number,
+  ): number;
   XkbGetState(display: Pointer, device: number, state: Buffer): number;
-  XkbGetKeyboard(display: Pointer, which: number, device: number): Pointer | null;
+  XkbGetMap(display: Pointer, which: number, device: number): Pointer | null;
+  XkbGetNames(display: Pointer, which: number, keyboard: Pointer): number;
   XkbFreeKeyboard(keyboard: Pointer, which: number, freeAll: number): void;
   XTestQueryExtension(display: Pointer, event: Buffer, error: Buffer, major: Buffer, minor: Buffer): number;
   XTestFakeRelativeMotionEvent(display: Pointer, dx: number, dy: number, delay: number): number;
@@ -39,9 +61,20 @@ export const X11_PROTOTYPES: Record<string, string> = {
   XOpenDisplay: 'void *XOpenDisplay(const char *name)',
   XCloseDisplay: 'int XCloseDisplay(void *display)',
   XSync: 'int XSync(void *display, int discard)',
+  XFlush: 'int XFlush(void *display)',
   XQueryKeymap: 'int XQueryKeymap(void *display, void *keys)',
+  XEventsQueued: 'int XEventsQueued(void *display, int mode)',
+  XNextEvent: 'int XNextEvent(void *display, void *event)',
+  XkbQueryExtension:
+    'int XkbQueryExtension(void *display, void *opcode, void *event, void *error, void *major, void *minor)',
+  XkbSelectEvents:
+    'int XkbSelectEvents(void *display, unsigned int device, unsigned long affect, unsigned long values)',
+  XkbSelectEventDetails:
+    'int XkbSelectEventDetails(void *display, unsigned int device, unsigned int event_type, ' +
+    'unsigned long affect, unsigned long details)',
   XkbGetState: 'int XkbGetState(void *display, unsigned int device, void *state)',
-  XkbGetKeyboard: 'void *XkbGetKeyboard(void *display, unsigned int which, unsigned int device)',
+  XkbGetMap: 'void *XkbGetMap(void *display, unsigned int which, unsigned int device)',
+  XkbGetNames: 'int XkbGetNames(void *display, unsigned int which, void *keyboard)',
   XkbFreeKeyboard: 'void XkbFreeKeyboard(void *keyboard, unsigned int which, int free_all)',
 };
 
@@ -56,11 +89,29 @@ export const XTST_PROTOTYPES: Record<string, string> = {
 
 export const XKB_ALL_COMPONENTS = 0x7f;
 export const XKB_USE_CORE_KBD = 0x100;
+export const XKB_KEY_NAMES = 1 << 9;
 /** Shift, Control, Mod1, Mod3, Mod4, Mod5: every modifier but Caps Lock and Num Lock. */
 export const SHORTCUT_MODIFIER_MASK = 0xed;
 const KEYMAP_BYTES = 32;
 const XKB_STATE_BYTES = 32;
 const XKB_STATE_MODS = 6;
+const XEVENT_BYTES = 192;
+const QUEUED_ALREADY = 0;
+const QUEUED_AFTER_READING = 1;
+const MAPPING_NOTIFY = 34;
+// XKB's own events: the kind at byte 40 of the event, the effective modifiers of a state change at 68.
+const XKB_KIND_AT = 40;
+const XKB_MODS_AT = 68;
+const XKB_NEW_KEYBOARD_NOTIFY = 0;
+const XKB_MAP_NOTIFY = 1;
+const XKB_STATE_NOTIFY = 2;
+const XKB_NAMES_NOTIFY = 6;
+/** New keyboard, map, state and names notifications. */
+const XKB_WATCHED_EVENTS = (1 << 0) | (1 << 1) | (1 << 2) | (1 << 6);
+const XKB_ALL_STATE_COMPONENTS = 0x3fff;
+const XKB_MODIFIER_STATE = 1 << 0;
+/** While Interrupts are on, what the server sent is read this often, so that it never piles up. */
+export const X11_DRAIN_EVERY_MS = 1000;
 
 let loaded: X11 | undefined;
 
@@ -159,10 +210,13 @@ export function loadX11(): X11 {
  * reason when the server has no keyboard description or lacks a name.
  */
 export function readKeyCodeMap(x11: X11, display: Pointer): Map<string, number> {
-  const keyboard = x11.XkbGetKeyboard(display, XKB_ALL_COMPONENTS, XKB_USE_CORE_KBD);
+  // Only the key code range and the key names: a whole description takes ten times as long.
+  const keyboard = x11.XkbGetMap(display, 0, XKB_USE_CORE_KBD);
   if (!keyboard) throw new Error('X11 keyboard map is unavailable');
   const map = new Map<string, number>();
   try {
+    if (x11.XkbGetNames(display, XKB_KEY_NAMES, keyboard) !== 0)
+      throw new Error('X11 keyboard names are unavailable');
     const { min, max, names } = x11.readKeyboard(keyboard);
     if (!names) throw new Error('X11 keyboard names are unavailable');
     const keys = x11.readKeyNames(names);
@@ -185,7 +239,10 @@ export function readKeyCodeMap(x11: X11, display: Pointer): Map<string, number> 
 /** A display connection with the key-code map of its server. */
 export interface X11Connection {
   readonly display: Pointer;
+  /** The map as last read; `refresh` reads it again. */
   readonly keycodes: ReadonlyMap<string, number>;
+  /** Reads the key-code map again; fails as the first reading does, keeping the map it had. */
+  refresh(): void;
   /** True once the server has gone: the display must not be used again. */
   lost(): boolean;
   /** Once only. */
@@ -216,7 +273,18 @@ export function openX11(
   };
   try {
     check(display);
-    return { display, keycodes: readKeyCodeMap(x11, display), lost: () => lost, close };
+    let keycodes = readKeyCodeMap(x11, display);
+    return {
+      display,
+      get keycodes() {
+        return keycodes;
+      },
+      refresh() {
+        keycodes = readKeyCodeMap(x11, display);
+      },
+      lost: () => lost,
+      close,
+    };
   } catch (error) {
     close();
     throw error;
@@ -254,8 +322,13 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
     if (!x11.XTestQueryExtension(display, out(), out(), out(), out()))
       throw new Error('X11 XTEST input is unavailable');
   });
-  const { display, keycodes } = connection;
+  const { display } = connection;
   const lost = connection.lost;
+  const out = () => Buffer.alloc(4);
+  const eventBase = Buffer.alloc(4);
+  // Already in use by the key-code map, so present; its event base tells XKB's events apart.
+  x11.XkbQueryExtension(display, out(), eventBase, out(), out(), out());
+  const xkbEvent = eventBase.readInt32LE(0);
 
   let disposed = false;
   const connected = (): Pointer => {
@@ -263,22 +336,115 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
     return display;
   };
   const keycode = (code: string): number => {
-    const found = keycodes.get(code);
+    const found = connection.keycodes.get(code);
     if (found === undefined) throw new Error('Unsupported X11 key');
     return found;
   };
-  const submitted = (answer: number): void => {
+  const failedUnless = (answer: number): void => {
     if (!answer || lost()) throw new Error('XTEST did not submit input');
-    // The event reaches the server before the call returns.
-    x11.XSync(display, 0);
-    if (lost()) throw new Error('XTEST did not submit input');
   };
-  /** Whether any of the keys is down, from one query of the server's keymap. */
-  const held = (...codes: string[]): boolean => {
-    const at = codes.map(keycode);
+
+  // The keyboard as the server reports it while Interrupts are on: the effective modifiers follow
+  // its state notifications, and a new keyboard or key map is read again.
+  let tracking = false;
+  let mods = 0;
+  let mapChanged = false;
+  let drainTimer: NodeJS.Timeout | undefined;
+  const event = Buffer.alloc(XEVENT_BYTES);
+  const refreshMap = (): void => {
+    mapChanged = false;
+    try {
+      connection.refresh();
+    } catch {
+      // a keyboard without the names for a moment keeps the map it had
+    }
+  };
+  /** Handles the events Xlib has read already; with `states` false, state changes are dropped. */
+  const handleQueued = (states = true): void => {
+    while (!lost() && x11.XEventsQueued(display, QUEUED_ALREADY) > 0) {
+      x11.XNextEvent(display, event);
+      const type = event.readInt32LE(0);
+      if (type === MAPPING_NOTIFY) mapChanged = true;
+      if (type !== xkbEvent) continue;
+      const kind = event.readInt32LE(XKB_KIND_AT);
+      if (kind === XKB_STATE_NOTIFY && states) mods = event.readUInt32LE(XKB_MODS_AT) & 0xff;
+      else if (kind === XKB_NEW_KEYBOARD_NOTIFY || kind === XKB_MAP_NOTIFY || kind === XKB_NAMES_NOTIFY)
+        mapChanged = true;
+    }
+  };
+  const drain = (): void => {
+    if (disposed || lost() || !tracking) return;
+    x11.XEventsQueued(display, QUEUED_AFTER_READING);
+    handleQueued();
+    if (mapChanged) refreshMap();
+  };
+  const startTracking = (): void => {
+    if (tracking || lost()) return;
+    x11.XkbSelectEvents(display, XKB_USE_CORE_KBD, XKB_WATCHED_EVENTS, XKB_WATCHED_EVENTS);
+    x11.XkbSelectEventDetails(
+      display,
+      XKB_USE_CORE_KBD,
+      XKB_STATE_NOTIFY,
+      XKB_ALL_STATE_COMPONENTS,
+      XKB_MODIFIER_STATE,
+    );
+    const state = Buffer.alloc(XKB_STATE_BYTES);
+    if (x11.XkbGetState(display, XKB_USE_CORE_KBD, state) !== 0 || lost()) {
+      x11.XkbSelectEvents(display, XKB_USE_CORE_KBD, XKB_WATCHED_EVENTS, 0);
+      return;
+    }
+    // Whatever arrived before that answer is older than it.
+    handleQueued(false);
+    mods = state[XKB_STATE_MODS] ?? 0;
+    tracking = true;
+    // The keyboard may have changed while nobody listened.
+    refreshMap();
+    drainTimer = setInterval(drain, X11_DRAIN_EVERY_MS);
+    drainTimer.unref();
+  };
+  const stopTracking = (): void => {
+    clearInterval(drainTimer);
+    drainTimer = undefined;
+    if (!tracking) return;
+    tracking = false;
+    if (!lost()) x11.XkbSelectEvents(display, XKB_USE_CORE_KBD, XKB_WATCHED_EVENTS, 0);
+  };
+
+  // One keymap query serves a whole synchronous turn of a request (every `held`, `metaHeld`), as
+  // fresh as a query per key: nothing else runs in between. It goes at the next microtask and after
+  // every press, which changes it.
+  let snapshot: Buffer | undefined;
+  const keymap = (): Buffer => {
+    if (snapshot) return snapshot;
     const keys = Buffer.alloc(KEYMAP_BYTES);
     if (!x11.XQueryKeymap(connected(), keys) || lost()) throw new Error('Cannot query X11 keyboard state');
+    snapshot = keys;
+    queueMicrotask(() => {
+      if (snapshot === keys) snapshot = undefined;
+    });
+    if (tracking) {
+      // The notifications read with that answer give the modifiers as of the same moment.
+      handleQueued();
+      // Pressing by a stale map is the one thing worse than reading it again here.
+      if (mapChanged) refreshMap();
+    }
+    return keys;
+  };
+  /** Whether any of the keys is down. */
+  const held = (...codes: string[]): boolean => {
+    const at = codes.map(keycode);
+    const keys = keymap();
     return at.some((code) => ((keys[code >> 3] ?? 0) & (1 << (code & 7))) !== 0);
+  };
+  const effectiveModifiers = (): number => {
+    if (tracking) {
+      keymap();
+      return mods;
+    }
+    const state = Buffer.alloc(XKB_STATE_BYTES);
+    if (x11.XkbGetState(connected(), XKB_USE_CORE_KBD, state) !== 0 || lost())
+      throw new Error('Cannot query X11 modifier state');
+    return state[XKB_STATE_MODS] ?? 0;
   };
 
   // The lock watch.
@@ -324,19 +490,23 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
   return {
     held: (code: KeyCode) => held(code),
     metaHeld() {
-      const state = Buffer.alloc(XKB_STATE_BYTES);
-      if (x11.XkbGetState(connected(), XKB_USE_CORE_KBD, state) !== 0 || lost())
-        throw new Error('Cannot query X11 modifier state');
       // The effective mask: a latched or locked modifier is in force with no key down.
-      const mods = state[XKB_STATE_MODS] ?? 0;
-      return (mods & SHORTCUT_MODIFIER_MASK) !== 0 || held('MetaLeft', 'MetaRight');
+      return (effectiveModifiers() & SHORTCUT_MODIFIER_MASK) !== 0 || held('MetaLeft', 'MetaRight');
     },
     move(dx, dy) {
-      submitted(x11.XTestFakeRelativeMotionEvent(connected(), dx, dy, 0));
+      failedUnless(x11.XTestFakeRelativeMotionEvent(connected(), dx, dy, 0));
+      x11.XSync(display, 0);
+      if (lost()) throw new Error('XTEST did not submit input');
     },
     key(code, down) {
       const at = keycode(code);
-      submitted(x11.XTestFakeKeyEvent(connected(), at, down ? 1 : 0, 0));
+      snapshot = undefined;
+      failedUnless(x11.XTestFakeKeyEvent(connected(), at, down ? 1 : 0, 0));
+      // The event is on the server's socket before the call returns; a release also waits until the
+      // server has handled it, so that nothing stays down once the request is answered.
+      if (down) x11.XFlush(display);
+      else x11.XSync(display, 0);
+      if (lost()) throw new Error('XTEST did not submit input');
     },
     combinationAllowed: (keys) => linuxCombinationAllowed(keys),
     subscribe(change) {
@@ -344,8 +514,13 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
     },
     enable(value) {
       enabled = value;
-      if (!value) stopWatch();
-      else if (!bus) startWatch();
+      if (!value) {
+        stopWatch();
+        stopTracking();
+      } else {
+        if (!bus) startWatch();
+        startTracking();
+      }
     },
     status: (): NativeStatusReason | undefined => (locked ? 'suspended' : undefined),
     get locked() {
@@ -356,6 +531,7 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
       disposed = true;
       enabled = false;
       stopWatch();
+      stopTracking();
       connection.close();
     },
   };

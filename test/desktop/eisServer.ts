@@ -15,6 +15,7 @@ const eis_new = f('void *eis_new(void *user_data)');
 const eis_setup_backend_fd = f('int eis_setup_backend_fd(void *eis)');
 const eis_backend_fd_add_client = f('int eis_backend_fd_add_client(void *eis)');
 const eis_dispatch = f('void eis_dispatch(void *eis)');
+const eis_get_fd = f('int eis_get_fd(void *eis)');
 const eis_get_event = f('void *eis_get_event(void *eis)');
 const eis_event_unref = f('void *eis_event_unref(void *event)');
 const eis_event_get_type = f('int eis_event_get_type(void *event)');
@@ -216,7 +217,14 @@ function pump(): void {
   }
 }
 
-setInterval(pump, 2);
+// On the readiness of libeis's descriptor, as a compositor's loop does; not while frozen, since a
+// descriptor left unread stays readable.
+let watch: { close(): void } | null = null;
+function watchServer(): void {
+  watch?.close();
+  watch = frozen ? null : koffi.node.poll(eis_get_fd(eis) as number, { readable: true }, () => pump());
+}
+watchServer();
 
 function devices(which: 'keyboard' | 'pointer' | 'both'): Device[] {
   return clients.flatMap((client) =>
@@ -276,7 +284,10 @@ export function run(command: EisCommand): unknown {
         );
       return null;
     case 'options':
-      if (command.frozen !== undefined) frozen = command.frozen;
+      if (command.frozen !== undefined && command.frozen !== frozen) {
+        frozen = command.frozen;
+        watchServer();
+      }
       if (command.sendModifiers !== undefined) sendModifiers = command.sendModifiers;
       if (command.keymapBytes !== undefined) {
         if (keymapOverride) closeSync(keymapOverride.fd);
@@ -297,6 +308,8 @@ if (process.send) {
     let socket: Socket | undefined;
     try {
       const value = run(message.command);
+      // What the command queued may have left libeis's descriptor quiet.
+      setImmediate(pump);
       if (message.command.cmd === 'client') {
         socket = new Socket({ fd: value as number, readable: false, writable: false });
         reply = { id: message.id, ok: true, value: null };

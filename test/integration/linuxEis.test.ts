@@ -1,6 +1,7 @@
 // EisInput against a real EIS server on libeis, in a process of its own.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EisInput } from '../../src/interrupts/linuxEis';
+import { descriptorWatcher, type WatchDescriptor } from '../../src/interrupts/readiness';
 import { readyController } from '../../src/interrupts/recordingInput';
 import { linuxCombinationAllowed } from '../../src/interrupts/linuxKeys';
 import { eisKeys as keys, startEisServer, trixieUnavailable, type EisServer } from '../desktop';
@@ -41,12 +42,13 @@ describe.skipIf(unavailable !== undefined)(
       changes = 0;
     });
 
-    async function connect(): Promise<EisInput> {
+    async function connect(watch?: WatchDescriptor | null): Promise<EisInput> {
       const fd = await server.client();
       const input = new EisInput({
         connect: () => fd,
         changed: () => changes++,
         lost: (error) => losses.push(error),
+        ...(watch === undefined ? {} : { watch }),
       });
       open.push(input);
       return input;
@@ -103,6 +105,34 @@ describe.skipIf(unavailable !== undefined)(
       expect(events.filter((event) => event.type === 'frame')).toHaveLength(4);
       expect(input.held('KeyW')).toBe(false);
     });
+
+    it.each<[string, boolean]>([
+      ['on the readiness of its descriptor', true],
+      ['on the timer pump where koffi cannot watch', false],
+    ])(
+      'dispatches %s: ready, round trips, presses, and a disconnect reaches lost',
+      async (_how, watching) => {
+        const watched: { fd: number; closed: boolean }[] = [];
+        const real = descriptorWatcher();
+        const recording: WatchDescriptor = (fd, events, ready) => {
+          const watch = real!(fd, events, ready);
+          const entry = { fd, closed: false };
+          watched.push(entry);
+          return { close: () => ((entry.closed = true), watch.close()) };
+        };
+        const input = await connect(watching ? recording : null);
+        await until('a usable keyboard and pointer', () => input.ready());
+        for (let round = 0; round < 3; round++) await input.prepare();
+        input.key('KeyQ', true);
+        input.key('KeyQ', false);
+        await server.until('the key', (seen) => keys(seen).length === 2);
+        await server.send({ cmd: 'disconnect' });
+        await until('the loss', () => losses.length > 0);
+        // A hung-up socket stays readable: the watch stops with the session, not at dispose.
+        expect(watched.map((entry) => entry.closed)).toEqual(watching ? [true] : []);
+        expect(watched.every((entry) => entry.fd >= 0)).toBe(true);
+      },
+    );
 
     it.each([
       ['Shift held', SHIFT, 0, 0, true],

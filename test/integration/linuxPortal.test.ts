@@ -13,6 +13,7 @@ import {
   requestToken,
   type PortalValue,
 } from '../../src/interrupts/linuxPortal';
+import { descriptorWatcher, type WatchDescriptor } from '../../src/interrupts/readiness';
 import { startDbus, startPeer, type DbusPeer, type PrivateBus } from '../desktop';
 import { until } from '../until';
 
@@ -288,6 +289,43 @@ describe('DesktopPortal', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(seen).toHaveLength(2);
+  });
+
+  it.each<[string, boolean]>([
+    ['on the readiness of its context', true],
+    ['on the timer pump where koffi cannot watch', false],
+  ])('delivers signals and answers requests %s, watching nothing once disposed', async (_how, watching) => {
+    const open = new Set<number>();
+    const real = descriptorWatcher();
+    const recording: WatchDescriptor = (fd, events, ready) => {
+      const watch = real!(fd, events, ready);
+      open.add(fd);
+      return { close: () => (open.delete(fd), watch.close()) };
+    };
+    const client = new DesktopPortal({ watch: watching ? recording : null });
+    portals.push(client);
+    expect(open.size).toBe(watching ? 1 : 0);
+    const seen: PortalValue[][] = [];
+    client.on('Session', 'Closed', '/org/freedesktop/portal/desktop/session/a/d', (params) =>
+      seen.push(params),
+    );
+    client.call('org.freedesktop.DBus', 'GetId', '()', '/org/freedesktop/DBus', 'org.freedesktop.DBus');
+    for (let count = 1; count <= 3; count++) {
+      await peer.emit(
+        '/org/freedesktop/portal/desktop/session/a/d',
+        'org.freedesktop.portal.Session',
+        'Closed',
+      );
+      await until(`signal ${count}`, () => seen.length === count, 3000);
+    }
+    await peer.answer('org.freedesktop.portal.RemoteDesktop', 'Start', {
+      request: [{ results: "{'devices': <uint32 3>}" }],
+    });
+    expect(await client.request('RemoteDesktop', 'Start', (options) => `(${options},)`)).toEqual({
+      devices: 3,
+    });
+    client.dispose();
+    expect(open.size).toBe(0);
   });
 
   it('closes a session, ignoring a session that is gone already', async () => {

@@ -1,5 +1,6 @@
 // The X11 back end on private X servers, its presses seen by an independent X client, and its lock
 // watch against a screen saver on a private session bus.
+import koffi from 'koffi';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InterruptController, type InterruptResult } from '../../src/interrupts/controller';
 import type { KeyCode } from '../../src/interrupts/keys';
@@ -197,6 +198,93 @@ describe('x11Input state and requests', () => {
     expect(() => input.key('KeyA', true, [])).toThrow();
     expect(() => input.held('KeyA')).toThrow('Cannot connect to the X11 display');
     input.dispose?.();
+  });
+});
+
+describe('x11Input keyboard changes and modifiers of other clients', () => {
+  it.each([
+    ['while Interrupts are on', true],
+    ['while they are off', false],
+  ])(
+    'presses by the new key codes once the server has a new keyboard, changed %s',
+    async (_when, onFirst) => {
+      const server = await serverWith();
+      const input = inputOn(server.display);
+      const { controller, run } = controllerOn(input);
+      const upBefore = keycodeNamed(server.display, 'UP');
+      if (!onFirst) controller.enable(false);
+      xTool(server.display, 'setxkbmap', ['-keycodes', 'xfree86']);
+      const up = keycodeNamed(server.display, 'UP');
+      expect(up).not.toBe(upBefore);
+      if (!onFirst) {
+        controller.enable(true);
+        controller.connection(true);
+      }
+      const watcher = await watchKeys(server.display);
+      try {
+        expect(await run(['ArrowUp'])).toEqual({ status: 'sent' });
+        expect(await watcher.seen(2)).toEqual([
+          { keycode: up, down: true },
+          { keycode: up, down: false },
+        ]);
+      } finally {
+        watcher.stop();
+      }
+    },
+  );
+
+  it('reads the modifiers of another client at the moment of the request: held, latched and locked', async () => {
+    const input = inputOn(screen.display);
+    const { run } = controllerOn(input);
+    const x11 = koffi.load('libX11.so.6');
+    const open = x11.func('void *XOpenDisplay(const char *name)');
+    const close = x11.func('int XCloseDisplay(void *display)');
+    const sync = x11.func('int XSync(void *display, int discard)');
+    const latch = x11.func(
+      'int XkbLatchModifiers(void *d, unsigned int dev, unsigned int m, unsigned int v)',
+    );
+    const lock = x11.func('int XkbLockModifiers(void *d, unsigned int dev, unsigned int m, unsigned int v)');
+    const other = open(screen.display) as unknown;
+    const SHIFT = 1;
+    const CAPS_LOCK = 2;
+    try {
+      const cases: [string, () => void, () => void, InterruptResult][] = [
+        [
+          'Shift held',
+          () => xTool(screen.display, 'xdotool', ['keydown', 'shift']),
+          () => xTool(screen.display, 'xdotool', ['keyup', 'shift']),
+          { status: 'skipped', reason: 'heldModifiers' },
+        ],
+        [
+          'Shift latched',
+          () => (latch(other, 0x100, SHIFT, SHIFT), sync(other, 0)),
+          () => (latch(other, 0x100, SHIFT, 0), sync(other, 0)),
+          { status: 'skipped', reason: 'heldModifiers' },
+        ],
+        [
+          'Shift locked',
+          () => (lock(other, 0x100, SHIFT, SHIFT), sync(other, 0)),
+          () => (lock(other, 0x100, SHIFT, 0), sync(other, 0)),
+          { status: 'skipped', reason: 'heldModifiers' },
+        ],
+        [
+          'Caps Lock on',
+          () => (lock(other, 0x100, CAPS_LOCK, CAPS_LOCK), sync(other, 0)),
+          () => (lock(other, 0x100, CAPS_LOCK, 0), sync(other, 0)),
+          { status: 'sent' },
+        ],
+      ];
+      for (const [name, set, clear, expected] of cases) {
+        // Each change comes just before the request, with no turn of the event loop in between.
+        set();
+        const during = await run(['KeyW']);
+        clear();
+        const after = await run(['KeyW']);
+        expect([name, during, after]).toEqual([name, expected, { status: 'sent' }]);
+      }
+    } finally {
+      close(other);
+    }
   });
 });
 

@@ -1,7 +1,9 @@
 // The Chromium shell's global shortcuts on a private X server, pressed through XTEST by xdotool.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { descriptorWatcher, type WatchDescriptor } from '../../src/interrupts/readiness';
 import { readAccelerator, x11Shortcuts, type X11Shortcuts } from '../../src/shell/chromium/x11Shortcuts';
 import { startXvfb, xTool, type VirtualDisplay } from '../desktop';
+import { until } from '../until';
 
 let screen: VirtualDisplay;
 const made: X11Shortcuts[] = [];
@@ -72,6 +74,40 @@ describe('x11Shortcuts', () => {
     expect(second.register('Control+Shift+F11', () => void pressesOfSecond++)).toBe(true);
     press('ctrl+shift+F11');
     await expect.poll(() => pressesOfSecond).toBe(1);
+  });
+
+  it.each<[string, boolean]>([
+    ['on the readiness of its connection', true],
+    ['on a timer where koffi cannot watch', false],
+  ])('reads presses %s, and stops watching once the server is gone', async (_how, watching) => {
+    const server = await startXvfb();
+    const watches: { closed: boolean }[] = [];
+    const real = descriptorWatcher();
+    const recording: WatchDescriptor = (fd, events, ready) => {
+      const watch = real!(fd, events, ready);
+      const entry = { closed: false };
+      watches.push(entry);
+      return { close: () => ((entry.closed = true), watch.close()) };
+    };
+    const grabs = x11Shortcuts({
+      display: server.display,
+      note: () => undefined,
+      watch: watching ? recording : null,
+    });
+    try {
+      let presses = 0;
+      expect(grabs.register('Control+Shift+F10', () => void presses++)).toBe(true);
+      for (let count = 1; count <= 2; count++) {
+        xTool(server.display, 'xdotool', ['key', 'ctrl+shift+F10']);
+        await until(`press ${count}`, () => presses === count);
+      }
+      expect(watches).toEqual(watching ? [{ closed: false }] : []);
+      server.stop();
+      if (watching) await until('the watch stopped', () => watches[0]?.closed);
+    } finally {
+      grabs.dispose();
+      server.stop();
+    }
   });
 
   it('refuses, and says so, an accelerator it cannot grab', () => {

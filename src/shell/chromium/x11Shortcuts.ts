@@ -1,9 +1,10 @@
 // Global shortcuts for the Chromium shell on X11, as Electron offers them: a key grab on the root
 // window of the X server, for the combination with and without Caps Lock and Num Lock, its presses
-// read from the connection by a timer on the app's event loop. A combination that another client
-// grabbed already is refused, never pretended.
+// read from the connection when it turns readable, on the app's event loop (by a timer where koffi
+// can't watch it). A combination that another client grabbed already is refused, never pretended.
 import { bind, koffi } from '../../interrupts/ffi';
 import { loadX11, openX11, type X11 } from '../../interrupts/linuxX11';
+import { descriptorWatcher, type DescriptorWatch, type WatchDescriptor } from '../../interrupts/readiness';
 
 type Pointer = bigint;
 
@@ -21,6 +22,7 @@ export interface X11Grabbing {
   ): number;
   XUngrabKey(display: Pointer, keycode: number, modifiers: number, window: bigint | number): number;
   XPending(display: Pointer): number;
+  XConnectionNumber(display: Pointer): number;
   XNextEvent(display: Pointer, event: Buffer): number;
   /** Calls `onError` with the error code of each X error on `display`; gives the action that stops. */
   watchErrors(display: Pointer, onError: (code: number) => void): () => void;
@@ -33,6 +35,7 @@ const GRAB_PROTOTYPES: Record<string, string> = {
     'int pointer_mode, int keyboard_mode)',
   XUngrabKey: 'int XUngrabKey(void *display, int keycode, unsigned int modifiers, unsigned long window)',
   XPending: 'int XPending(void *display)',
+  XConnectionNumber: 'int XConnectionNumber(void *display)',
   XNextEvent: 'int XNextEvent(void *display, void *event)',
 };
 
@@ -163,6 +166,8 @@ export interface X11ShortcutsOptions {
   note: (text: string) => void;
   /** A listener that fails. */
   onListenerError?: (error: unknown) => void;
+  /** Watches the connection; null polls on a timer instead (also where koffi can't watch). */
+  watch?: WatchDescriptor | null;
 }
 
 /** Opens its own connection to the display; fails when the libraries or the display are missing. */
@@ -182,9 +187,15 @@ export function x11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
   const ungrab = (keycode: number, modifiers: number): void => {
     for (const variant of LOCK_VARIANTS) grab.XUngrabKey(display, keycode, modifiers | variant, root);
     x11.XSync(display, 0);
+    pollSoon();
   };
   const poll = (): void => {
-    if (lost()) return;
+    if (lost()) {
+      // A connection that has gone stays readable.
+      watch?.close();
+      watch = undefined;
+      return;
+    }
     while (grab.XPending(display) > 0 && !lost()) {
       grab.XNextEvent(display, event);
       if (event.readInt32LE(0) !== KEY_PRESS) continue;
@@ -200,8 +211,34 @@ export function x11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
       }
     }
   };
-  const timer = setInterval(poll, POLL_EVERY_MS);
-  timer.unref();
+  let timer: NodeJS.Timeout | undefined;
+  let soon: NodeJS.Immediate | undefined;
+  const startTimer = (): void => {
+    timer = setInterval(poll, POLL_EVERY_MS);
+    timer.unref();
+  };
+  const watcher = options.watch === undefined ? descriptorWatcher() : (options.watch ?? undefined);
+  let watch: DescriptorWatch | undefined;
+  try {
+    watch = watcher?.(grab.XConnectionNumber(display), { readable: true }, (ended) => {
+      if (ended) {
+        watch = undefined;
+        startTimer();
+      }
+      poll();
+    });
+  } catch {
+    watch = undefined;
+  }
+  if (!watch) startTimer();
+  /** After a round trip of our own: Xlib may have read presses with its answer and left the socket quiet. */
+  const pollSoon = (): void => {
+    if (!watch || soon) return;
+    soon = setImmediate(() => {
+      soon = undefined;
+      poll();
+    });
+  };
 
   return {
     register(accelerator, listener) {
@@ -225,6 +262,7 @@ export function x11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
         );
       // The grabs' errors arrive with the round trip.
       x11.XSync(display, 0);
+      pollSoon();
       if (refused || lost()) {
         ungrab(keycode, parsed.modifiers);
         return false;
@@ -240,6 +278,10 @@ export function x11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
       if (!lost()) ungrab(entry.keycode, entry.modifiers);
     },
     dispose() {
+      // Before the connection's descriptor closes.
+      watch?.close();
+      watch = undefined;
+      if (soon) clearImmediate(soon);
       clearInterval(timer);
       grabs.clear();
       stopWatchingErrors();

@@ -1,0 +1,105 @@
+// What a process costs while nothing happens, read from the kernel for all of its threads: CPU time
+// and the times a thread was put on a processor (its wake-ups), from /proc/<pid>/task/*/schedstat. And
+// a benchmark's child on plain `node`, bundled first, since tsx alone costs more at idle than the
+// figures measured.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+
+interface Totals {
+  cpuNs: number;
+  runs: number;
+}
+
+function totals(pid: number): Totals {
+  let cpuNs = 0;
+  let runs = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const [cpu = '0', , slices = '0'] = readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8')
+        .trim()
+        .split(/\s+/);
+      cpuNs += Number(cpu);
+      runs += Number(slices);
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return { cpuNs, runs };
+}
+
+export interface IdleCost {
+  /** Percent of one core. */
+  cpu: number;
+  wakeupsPerSecond: number;
+}
+
+/** The process's cost over `ms`, all threads. */
+export async function idleCost(pid: number, ms: number): Promise<IdleCost> {
+  const before = totals(pid);
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const after = totals(pid);
+  const elapsed = performance.now() - started;
+  return {
+    cpu: ((after.cpuNs - before.cpuNs) / 1e6 / elapsed) * 100,
+    wakeupsPerSecond: ((after.runs - before.runs) / elapsed) * 1000,
+  };
+}
+
+export const describeCost = ({ cpu, wakeupsPerSecond }: IdleCost): string =>
+  `${cpu.toFixed(3)}% of a core, ${wakeupsPerSecond.toFixed(1)} wake-ups/s`;
+
+export interface PlainNodeChild {
+  child: ChildProcess;
+  /** Resolves with the first line the child prints (it prints one when it is set up). */
+  ready: Promise<string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Bundles `script` (a source text that may import the project's modules, relative to the root) and
+ * runs it on plain `node` with `env`. The child stays until stopped.
+ */
+export async function plainNodeChild(
+  root: string,
+  script: string,
+  env: NodeJS.ProcessEnv,
+): Promise<PlainNodeChild> {
+  const folder = mkdtempSync(join(tmpdir(), 'quorp-bench-idle-'));
+  const outfile = join(folder, 'child.js');
+  await build({
+    stdin: { contents: script, resolveDir: root, loader: 'ts' },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['koffi'],
+    outfile,
+    logLevel: 'warning',
+  });
+  const child = spawn(process.execPath, [outfile], {
+    cwd: root,
+    env: { ...env, NODE_PATH: join(root, 'node_modules') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const ready = new Promise<string>((resolve, reject) => {
+    child.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+    child.once('exit', (code) => reject(new Error(`the child exited (${code}) before it was set up`)));
+  });
+  return {
+    child,
+    ready,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A child that does nothing but stay, for the floor of the same run. */
+export const EMPTY_CHILD = "setInterval(() => undefined, 1 << 30); console.log('ready');";
