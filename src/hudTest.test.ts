@@ -3,6 +3,7 @@ import { HUD_TEST_VIDEOS, hudTestAction, sendHudTest, TestRejectedError, testVid
 import {
   MAX_ANSWER_BYTES,
   OversizedAnswerError,
+  QuorpServerError,
   QuorpUnreachableError,
   TokenExpiredError,
 } from './serviceApi';
@@ -168,7 +169,7 @@ describe('sendHudTest', () => {
       'Quorp api answered 200',
     ],
     ['a body that is not JSON', 200, 'not json', TestRejectedError, 'Quorp api answered 200'],
-    ['a server failure', 502, {}, QuorpUnreachableError, 'Quorp api answered 502'],
+    ['a server failure', 502, {}, QuorpServerError, 'Quorp api answered 502'],
     [
       'an answer of more than 1 MiB',
       200,

@@ -6,7 +6,7 @@ import {
   MAX_SOURCES,
   ObsStatusError,
 } from './obsStatus';
-import { QuorpUnreachableError, TokenExpiredError } from './serviceApi';
+import { QuorpServerError, TokenExpiredError } from './serviceApi';
 import { closedPort, startAnsweringServer, type AnsweringServer } from './testing/answeringServer';
 
 let server: AnsweringServer | undefined;
@@ -90,7 +90,7 @@ describe('fetchObsStatus', () => {
       'Rate limited',
     ],
     ['a body that is not JSON with a 404', 404, '<html>', ObsStatusError, 'Quorp api answered 404'],
-    ['a server error', 502, '{}', QuorpUnreachableError, 'Quorp api answered 502'],
+    ['a server error', 502, '{}', QuorpServerError, 'Quorp api answered 502'],
     [
       'more sources than a status has',
       200,

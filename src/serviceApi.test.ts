@@ -6,6 +6,7 @@ import {
   MAX_MESSAGE_CHARS,
   OversizedAnswerError,
   postToService,
+  QuorpServerError,
   QuorpUnreachableError,
   readGraphqlAnswer,
   readLenientAnswer,
@@ -38,11 +39,11 @@ describe('postToService', () => {
     });
   });
 
-  it('takes a server error as unreachable with its status', async () => {
+  it('takes a server error as the service failing, with its status', async () => {
     server.answer = { status: 500, body: '' };
-    await expect(postToService(call(), { query: 'q' })).rejects.toThrow(
-      new QuorpUnreachableError('Quorp api answered 500'),
-    );
+    const failure = postToService(call(), { query: 'q' });
+    await expect(failure).rejects.toThrow(QuorpServerError);
+    await expect(failure).rejects.toThrow('Quorp api answered 500');
   });
 
   it('takes no answer within a given time limit as unreachable', async () => {

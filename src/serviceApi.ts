@@ -3,9 +3,17 @@
 import type { Log } from './log';
 import type { Store } from './store';
 
-/** No answer from the service at all: network, name resolution, a refused connection or a server error. */
+/** No answer from the service at all: network, name resolution, a refused connection, the time limit. */
 export class QuorpUnreachableError extends Error {
   override readonly name = 'QuorpUnreachableError';
+}
+
+/**
+ * The service was reached and failed (status 500 or more). Kept apart from no answer at all, so the
+ * streamer is not sent to check a network that works.
+ */
+export class QuorpServerError extends Error {
+  override readonly name = 'QuorpServerError';
 }
 
 /** The service no longer accepts the saved login (logins last 20 days). */
@@ -95,8 +103,9 @@ async function readSmallAnswer(response: Response): Promise<string> {
 }
 
 /**
- * Posts one operation. Fails with `QuorpUnreachableError` when nothing answered in time or the server
- * failed (status 500 or more), and with `OversizedAnswerError` for an answer too large to read; any
+ * Posts one operation. Fails with `QuorpUnreachableError` when nothing answered in time, with
+ * `QuorpServerError` when the server failed (status 500 or more), and with `OversizedAnswerError` for
+ * an answer too large to read; any
  * other answer is handed back for the operation to read. Redirects are never followed: an answer
  * from another origin must not speak for the service.
  */
@@ -125,11 +134,11 @@ export async function postToService(call: ServiceCall, request: ServiceRequest):
     });
     if (response.status >= 500) {
       void response.body?.cancel().catch(() => undefined);
-      throw new QuorpUnreachableError(`Quorp api answered ${response.status}`);
+      throw new QuorpServerError(`Quorp api answered ${response.status}`);
     }
     text = await readSmallAnswer(response);
   } catch (error) {
-    if (error instanceof QuorpUnreachableError || error instanceof OversizedAnswerError) throw error;
+    if (error instanceof QuorpServerError || error instanceof OversizedAnswerError) throw error;
     throw new QuorpUnreachableError(`Couldn't reach Quorp: ${errorText(error)}`);
   }
   return { status: response.status, ok: response.status >= 200 && response.status <= 299, text };

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OversizedAnswerError, QuorpUnreachableError } from '../serviceApi';
+import { OversizedAnswerError, QuorpServerError, QuorpUnreachableError } from '../serviceApi';
 import { closedPort, startAnsweringServer, type AnsweringServer } from '../testing/answeringServer';
 import { startHostileServer } from '../testing/hostileServer';
 import {
@@ -95,10 +95,10 @@ describe('fetchAccount', () => {
     await expect(failure).rejects.toThrow('The login was not accepted. Log in again.');
   });
 
-  it('takes status 500 or more as the service being unreachable', async () => {
+  it('takes status 500 or more as the service failing, not as no answer', async () => {
     server.answer = { status: 503, body: 'busy' };
     const failure = fetchAccount(call());
-    await expect(failure).rejects.toThrow(QuorpUnreachableError);
+    await expect(failure).rejects.toThrow(QuorpServerError);
     await expect(failure).rejects.toThrow('Quorp api answered 503');
   });
 

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { QuorpUnreachableError } from '../serviceApi';
+import { QuorpServerError, QuorpUnreachableError } from '../serviceApi';
 import { startAnsweringServer } from '../testing/answeringServer';
 import { fetchAccount, NoBrowserSourceError, NotSignedInError, type AccountInfo } from './fetchAccount';
 import {
@@ -183,10 +183,7 @@ describe('logIn', () => {
 
   it.each([
     ['an account', (finish: Finish) => finish.resolve(ACCOUNT)],
-    [
-      'a lookup error',
-      (finish: Finish) => finish.reject(new QuorpUnreachableError('Quorp api answered 503')),
-    ],
+    ['a lookup error', (finish: Finish) => finish.reject(new QuorpServerError('Quorp api answered 503'))],
   ])(
     'ends a cancel during the lookup as LoginCancelledError once the lookup has found %s',
     async (_, end) => {
@@ -236,6 +233,7 @@ describe('logIn', () => {
     [new NotSignedInError(), 'rejected'],
     [new NoBrowserSourceError(), 'noBrowserSource'],
     [new QuorpUnreachableError("Couldn't reach Quorp: offline"), 'offline'],
+    [new QuorpServerError('Quorp api answered 503'), 'serviceError'],
     [new SyntaxError('Unexpected token <'), 'unknown'],
   ])('turns the lookup error %s into the reason "%s", keeping the error', async (error, reason) => {
     const { result } = run({ fetchAccount: () => Promise.reject(error) });

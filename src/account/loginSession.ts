@@ -1,5 +1,5 @@
 import type { LoginFailureReason } from '../shared/appState';
-import { QuorpUnreachableError } from '../serviceApi';
+import { QuorpServerError, QuorpUnreachableError } from '../serviceApi';
 import { NoBrowserSourceError, NotSignedInError, type AccountInfo } from './fetchAccount';
 import { createLoginRequest, drawLoginState, readLoginReply } from './loginRequest';
 import {
@@ -49,6 +49,7 @@ function lookupFailure(error: unknown): LoginFailure {
   if (error instanceof NotSignedInError) return new LoginFailure('rejected', error);
   if (error instanceof NoBrowserSourceError) return new LoginFailure('noBrowserSource', error);
   if (error instanceof QuorpUnreachableError) return new LoginFailure('offline', error);
+  if (error instanceof QuorpServerError) return new LoginFailure('serviceError', error);
   return new LoginFailure('unknown', error);
 }
 

@@ -17,7 +17,7 @@ export interface AppInfo {
 }
 
 export type LoginFailureReason =
-  'storageUnavailable' | 'timeout' | 'rejected' | 'noBrowserSource' | 'offline' | 'unknown';
+  'storageUnavailable' | 'timeout' | 'rejected' | 'noBrowserSource' | 'offline' | 'serviceError' | 'unknown';
 
 export type AuthState =
   | { status: 'restoring' }
@@ -54,6 +54,7 @@ export type TestFailureReason =
   | 'notConnected'
   | 'tokenExpired'
   | 'offline'
+  | 'serviceError'
   | 'rejected'
   | 'noArrival';
 

@@ -28,6 +28,7 @@ const FAILURES: [LoginFailureReason, string, string][] = [
   ['timeout', 'Login timed out', 'There was no reply from localhost:1500 for 10 minutes.'],
   ['offline', "Can't reach Quorp", 'Check your internet connection, then try again.'],
   ['rejected', "That login didn't work", 'Try logging in again.'],
+  ['serviceError', 'Quorp is having trouble', "It isn't your connection. Try again in a few minutes."],
   [
     'noBrowserSource',
     'Set up your browser source first',
