@@ -113,8 +113,8 @@ const CASES: Case[] = [
   [
     'looking up the account',
     { status: 'loggingIn', step: 'fetchingAccount' },
-    ['HUD', 'Connecting to your', 'browser source…', ...FOOTER],
-    [],
+    ['HUD', 'Connecting to your', 'browser source…', 'Cancel', ...FOOTER],
+    [['Cancel', { type: 'cancelLogin' }]],
   ],
 ];
 
@@ -128,10 +128,12 @@ describe('sign-in screens', () => {
     expect(await dashboard.intents()).toStrictEqual(clicks.map(([, intent]) => intent));
   });
 
-  it('offers nothing to click or focus while the account is looked up', async () => {
+  it('offers only Cancel to click or focus while the account is looked up', async () => {
     await dashboard.push(withAuth({ status: 'loggingIn', step: 'fetchingAccount' }));
-    const focusable = await dashboard.page.locator('#root :is(button, a, input, select, [tabindex])').count();
-    expect(focusable).toBe(0);
+    const focusable = dashboard.page.locator('#root :is(button, a, input, select, [tabindex])');
+    expect(await focusable.allInnerTexts()).toStrictEqual(['Cancel']);
+    await dashboard.page.keyboard.press('Tab');
+    expect(await dashboard.page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
   });
 
   it('names the environment and its web host', async () => {
@@ -174,7 +176,7 @@ describe('sign-in screens', () => {
 
   it('celebrates a finished login with the username, then shows the signed-in screen', async () => {
     await dashboard.push(withAuth({ status: 'loggingIn', step: 'fetchingAccount' }));
-    await dashboard.push(withAuth(SIGNED_IN));
+    await dashboard.push(withAuth({ ...SIGNED_IN, freshLogin: true }));
     expect(await dashboard.texts()).toStrictEqual(["You're in", 'Logged in as streamer42']);
     await dashboard.page.getByRole('button', { name: 'More' }).waitFor({ timeout: 5000 });
     expect(await dashboard.page.locator('header .username').innerText()).toBe('streamer42');
