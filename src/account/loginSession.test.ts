@@ -240,6 +240,51 @@ describe('logIn', () => {
     await expect(result).rejects.toMatchObject({ reason, error, message: `Login failed: ${reason}` });
   });
 
+  it.each([
+    ['succeeded', () => Promise.resolve(ACCOUNT), "You're in."],
+    ['was refused', () => Promise.reject(new NotSignedInError()), "Quorp HUD isn't linked yet."],
+    [
+      'failed on a server error',
+      () => Promise.reject(new QuorpServerError('Quorp api answered 503')),
+      "Quorp HUD isn't linked yet.",
+    ],
+  ])(
+    'tells the browser tab only after the lookup ended, and that the app is linked only when it %s',
+    async (_name, outcome, heading) => {
+      let lookUp: () => void = () => undefined;
+      let tab: Promise<string> = Promise.resolve('');
+      let answered = false;
+      const { progress, result } = run({
+        openInBrowser: async (url) => {
+          const address = new URL(url);
+          const form = new URLSearchParams({
+            code: 'the.jwt',
+            state: address.searchParams.get('state') ?? '',
+          });
+          // A browser: posts the form and follows the redirect to the page it is given.
+          tab = fetch(`http://127.0.0.1:${address.searchParams.get('port')}/auth`, {
+            method: 'POST',
+            body: form,
+          }).then(async (page) => {
+            answered = true;
+            return page.text();
+          });
+        },
+        fetchAccount: () =>
+          new Promise<AccountInfo>(
+            (resolve, reject) => (lookUp = () => void outcome().then(resolve, reject)),
+          ),
+      });
+      await until(() => progress.length === 3);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(answered).toBe(false);
+      lookUp();
+      await result.catch(() => undefined);
+      const page = await tab;
+      expect(page).toContain(`<h1>${heading}</h1>`);
+    },
+  );
+
   it('opens no browser for an attempt cancelled while its receiver was starting', async () => {
     let started: () => void = () => undefined;
     const { result, cancel, opened, progress } = run({

@@ -67,10 +67,12 @@ export async function logIn(
   const start = deps.startReceiver ?? startLoopbackReceiver;
   let receiver: LoopbackReceiver;
   try {
-    receiver = await start((form) => readLoginReply(form, state).accepted);
+    receiver = await start((form) => readLoginReply(form, state).accepted, { holdAnswer: true });
   } catch (error) {
     throw new LoginFailure('unknown', error);
   }
+  // The tab is told the app is linked only once the account is known.
+  let linked = false;
   try {
     // An attempt given up while its receiver was starting must not open a browser tab.
     if (signal.aborted) throw new LoginCancelledError();
@@ -106,8 +108,10 @@ export async function logIn(
       throw lookupFailure(error);
     }
     if (signal.aborted) throw new LoginCancelledError();
+    linked = true;
     return { account, token: reply.token };
   } finally {
+    receiver.answerForm(linked);
     receiver.close();
   }
 }
