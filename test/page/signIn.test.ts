@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuthState, LoginFailureReason } from '../../src/shared/appState';
 import type { Intent } from '../../src/shared/intents';
 import { type Dashboard, openDashboard, usePageSuite } from './harness';
-import { withAuth } from './states';
+import { LOGGED_IN_NOW, withAuth } from './states';
 
 const suite = usePageSuite();
 let dashboard: Dashboard;
@@ -176,9 +176,7 @@ describe('sign-in screens', () => {
 
   it('celebrates a finished login with the username, then shows the signed-in screen', async () => {
     await dashboard.push(withAuth({ status: 'loggingIn', step: 'fetchingAccount' }));
-    await dashboard.push(
-      withAuth({ status: 'signedIn', username: 'streamer42', canSendTests: true, freshLogin: true }),
-    );
+    await dashboard.push(withAuth(LOGGED_IN_NOW));
     expect(await dashboard.texts()).toStrictEqual(["You're in", 'Logged in as streamer42']);
     await dashboard.page.getByRole('button', { name: 'More' }).waitFor({ timeout: 5000 });
     expect(await dashboard.page.locator('header .username').innerText()).toBe('streamer42');
