@@ -26,6 +26,10 @@ export const HUD_OBS_STATUS_DOCUMENT = `query HudObsStatus {
  */
 export const NOT_OBS: readonly string[] = Object.freeze(['preview', 'hud', 'sources']);
 
+/** The broadcasting software's window types are short words, a few of them; more is not a status. */
+export const MAX_SOURCES = 32;
+export const MAX_SOURCE_CHARS = 64;
+
 export const UNRECOGNIZED_LOGIN = "Quorp didn't recognize this login";
 
 /** The service answered, but not with a status. */
@@ -56,6 +60,10 @@ export async function fetchObsStatus(call: ServiceCall): Promise<Omit<ObsReading
   const sources = (Array.isArray(types) ? types : []).filter(
     (type): type is string => typeof type === 'string' && !NOT_OBS.includes(type),
   );
+  // The sources enter every state the dashboard receives.
+  if (sources.length > MAX_SOURCES || sources.some((type) => type.length > MAX_SOURCE_CHARS)) {
+    throw new ObsStatusError('Quorp api answered an oversized list of browser sources');
+  }
   return {
     online: sources.length > 0,
     sources,

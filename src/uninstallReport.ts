@@ -33,9 +33,8 @@ export async function reportUninstall(
   if (!account) return false;
   try {
     const reply = await postToService(
-      { apiUrl, token: account.token, userAgent, fetch },
+      { apiUrl, token: account.token, userAgent, fetch, timeoutMs: REPORT_UNINSTALL_TIMEOUT_MS },
       { query: HUD_UNINSTALLED_DOCUMENT },
-      REPORT_UNINSTALL_TIMEOUT_MS,
     );
     return member(member(readLenientAnswer(reply.text).data, 'web'), 'trackHudUninstall') === true;
   } catch {
