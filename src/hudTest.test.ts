@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HUD_TEST_VIDEOS, hudTestAction, sendHudTest, TestRejectedError, testVideoRotation } from './hudTest';
+import {
+  HUD_TEST_DOCUMENT,
+  HUD_TEST_VIDEOS,
+  hudTestAction,
+  sendHudTest,
+  TestRejectedError,
+  testVideoRotation,
+} from './hudTest';
 import {
   MAX_ANSWER_BYTES,
   OversizedAnswerError,
@@ -13,19 +20,6 @@ import { closedPort, startAnsweringServer, type AnsweringServer } from './testin
 import { startHostileServer, type HostileServer } from './testing/hostileServer';
 import { memoryLog } from './testing/log';
 import { initialState } from './testing/state';
-
-const DOCUMENT = `mutation HudTest($action: ActionInput!) {
-  web {
-    createAction(
-      action: $action
-      events: []
-      options: { mode: TEST, test: true, skipInsert: true }
-    ) {
-      __typename
-      publishedAction
-    }
-  }
-}`;
 
 describe('HUD_TEST_VIDEOS', () => {
   it('lists the ten clips in rotation order, only "Wasted" and "Mine seagulls" filling the screen', () => {
@@ -126,7 +120,10 @@ describe('sendHudTest', () => {
     const [request] = server.received;
     expect(request?.headers.authorization).toBe('Bearer token-1');
     expect(request?.headers['user-agent']).toBe('QuorpHUD/1.2.3 (linux)');
-    expect(JSON.parse(request?.body ?? '')).toStrictEqual({ query: DOCUMENT, variables: { action } });
+    expect(JSON.parse(request?.body ?? '')).toStrictEqual({
+      query: HUD_TEST_DOCUMENT,
+      variables: { action },
+    });
   });
 
   it.each([

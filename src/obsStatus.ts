@@ -3,13 +3,13 @@ import { ObsController } from './app/obsController';
 import type { ObsReading } from './shared/appState';
 import {
   isTokenExpiredMessage,
-  member,
   postToService,
   readLenientAnswer,
   TokenExpiredError,
   type ServiceCall,
   type SignedInServiceDeps,
 } from './serviceApi';
+import { isRecord, own } from './shared/read';
 
 export const HUD_OBS_STATUS_DOCUMENT = `query HudObsStatus {
   web {
@@ -46,17 +46,17 @@ function lastConnectedAt(raw: unknown): number | null {
 export async function fetchObsStatus(call: ServiceCall): Promise<Omit<ObsReading, 'checkedAt'>> {
   const reply = await postToService(call, { query: HUD_OBS_STATUS_DOCUMENT });
   const { data, message } = readLenientAnswer(reply.text);
-  const signedIn = member(member(data, 'web'), 'userSignedIn');
+  const signedIn = own(own(data, 'web'), 'userSignedIn');
   const noUser = signedIn === undefined || signedIn === null;
   // An expired login is not an HTTP error: it shows in the message, or as no signed-in user.
   if (isTokenExpiredMessage(message) || (reply.ok && message === '' && noUser)) {
     throw new TokenExpiredError(message || UNRECOGNIZED_LOGIN);
   }
-  const status = member(signedIn, 'browserSourceConnectionStatus');
-  if (!reply.ok || typeof status !== 'object' || status === null || Array.isArray(status)) {
+  const status = own(signedIn, 'browserSourceConnectionStatus');
+  if (!reply.ok || !isRecord(status)) {
     throw new ObsStatusError(message || `Quorp api answered ${reply.status}`);
   }
-  const types = member(status, 'connectedWindowTypes');
+  const types = own(status, 'connectedWindowTypes');
   const sources = (Array.isArray(types) ? types : []).filter(
     (type): type is string => typeof type === 'string' && !NOT_OBS.includes(type),
   );
@@ -67,7 +67,7 @@ export async function fetchObsStatus(call: ServiceCall): Promise<Omit<ObsReading
   return {
     online: sources.length > 0,
     sources,
-    lastConnectedAt: lastConnectedAt(member(signedIn, 'lastBrowserOnline')),
+    lastConnectedAt: lastConnectedAt(own(signedIn, 'lastBrowserOnline')),
   };
 }
 

@@ -3,7 +3,8 @@
 // time with exit code 0 whatever the service does.
 import type { Account } from './account/accountStore';
 import type { ShellApp } from './shell/port';
-import { member, postToService, readLenientAnswer, type FetchFunction } from './serviceApi';
+import { postToService, readLenientAnswer, type FetchFunction } from './serviceApi';
+import { own } from './shared/read';
 
 export const REPORT_UNINSTALL_ARG = '--report-uninstall';
 export const REPORT_UNINSTALL_TIMEOUT_MS = 5000;
@@ -36,7 +37,7 @@ export async function reportUninstall(
       { apiUrl, token: account.token, userAgent, fetch, timeoutMs: REPORT_UNINSTALL_TIMEOUT_MS },
       { query: HUD_UNINSTALLED_DOCUMENT },
     );
-    return member(member(readLenientAnswer(reply.text).data, 'web'), 'trackHudUninstall') === true;
+    return own(own(readLenientAnswer(reply.text).data, 'web'), 'trackHudUninstall') === true;
   } catch {
     return false;
   }

@@ -6,6 +6,7 @@ import LINUX_UPDATE_KEYS_JSON from '../config/linux-update-keys.json';
 import type { Environment, ProcessEnv } from './environment';
 import { linuxUpdateCheck, linuxUpdatesOffReason } from './linuxUpdates';
 import type { Log } from './log';
+import { own } from './shared/read';
 import type { Shell } from './shell/port';
 import type { Store } from './store';
 import { startUpdateChecks, type UpdateControls } from './updates';
@@ -20,8 +21,7 @@ export const LINUX_UPDATE_PUBLIC_KEYS: readonly string[] = readKeyList(LINUX_UPD
 export const LOCAL_TEST_KEY_FILE = join('service', 'updates', 'test-update-key.pub');
 
 export function readKeyList(raw: unknown): string[] {
-  if (typeof raw !== 'object' || raw === null) return [];
-  const keys = (raw as { publicKeys?: unknown }).publicKeys;
+  const keys = own(raw, 'publicKeys');
   return Array.isArray(keys) ? keys.filter((key): key is string => typeof key === 'string') : [];
 }
 

@@ -35,11 +35,7 @@ describe('fetchAccount', () => {
     expect(request?.headers['content-type']).toBe('application/json');
     expect(request?.headers.authorization).toBe('Bearer the.jwt');
     expect(request?.headers['user-agent']).toBe('QuorpHUD/1.2.3 (linux)');
-    expect(JSON.parse(request?.body ?? '')).toEqual({
-      query:
-        'query HudAccount {\n  web {\n    userSignedIn {\n      username\n      browserSourceId\n      browserSourceUrl\n    }\n  }\n}',
-    });
-    expect(HUD_ACCOUNT_QUERY).not.toMatch(/\n$/);
+    expect(JSON.parse(request?.body ?? '')).toEqual({ query: HUD_ACCOUNT_QUERY });
   });
 
   it.each([

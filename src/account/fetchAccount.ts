@@ -1,4 +1,5 @@
-import { member, OversizedAnswerError, postToService, type ServiceCall } from '../serviceApi';
+import { OversizedAnswerError, postToService, type ServiceCall } from '../serviceApi';
+import { own } from '../shared/read';
 
 export const HUD_ACCOUNT_QUERY = `query HudAccount {
   web {
@@ -47,17 +48,17 @@ function lastPathSegment(address: string): string | undefined {
  * Throws when the fallback address cannot be parsed.
  */
 function roomIdOf(user: unknown): string | undefined {
-  const id = member(user, 'browserSourceId');
+  const id = own(user, 'browserSourceId');
   if (id !== undefined && id !== null && id !== '') {
     return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
   }
-  const address = member(user, 'browserSourceUrl');
+  const address = own(user, 'browserSourceUrl');
   if (typeof address === 'string' && address !== '') return lastPathSegment(address);
   return undefined;
 }
 
 function usernameOf(user: unknown): string {
-  const name = member(user, 'username');
+  const name = own(user, 'username');
   if (typeof name === 'string') return name;
   return typeof name === 'number' || typeof name === 'boolean' ? String(name) : '';
 }
@@ -69,7 +70,7 @@ function usernameOf(user: unknown): string {
  */
 export function readAccountAnswer(text: string): AccountInfo {
   const body: unknown = JSON.parse(text);
-  const user = member(member(member(body, 'data'), 'web'), 'userSignedIn');
+  const user = own(own(own(body, 'data'), 'web'), 'userSignedIn');
   if (user === undefined || user === null) throw new NotSignedInError();
   const roomId = roomIdOf(user);
   if (roomId !== undefined && roomId.length > MAX_ROOM_ID_CHARS) {
