@@ -2,6 +2,7 @@
 // share. Each operation reads its own answer; this module only sends and classifies the transport.
 import type { Log } from './log';
 import type { Store } from './store';
+import { isRecord, own } from './shared/read';
 
 /** No answer from the service at all: network, name resolution, a refused connection, the time limit. */
 export class QuorpUnreachableError extends Error {
@@ -149,21 +150,13 @@ export function cutText(text: string, limit: number): string {
   return text.length > limit ? `${text.slice(0, limit - 1)}…` : text;
 }
 
-/** The member `key` of `value` when `value` is a plain object, else undefined. */
-export function member(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return Object.prototype.hasOwnProperty.call(value, key)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
-
 export function readGraphqlAnswer(raw: unknown): GraphqlAnswer | undefined {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
-  const errors = member(raw, 'errors');
+  if (!isRecord(raw)) return undefined;
+  const errors = own(raw, 'errors');
   const first: unknown = Array.isArray(errors) ? errors[0] : undefined;
-  const message = member(first, 'message');
+  const message = own(first, 'message');
   return {
-    data: member(raw, 'data'),
+    data: own(raw, 'data'),
     message: typeof message === 'string' ? cutText(message, MAX_MESSAGE_CHARS) : '',
   };
 }
