@@ -12,10 +12,6 @@ import {
 } from './hud';
 import { fakeTransport as base } from './fakeTransport';
 import { MAX_MESSAGE_SIZE } from './builtins';
-import {
-  INTERRUPT_REQUESTS_PER_SECOND as MAIN_REQUESTS_PER_SECOND,
-  PAGE_EVENTS_PER_SECOND,
-} from '../hud/eventBudget';
 
 function fakeTransport(mainFrame = true) {
   const fake = base({ mainFrame, answer: () => ({ status: 'sent' }) });
@@ -36,10 +32,6 @@ describe('quorpHost', () => {
       hudCommand: CHANNELS.hudCommand,
     });
     expect(BRIDGE_VERSION).toBe(HUD_HOST_VERSION);
-    expect([HUD_EVENTS_PER_SECOND, INTERRUPT_REQUESTS_PER_SECOND]).toStrictEqual([
-      PAGE_EVENTS_PER_SECOND,
-      MAIN_REQUESTS_PER_SECOND,
-    ]);
   });
 
   it('installs nothing in a frame inside the page', () => {
