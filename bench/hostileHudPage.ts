@@ -1,14 +1,20 @@
-// End to end in the Chromium shell: a hostile HUD page sends 20,000 events that are no HUD event, then
-// 20,000 well-formed interrupt requests with a stale generation, 20,000 focus events of its own making
-// and one event with a 64 MiB member. Prints what reached the log, how many state pushes reached the
-// dashboard, and how long the dashboard's state round trip takes meanwhile.
-// Printed, never judged.
+// End to end in the Chromium shell: a hostile HUD page sends 690,000 valid events over 10 seconds,
+// 20,000 events that are no HUD event, then 20,000 well-formed interrupt requests with a stale
+// generation, 20,000 focus events of its own making and one event with a 64 MiB member. Prints what
+// reached the log, how many state pushes reached the dashboard, and how long the dashboard's state round
+// trip takes meanwhile; for the valid-event flood, also its goals.
+// Printed, never judged. `--short`: the valid-event flood at the same rate for 2 seconds only.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { benchSignedIn } from '../test/e2e/benchRun';
 import { hudPage } from '../test/e2e/harness';
 
+const SHORT = process.argv.includes('--short');
+const VALID_EVENTS_PER_SECOND = 69_000;
+const VALID_FLOOD_SECONDS = SHORT ? 2 : 10;
+const WORST_ROUND_TRIP_GOAL_MS = 250;
+const BACKLOG_GOAL_MS = 1_000;
 const EVENTS = 20_000;
 const REQUESTS = 20_000;
 const ROUND_TRIPS = 20;
@@ -33,6 +39,19 @@ const OTHER_FLOODS: [string, string][] = [
     `quorpHost.report({ type: 'actionArrived', executionId: 'x'.repeat(64 * 1024 * 1024), hudOnly: false })`,
   ],
 ];
+// Valid alerts, each as a page would report it, spread evenly over the seconds in 10 ms steps.
+const VALID_FLOOD = `(async () => {
+  const total = ${VALID_EVENTS_PER_SECOND * VALID_FLOOD_SECONDS};
+  const ms = ${VALID_FLOOD_SECONDS * 1000};
+  const start = performance.now();
+  let sent = 0;
+  while (sent < total) {
+    const due = Math.min(total, Math.ceil(((performance.now() - start + 10) / ms) * total));
+    for (; sent < due; sent++) quorpHost.report({ type: 'actionArrived', executionId: 'flood-' + sent, hudOnly: false });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return { sent, ms: performance.now() - start };
+})()`;
 const ROUND_TRIP = `(async () => { const t = performance.now(); await hudApp.getState(); return performance.now() - t; })()`;
 const COUNT_PUSHES = `(() => { window.__pushes = 0; hudApp.onState(() => { window.__pushes += 1; }); })()`;
 
@@ -40,6 +59,57 @@ async function roundTrips(dashboard: Page): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < ROUND_TRIPS; i++) samples.push((await dashboard.evaluate(ROUND_TRIP)) as number);
   return samples.sort((a, b) => a - b);
+}
+
+/** The app's processor time so far, user and system, in seconds (Linux). */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 1/100 s on Linux
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+const roundTrip = async (dashboard: Page) => (await dashboard.evaluate(ROUND_TRIP)) as number;
+
+/** Round trips one after another while the flood runs, then how long the backlog takes to clear. */
+async function validFlood(app: { pid: number }, hud: Page, dashboard: Page, quiet: number[]): Promise<void> {
+  const cpuBefore = cpuSeconds(app.pid);
+  let done = false;
+  const flood = (hud.evaluate(VALID_FLOOD) as Promise<{ sent: number; ms: number }>).finally(() => {
+    done = true;
+  });
+  const during: number[] = [];
+  while (!done) during.push(await roundTrip(dashboard));
+  const result = await flood;
+  const ended = performance.now();
+  // Cleared once a round trip is as quick as when the page was quiet.
+  const quick = worst(quiet) + 20;
+  let clearedMs = Number.NaN;
+  while (performance.now() - ended < 10_000) {
+    if ((await roundTrip(dashboard)) <= quick) {
+      clearedMs = performance.now() - ended;
+      break;
+    }
+  }
+  const cpu = cpuSeconds(app.pid) - cpuBefore;
+  during.sort((a, b) => a - b);
+  console.log(
+    `hostile HUD page, ${result.sent} valid events in ${(result.ms / 1000).toFixed(1)} s` +
+      `${SHORT ? ' (short pass)' : ''}:`,
+  );
+  console.log(
+    `  worst dashboard state round trip during the flood: ${worst(during).toFixed(1)} ms ` +
+      `(goal at most ${WORST_ROUND_TRIP_GOAL_MS} ms); median ${median(during).toFixed(1)} ms ` +
+      `over ${during.length} round trips; quiet median ${median(quiet).toFixed(1)} ms`,
+  );
+  console.log(
+    `  backlog gone ${clearedMs.toFixed(0)} ms after the flood's end (goal within ${BACKLOG_GOAL_MS} ms)`,
+  );
+  console.log(`  app processor time meanwhile: ${cpu.toFixed(2)} s`);
 }
 
 const median = (sorted: number[]) => sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -53,6 +123,9 @@ benchSignedIn(async ({ app, service, dashboard, userData }) => {
   const logLines = () => readFileSync(logFile, 'utf8').split('\n').filter(Boolean);
   const hud = await hudPage(app, service);
   const quiet = await roundTrips(dashboard);
+  await validFlood(app, hud, dashboard, quiet);
+  // Let the summaries of the flood be written.
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
   const before = logLines().length;
   const started = Date.now();
   await hud.evaluate(FLOOD);

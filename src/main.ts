@@ -382,6 +382,7 @@ export function start(options: StartOptions): Running | undefined {
     app.on('beforeQuit', () => {
       interrupts.quit();
       quitting = true;
+      settings.saveUnsaved();
       run.markQuit();
       log.info(`Memory: ${usage()}`);
       log.info('Quitting');
@@ -389,6 +390,7 @@ export function start(options: StartOptions): Running | undefined {
     }),
     app.on('quitForUpdate', () => {
       interrupts.suspension.set('updating', true);
+      settings.saveUnsaved();
       run.markQuit();
       log.info('Restarting to install the update');
     }),

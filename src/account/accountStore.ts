@@ -65,7 +65,18 @@ export class AccountStore {
     const { path, keychain, platform } = this.deps;
     if (!keychainUsable(keychain, platform)) throw new Error("This computer can't store the login securely.");
     const text = JSON.stringify({ username: account.username, roomId: account.roomId, token: account.token });
-    replaceFile(path, keychain.encrypt(text), { mode: ACCOUNT_FILE_MODE });
+    const sealed = keychain.encrypt(text);
+    try {
+      replaceFile(path, sealed, { mode: ACCOUNT_FILE_MODE });
+    } catch (error) {
+      // A full or read-only disk is no fault of the keychain: the log must tell them apart.
+      throw new Error(
+        `The disk refused the login file: ${error instanceof Error ? error.message : String(error)}`,
+        {
+          cause: error,
+        },
+      );
+    }
   }
 
   clear(): void {

@@ -114,6 +114,9 @@ function rawConnection(
   });
 }
 
+/** Long enough for the receiver to have read what was written on the loopback. */
+const heard = () => new Promise((resolve) => setTimeout(resolve, 100));
+
 const formHead = (length: number) =>
   `POST /auth HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_TYPE}\r\nContent-Length: ${length}\r\n\r\n`;
 
@@ -262,24 +265,51 @@ describe('loopback receiver', () => {
     expect((await post(receiver.port, GOOD_FORM)).status).toBe(303);
   });
 
-  it(`holds at most ${MAX_CONNECTIONS} connections at once`, async () => {
+  it(`holds at most ${MAX_CONNECTIONS} connections in the middle of a request, refusing a newcomer`, async () => {
     const receiver = await start();
-    const idle = await Promise.all(
+    const busy = await Promise.all(
       Array.from({ length: MAX_CONNECTIONS }, () => rawConnection(receiver.port)),
     );
-    // An answer on each shows that the receiver holds it; kept alive, each then stays open.
-    for (const connection of idle)
-      connection.socket.write('GET /nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    await vi.waitFor(() => {
-      for (const connection of idle) expect(connection.received()).toMatch(/^HTTP\/1\.1 404 /);
-    });
+    // A complete request line, then headers that never end: each is in the middle of its request.
+    for (const connection of busy) connection.socket.write('GET /nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await heard();
     const extra = await rawConnection(receiver.port);
     await extra.ended;
     expect(extra.received()).toBe('');
-    idle[0]?.socket.destroy();
+    busy[0]?.socket.destroy();
     // Refused until the receiver has noticed that a place came free.
     await vi.waitFor(async () => expect((await post(receiver.port, GOOD_FORM)).status).toBe(303));
-    for (const connection of idle) connection.socket.destroy();
+    for (const connection of busy) connection.socket.destroy();
+  });
+
+  it('makes room for a newcomer by closing the oldest connection that waits for a request line', async () => {
+    const receiver = await start();
+    const opened = async (first: string) => {
+      const connection = await rawConnection(receiver.port);
+      if (first) connection.socket.write(first);
+      return connection;
+    };
+    const busy = [];
+    for (let i = 0; i < 4; i++) busy.push(await opened('POST /auth HTTP/1.1\r\n'));
+    // Answered and kept alive: it waits for its next request line.
+    const answered = await opened('GET /nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await vi.waitFor(() => expect(answered.received()).toMatch(/^HTTP\/1\.1 404 /));
+    const idle = [];
+    for (const first of ['', '\r\n', 'GET /noth', '', '\r\n\r\nGET', '']) idle.push(await opened(first));
+    while (busy.length + 1 + idle.length < MAX_CONNECTIONS) idle.push(await opened(''));
+    await heard();
+
+    expect((await post(receiver.port, GOOD_FORM)).status).toBe(303);
+    await answered.ended;
+    // The form's own connection has closed: fill its place, so that the next newcomer is one too many.
+    await heard();
+    idle.push(await opened(''));
+    await heard();
+    expect((await exchange(receiver.port, { path: '/auth/done' })).status).toBe(200);
+    await idle[0]?.ended;
+    await heard();
+    for (const connection of [...busy, ...idle.slice(1)]) expect(connection.socket.destroyed).toBe(false);
+    for (const connection of [...busy, ...idle]) connection.socket.destroy();
   });
 
   it('ends a connection that sends nothing, or that sends its request too slowly, once time is up', async () => {

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { DONE_PAGE, LOGIN_PAGE_HEADERS, NOT_LINKED_PAGE, RETRY_PAGE } from './loginPages';
 import type { LoginForm } from './loginRequest';
@@ -11,7 +11,10 @@ export const DONE_PAGE_GRACE_MS = 5000;
 
 export const LOOPBACK_HOST = '127.0.0.1';
 
-/** A browser needs a few connections; more than this is someone else holding the receiver open. */
+/**
+ * A browser needs a few connections; more than this is someone else holding the receiver open. When a
+ * new one comes beyond it, the oldest connection that is waiting for its request line makes room.
+ */
 export const MAX_CONNECTIONS = 16;
 /** How long a request may take to send its headers, and to send all of itself. */
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -115,6 +118,55 @@ function sendNotFound(response: ServerResponse): void {
   response.end();
 }
 
+/**
+ * Keeps at most `MAX_CONNECTIONS`. A newcomer beyond them closes the oldest connection that has not sent a
+ * complete request line since its last answer, so idle sockets of another local process cannot lock out
+ * the browser's own request; only when every connection is in the middle of a request is it refused.
+ */
+function watchConnections(server: ReturnType<typeof createServer>): void {
+  // Oldest first. `started`: the request line has begun; `busy`: it is complete, until the answer.
+  const open = new Map<Socket, { started: boolean; busy: boolean }>();
+  server.on('connection', (socket: Socket) => {
+    const state = { started: false, busy: false };
+    open.set(socket, state);
+    // Reading only: the server's parser still gets every byte.
+    const onData = (chunk: Buffer) => {
+      if (state.busy) return;
+      for (const byte of chunk) {
+        // Empty lines before a request are allowed, and are no request line.
+        if (byte === 0x0a) {
+          if (state.started) {
+            state.busy = true;
+            return;
+          }
+        } else if (byte !== 0x0d) state.started = true;
+      }
+    };
+    socket.on('data', onData);
+    socket.on('close', () => open.delete(socket));
+    if (open.size <= MAX_CONNECTIONS) return;
+    for (const [other, { busy }] of open) {
+      if (other !== socket && !busy) {
+        other.destroy();
+        open.delete(other);
+        return;
+      }
+    }
+    socket.destroy();
+    open.delete(socket);
+  });
+  // The answer ends the request: the connection then waits for its next one. Heard before the route,
+  // which may answer at once.
+  server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
+    const state = open.get(request.socket);
+    response.on('finish', () => {
+      if (!state) return;
+      state.started = false;
+      state.busy = false;
+    });
+  });
+}
+
 export interface LoopbackReceiverOptions {
   /** `REQUEST_TIMEOUT_MS` unless a test wants it shorter. */
   requestTimeoutMs?: number;
@@ -152,7 +204,7 @@ export function startLoopbackReceiver(
       void route(request, response);
     },
   );
-  server.maxConnections = MAX_CONNECTIONS;
+  watchConnections(server);
   // A connection that never sends a request at all is closed too.
   server.setTimeout(timeoutMs, (socket) => socket.destroy());
 

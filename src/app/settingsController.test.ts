@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, mkdirSync, rmdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -70,5 +70,28 @@ describe('SettingsController.set', () => {
     expect(store.get().settings.lightMode).toBe(true);
     expect(log.lines).toEqual([expect.stringMatching(/^ERROR Couldn't save settings: /)]);
     expect(events).toEqual(['store', 'save', 'onChange']);
+  });
+
+  it('keeps a change the disk refused, logs it once, and writes it at the next change or at the quit', () => {
+    const { controller, log, events, path } = setUp();
+    controller.set('lightMode', true);
+    controller.saveUnsaved();
+    expect(events).toEqual(['store', 'save', 'onChange']);
+    mkdirSync(`${path}.tmp`);
+    controller.set('soundOn', true);
+    controller.set('hudEnabled', false);
+    controller.saveUnsaved();
+    expect(log.lines).toEqual([expect.stringMatching(/^ERROR Couldn't save settings: /)]);
+    rmdirSync(`${path}.tmp`);
+    controller.saveUnsaved();
+    const written = () => JSON.parse(readFileSync(path, 'utf8')).settings;
+    expect(written()).toMatchObject({ lightMode: true, soundOn: true, hudEnabled: false });
+    // Saved again: the quit writes nothing more, and a later failure is told again.
+    const saves = events.filter((event) => event === 'save').length;
+    controller.saveUnsaved();
+    expect(events.filter((event) => event === 'save')).toHaveLength(saves);
+    mkdirSync(`${path}.tmp`);
+    controller.set('soundOn', false);
+    expect(log.lines).toHaveLength(2);
   });
 });

@@ -12,10 +12,13 @@ export interface SettingsControllerDeps {
 
 /** The only path by which a setting changes while the app runs. */
 export class SettingsController {
+  /** A change that could not be written (a full or read-only disk); the next save writes it. */
+  private unsaved = false;
+
   constructor(private readonly deps: SettingsControllerDeps) {}
 
   set(key: unknown, value: unknown): boolean {
-    const { store, file, onChange, log } = this.deps;
+    const { store, onChange, log } = this.deps;
     const previous = store.get().settings;
     const next = changeSetting(previous, key, value);
     if (!next) {
@@ -23,12 +26,24 @@ export class SettingsController {
       return false;
     }
     store.update((state) => ({ ...state, settings: next }));
-    try {
-      file.save(next);
-    } catch (error) {
-      log.error("Couldn't save settings", error);
-    }
+    this.save(next);
     onChange(previous, next);
     return true;
+  }
+
+  /** At the quit: a change that could not be written is tried once more. */
+  saveUnsaved(): void {
+    if (this.unsaved) this.save(this.deps.store.get().settings);
+  }
+
+  private save(settings: Settings): void {
+    try {
+      this.deps.file.save(settings);
+      this.unsaved = false;
+    } catch (error) {
+      // Once while unsaved: a disk that stays full would otherwise add a line at every change.
+      if (!this.unsaved) this.deps.log.error("Couldn't save settings", error);
+      this.unsaved = true;
+    }
   }
 }

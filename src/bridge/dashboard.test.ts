@@ -35,6 +35,20 @@ describe('dashboard bridge', () => {
     expect(seen).toStrictEqual([{ n: 1 }]);
   });
 
+  it('sends null in place of an intent far beyond any real one, or one that cannot be copied', () => {
+    const fake = fakeTransport();
+    installDashboardBridge(fake.transport);
+    const hudApp = fake.exposed.get('hudApp') as HudAppBridge;
+    hudApp.send({ type: 'setSetting', key: 'soundOn', value: 'x'.repeat(10_000) });
+    hudApp.send({ type: 'setSetting', key: 'soundOn', value: () => true } as never);
+    hudApp.send({ type: 'setSetting', key: 'soundOn', value: true });
+    expect(fake.sent).toStrictEqual([
+      ['hud-app:intent', null],
+      ['hud-app:intent', null],
+      ['hud-app:intent', { type: 'setSetting', key: 'soundOn', value: true }],
+    ]);
+  });
+
   it('installs nothing in a subframe', () => {
     const fake = fakeTransport(false);
     installDashboardBridge(fake.transport);

@@ -1,6 +1,7 @@
 // The dashboard page's `hudApp`: read the state, follow it, send intents. Nothing else of the main
 // process is reachable from the page.
 import type { ChannelAnswer, ChannelPayload } from '../shared/channels';
+import { boundedCopy, MAX_MESSAGE_SIZE, takeBuiltins, type Builtins } from './builtins';
 import { pageChannels, type BridgeTransport } from './transport';
 
 // Bridges are built on their own, apart from the application's modules, so they carry their copy.
@@ -17,7 +18,8 @@ export interface HudAppBridge {
   send(intent: ChannelPayload<typeof DASHBOARD_CHANNELS.intent>): void;
 }
 
-export function createHudApp(transport: BridgeTransport): HudAppBridge {
+/** `builtins` are taken when the bridge is installed, before the page's own scripts run. */
+export function createHudApp(transport: BridgeTransport, builtins: Builtins = takeBuiltins()): HudAppBridge {
   const channels = pageChannels(transport);
   return Object.freeze<HudAppBridge>({
     getState: () => channels.invoke(DASHBOARD_CHANNELS.getState, undefined),
@@ -25,12 +27,18 @@ export function createHudApp(transport: BridgeTransport): HudAppBridge {
       if (typeof listener !== 'function') return () => undefined;
       return channels.on(DASHBOARD_CHANNELS.state, (state) => listener(state));
     },
-    send: (intent) => channels.send(DASHBOARD_CHANNELS.intent, intent),
+    // No intent comes near the size limit; beyond it the main process hears `null`, which it ignores
+    // with its warning as any other record it does not recognise.
+    send: (intent) =>
+      channels.send(
+        DASHBOARD_CHANNELS.intent,
+        (boundedCopy(builtins, intent, MAX_MESSAGE_SIZE)?.value ?? null) as typeof intent,
+      ),
   });
 }
 
 /** Subframes get nothing: only the page itself speaks for the dashboard. */
 export function installDashboardBridge(transport: BridgeTransport): void {
   if (!transport.isMainFrame()) return;
-  transport.expose('hudApp', createHudApp(transport));
+  transport.expose('hudApp', createHudApp(transport, takeBuiltins()));
 }

@@ -3,6 +3,7 @@ import { CHANNELS } from '../shared/channels';
 import { HUD_HOST_VERSION } from '../shared/hudBridge';
 import {
   HUD_CHANNELS,
+  HUD_EVENTS_PER_SECOND,
   HUD_HOST_VERSION as BRIDGE_VERSION,
   INTERRUPT_REQUESTS_PER_SECOND,
   installHudBridge,
@@ -10,6 +11,7 @@ import {
   type QuorpHost,
 } from './hud';
 import { fakeTransport as base } from './fakeTransport';
+import { MAX_MESSAGE_SIZE } from './builtins';
 
 function fakeTransport(mainFrame = true) {
   const fake = base({ mainFrame, answer: () => ({ status: 'sent' }) });
@@ -105,6 +107,71 @@ describe('quorpHost', () => {
     }
   });
 
+  it(`sends at most ${HUD_EVENTS_PER_SECOND} events a second and drops the rest before they cross`, () => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeTransport();
+      const quorpHost = fake.host();
+      const flood = (count: number) => {
+        for (let i = 0; i < count; i++) quorpHost.report({ type: 'connection', state: 'connected' });
+      };
+      flood(10_000);
+      expect(fake.sent).toHaveLength(HUD_EVENTS_PER_SECOND);
+      vi.advanceTimersByTime(999);
+      flood(10);
+      expect(fake.sent).toHaveLength(HUD_EVENTS_PER_SECOND);
+      vi.advanceTimersByTime(1);
+      flood(1);
+      expect(fake.sent).toHaveLength(HUD_EVENTS_PER_SECOND + 1);
+      expect(fake.sent[0]).toStrictEqual([CHANNELS.hudEvent, { type: 'connection', state: 'connected' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a member far beyond any real request', { version: 1, id: 'r', pad: 'x'.repeat(MAX_MESSAGE_SIZE) }],
+    ['a value that cannot be copied', { version: 1, id: 'r', kind: () => 'key' }],
+    [
+      'a request that is its own member',
+      (() => {
+        const request: Record<string, unknown> = { version: 1, id: 'r' };
+        request.self = request;
+        return request;
+      })(),
+    ],
+  ])('answers a request with %s "invalidRequest" without asking the main process', async (_name, request) => {
+    const fake = fakeTransport();
+    await expect(fake.host().interrupts?.execute(request)).resolves.toStrictEqual({
+      status: 'skipped',
+      reason: 'invalidRequest',
+    });
+    expect(fake.invoked).toStrictEqual([]);
+  });
+
+  it('keeps its budgets and copies when the page replaces the globals after it was installed', async () => {
+    const fake = fakeTransport();
+    const quorpHost = fake.host();
+    const saved = { now: Date.now, clone: globalThis.structuredClone };
+    const huge = { version: 1, id: 'r', pad: 'x'.repeat(2 * 1024 * 1024) };
+    Date.now = () => 0;
+    globalThis.structuredClone = (() => huge) as typeof structuredClone;
+    try {
+      for (let i = 0; i < 1_000; i++) quorpHost.report({ type: 'ready', version: 1 });
+      const answers = await Promise.all(
+        Array.from({ length: 1_000 }, (_, i) => quorpHost.interrupts?.execute({ version: 1, id: `r${i}` })),
+      );
+      expect(fake.sent).toHaveLength(HUD_EVENTS_PER_SECOND);
+      expect(fake.sent[0]).toStrictEqual([CHANNELS.hudEvent, { type: 'ready', version: 1 }]);
+      expect(fake.invoked).toHaveLength(INTERRUPT_REQUESTS_PER_SECOND);
+      expect(fake.invoked[0]).toStrictEqual([CHANNELS.interruptExecute, { version: 1, id: 'r0' }]);
+      expect(answers.at(-1)).toStrictEqual({ status: 'skipped', reason: 'busy' });
+    } finally {
+      Date.now = saved.now;
+      globalThis.structuredClone = saved.clone;
+    }
+  });
+
   it('caches the interrupt state before any handler and replaces it whole on each "interrupts" command', () => {
     const fake = fakeTransport();
     const quorpHost = fake.host();
@@ -129,22 +196,23 @@ describe('quorpHost', () => {
   });
 
   it('calls every handler with every command as sent, even when one of them throws', () => {
-    const fake = fakeTransport();
-    const quorpHost = fake.host();
-    const seen: [string, unknown][] = [];
-    quorpHost.onCommand(() => {
-      throw new Error('page bug');
-    });
-    quorpHost.onCommand((command) => seen.push(['a', command]));
-    quorpHost.onCommand((command) => seen.push(['b', command]));
+    // The page's error report as it was when the bridge was installed.
     const original = globalThis.reportError;
     const reported: unknown[] = [];
     globalThis.reportError = (error: unknown) => void reported.push(error);
+    const fake = fakeTransport();
+    const seen: [string, unknown][] = [];
     try {
-      fake.push(CHANNELS.hudCommand, { type: 'sources', hidden: ['emote'] });
+      const quorpHost = fake.host();
+      quorpHost.onCommand(() => {
+        throw new Error('page bug');
+      });
+      quorpHost.onCommand((command) => seen.push(['a', command]));
+      quorpHost.onCommand((command) => seen.push(['b', command]));
     } finally {
       globalThis.reportError = original;
     }
+    fake.push(CHANNELS.hudCommand, { type: 'sources', hidden: ['emote'] });
     expect(seen).toStrictEqual([
       ['a', { type: 'sources', hidden: ['emote'] }],
       ['b', { type: 'sources', hidden: ['emote'] }],

@@ -2,6 +2,7 @@
 // interrupts. The page is remote content; this is all it can reach of the main process.
 import type { ChannelAnswer } from '../shared/channels';
 import { readHudEvent } from '../shared/hudBridge';
+import { boundedCopy, MAX_MESSAGE_SIZE, takeBuiltins, type Builtins } from './builtins';
 import { pageChannels, type BridgeTransport } from './transport';
 
 // Bridges are built on their own, apart from the application's modules, so they carry their copy.
@@ -14,11 +15,13 @@ export const HUD_CHANNELS = Object.freeze({
 export const HUD_HOST_VERSION = 1;
 export const INTERRUPTS_VERSION = 1;
 /**
- * The main process's own limit. Requests beyond it are answered here as the main process answers them,
+ * The main process's own limits. Calls beyond them are answered here as the main process answers them,
  * so that a flood costs the page and never crosses; the main process still counts what arrives.
  */
 export const INTERRUPT_REQUESTS_PER_SECOND = 32;
+export const HUD_EVENTS_PER_SECOND = 20;
 const BUSY = Object.freeze({ status: 'skipped', reason: 'busy' } as const);
+const INVALID_REQUEST = Object.freeze({ status: 'skipped', reason: 'invalidRequest' } as const);
 
 const INTERRUPT_PLATFORMS: readonly string[] = ['win32', 'darwin', 'linux'];
 
@@ -43,17 +46,20 @@ export interface QuorpHost {
  * anything it would not recognise, so that a page's huge or odd value is never copied across. The
  * main process still reads the message as outside input.
  */
-export function pageEvent(event: unknown): unknown {
+export function pageEvent(event: unknown, builtins: Builtins = takeBuiltins()): unknown {
+  let read: unknown;
   try {
-    return readHudEvent(event) ?? null;
+    read = readHudEvent(event);
   } catch {
     // a value whose members cannot even be read is no event
     return null;
   }
+  // The reader runs on the page's built-ins, which the page may have replaced: its answer is measured too.
+  return read === undefined ? null : (boundedCopy(builtins, read, MAX_MESSAGE_SIZE)?.value ?? null);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (builtins: Builtins, value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !builtins.isArray(value);
 
 /** At most `perSecond` calls in each second from the first of them. */
 function perSecondBudget(perSecond: number, now: () => number): () => boolean {
@@ -70,43 +76,56 @@ function perSecondBudget(perSecond: number, now: () => number): () => boolean {
   };
 }
 
-/** `platform` is Node's name for the system ("win32", "darwin", "linux", …). */
+/**
+ * `platform` is Node's name for the system ("win32", "darwin", "linux", …). `builtins` are taken when the
+ * bridge is installed, before the page's own scripts run.
+ */
 export function createQuorpHost(
   transport: BridgeTransport,
   platform: string,
-  now: () => number = () => Date.now(),
+  builtins: Builtins = takeBuiltins(),
 ): QuorpHost {
   const channels = pageChannels(transport);
   const handlers: ((command: unknown) => void)[] = [];
   // Kept here, apart from the page's handlers, so that `getState` is right before the page listens.
   let interruptState: unknown = initialInterruptState();
   channels.on(HUD_CHANNELS.hudCommand, (command: unknown) => {
-    if (isRecord(command) && command.type === 'interrupts' && isRecord(command.state)) {
-      interruptState = structuredClone(command.state);
+    if (isRecord(builtins, command) && command.type === 'interrupts' && isRecord(builtins, command.state)) {
+      interruptState = builtins.clone(command.state);
     }
-    for (const handler of [...handlers]) {
+    // Handlers added by a handler hear the next command.
+    const count = handlers.length;
+    for (let i = 0; i < count; i++) {
       try {
-        handler(command);
+        (handlers[i] as (command: unknown) => void)(command);
       } catch (error) {
         // One faulty handler must not keep the command from the others.
-        globalThis.reportError?.(error);
+        builtins.reportError(error);
       }
     }
   });
+  const admitEvent = perSecondBudget(HUD_EVENTS_PER_SECOND, builtins.now);
   const host: QuorpHost = {
     version: HUD_HOST_VERSION,
-    report: (event: unknown) => channels.send(HUD_CHANNELS.hudEvent, pageEvent(event)),
+    report: (event: unknown) => {
+      if (admitEvent()) channels.send(HUD_CHANNELS.hudEvent, pageEvent(event, builtins));
+    },
     onCommand: (handler: (command: unknown) => void) => {
-      if (typeof handler === 'function') handlers.push(handler);
+      if (typeof handler === 'function') builtins.push(handlers, handler);
     },
   };
   if (INTERRUPT_PLATFORMS.includes(platform)) {
-    const admit = perSecondBudget(INTERRUPT_REQUESTS_PER_SECOND, now);
+    const admit = perSecondBudget(INTERRUPT_REQUESTS_PER_SECOND, builtins.now);
     host.interrupts = Object.freeze({
       version: INTERRUPTS_VERSION,
-      getState: () => structuredClone(interruptState),
-      execute: (request: unknown) =>
-        admit() ? channels.invoke(HUD_CHANNELS.interruptExecute, request) : Promise.resolve({ ...BUSY }),
+      getState: () => builtins.clone(interruptState),
+      execute: (request: unknown) => {
+        if (!admit()) return builtins.resolved({ ...BUSY });
+        // The main process reads only a few short members; a request far beyond them is no request.
+        const copy = boundedCopy(builtins, request, MAX_MESSAGE_SIZE);
+        if (!copy) return builtins.resolved({ ...INVALID_REQUEST });
+        return channels.invoke(HUD_CHANNELS.interruptExecute, copy.value);
+      },
     });
   }
   return Object.freeze(host);
@@ -123,5 +142,5 @@ export function pagePlatform(userAgent: string = globalThis.navigator?.userAgent
 /** Frames inside the page, such as embedded video players, get nothing. */
 export function installHudBridge(transport: BridgeTransport, platform: string = pagePlatform()): void {
   if (!transport.isMainFrame()) return;
-  transport.expose('quorpHost', createQuorpHost(transport, platform));
+  transport.expose('quorpHost', createQuorpHost(transport, platform, takeBuiltins()));
 }

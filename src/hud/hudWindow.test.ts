@@ -9,7 +9,10 @@ import {
   INTERRUPT_REQUESTS_PER_SECOND,
   PAGE_EVENTS_PER_SECOND,
 } from './eventBudget';
-import { INTERRUPT_REQUESTS_PER_SECOND as BRIDGE_REQUESTS_PER_SECOND } from '../bridge/hud';
+import {
+  HUD_EVENTS_PER_SECOND as BRIDGE_EVENTS_PER_SECOND,
+  INTERRUPT_REQUESTS_PER_SECOND as BRIDGE_REQUESTS_PER_SECOND,
+} from '../bridge/hud';
 import { FAILING_AFTER_CRASHES, HudWindow, type HudLoadState } from './hudWindow';
 import type { InterruptResult } from '../shared/interruptState';
 
@@ -411,8 +414,9 @@ describe('senders', () => {
     expect(log.lines).toEqual([`WARN ${droppedRequestsLine(20_000 - INTERRUPT_REQUESTS_PER_SECOND)}`]);
     await flood(INTERRUPT_REQUESTS_PER_SECOND);
     expect(executed).toBe(2 * INTERRUPT_REQUESTS_PER_SECOND);
-    // The bridge answers a flood with the same limit before it crosses.
+    // The bridge answers a flood with the same limits before it crosses.
     expect(BRIDGE_REQUESTS_PER_SECOND).toBe(INTERRUPT_REQUESTS_PER_SECOND);
+    expect(BRIDGE_EVENTS_PER_SECOND).toBe(PAGE_EVENTS_PER_SECOND);
   });
 
   it('hears plain http only in development builds', async () => {

@@ -1,6 +1,7 @@
 // The bridge's end of the Chromium shell's page binding. The shell runs the bridge before the page's own
 // scripts, so the bridge takes the binding before the page can see it; what the page could still do with
 // it matters little, because the shell names the real sending frame on every message.
+import { takeBuiltins } from '../../../bridge/builtins';
 import type { BridgeTransport } from '../../../bridge/transport';
 import {
   BINDING_NAME,
@@ -35,6 +36,8 @@ export function createPageTransport(): BridgeTransport {
   if (typeof found !== 'function') throw new Error('The Chromium shell gave this page no binding');
   const binding = found as Binding;
   delete page[BINDING_NAME];
+  // Taken before the page's scripts run, which may replace them.
+  const builtins = takeBuiltins();
 
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   Object.defineProperty(page, DISPATCH_NAME, {
@@ -70,14 +73,14 @@ export function createPageTransport(): BridgeTransport {
       let copy: unknown;
       try {
         // Taken now, as a direct send would: the page may change the value before the batch leaves.
-        copy = structuredClone(payload);
+        copy = builtins.clone(payload);
       } catch {
         flush();
         void binding({ kind: 'send', channel, payload }).catch(() => undefined);
         return;
       }
-      pending.push({ channel, payload: copy });
-      if (pending.length === 1) queueMicrotask(flush);
+      builtins.push(pending, { channel, payload: copy });
+      if (pending.length === 1) builtins.queueMicrotask(flush);
       else if (pending.length >= MAX_SENDS_AT_ONCE) flush();
     },
     async invoke(channel, payload) {
