@@ -10,6 +10,7 @@ const withAuth = (auth: AuthState, lightMode = false): AppState => {
   return { ...state, auth, settings: { ...state.settings, lightMode } };
 };
 const signedIn: AuthState = { status: 'signedIn', username: 'streamer42', canSendTests: true };
+const loggedInNow: AuthState = { ...signedIn, freshLogin: true };
 const loggingIn: AuthState = { status: 'loggingIn', step: 'fetchingAccount' };
 
 describe('chooseScreen', () => {
@@ -41,7 +42,7 @@ describe('App', () => {
   it('celebrates a login finished on the sign-in screen for 1.4 seconds', () => {
     const bridge = start();
     act(() => bridge.push(withAuth(loggingIn)));
-    act(() => bridge.push(withAuth(signedIn)));
+    act(() => bridge.push(withAuth(loggedInNow)));
     expect(screen.getByText("You're in")).toBeTruthy();
     expect(screen.getByText('Logged in as streamer42')).toBeTruthy();
     act(() => void vi.advanceTimersByTime(CELEBRATION_MS - 1));
@@ -60,12 +61,21 @@ describe('App', () => {
     expect(screen.getByTitle('streamer42').textContent).toBe('streamer42');
   });
 
-  it('celebrates when a renewal login ends, even when it was cancelled', () => {
+  it('returns from a renewal that failed or was cancelled to the dashboard without a celebration', () => {
     const bridge = start();
-    act(() => bridge.push(withAuth(signedIn)));
+    act(() => bridge.push(withAuth({ ...signedIn, canSendTests: false })));
     act(() => bridge.push(withAuth({ status: 'loggingIn', step: 'openingBrowser' })));
     expect(screen.getByText('Finish logging in')).toBeTruthy();
-    act(() => bridge.push(withAuth(signedIn)));
+    act(() => bridge.push(withAuth({ ...signedIn, canSendTests: false })));
+    expect(screen.queryByText("You're in")).toBeNull();
+    expect(screen.getByRole('button', { name: 'More' })).toBeTruthy();
+  });
+
+  it('celebrates a renewal that succeeded', () => {
+    const bridge = start();
+    act(() => bridge.push(withAuth({ ...signedIn, canSendTests: false })));
+    act(() => bridge.push(withAuth({ status: 'loggingIn', step: 'fetchingAccount' })));
+    act(() => bridge.push(withAuth(loggedInNow)));
     expect(screen.getByText("You're in")).toBeTruthy();
   });
 

@@ -25,8 +25,9 @@ export function App({ bridge }: { bridge: HudApp }) {
 
   useEffect(() => {
     const stop = followState(bridge, (next) => {
-      // Only a login that ends while the page watches celebrates, not a login restored at launch.
-      if (lastStatus.current === 'loggingIn' && next.auth.status === 'signedIn') {
+      // Only a login that succeeds while the page watches celebrates: not a login restored at launch,
+      // nor a renewal that failed or was cancelled and so returns to the account signed in before.
+      if (lastStatus.current === 'loggingIn' && next.auth.status === 'signedIn' && next.auth.freshLogin) {
         clearTimeout(timer.current);
         setCelebrating(true);
         timer.current = setTimeout(() => setCelebrating(false), CELEBRATION_MS);

@@ -18,6 +18,10 @@ export const LOGIN_FAILURE_TEXTS: Record<
   }),
   offline: () => ({ title: "Can't reach Quorp", detail: 'Check your internet connection, then try again.' }),
   rejected: () => ({ title: "That login didn't work", detail: 'Try logging in again.' }),
+  serviceError: () => ({
+    title: 'Quorp is having trouble',
+    detail: "It isn't your connection. Try again in a few minutes.",
+  }),
   noBrowserSource: (webHost) => ({
     title: 'Set up your browser source first',
     detail: `Add your Quorp browser source to OBS on ${webHost}, then log in again.`,
@@ -160,6 +164,7 @@ export const TEST_FAILURE_TEXTS: Record<TestFailureReason, string> = {
   notConnected: 'Wait until the HUD is connected, then try again.',
   tokenExpired: 'Your login expired. Log in again to send tests.',
   offline: "Can't reach Quorp. Check your connection.",
+  serviceError: 'Quorp is having trouble. Try again in a few minutes.',
   rejected: "Quorp didn't accept the test. Try again.",
   noArrival: "It didn't arrive. Check that the HUD is connected, then try again.",
 };

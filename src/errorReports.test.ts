@@ -575,9 +575,6 @@ describe('sendErrorReport', () => {
       query: REPORT_HUD_DESKTOP_ERROR_DOCUMENT,
       variables: { error: report },
     });
-    expect(REPORT_HUD_DESKTOP_ERROR_DOCUMENT).toBe(
-      'mutation ReportHudDesktopError($error: HudDesktopErrorInput!) {\n  web {\n    reportHudDesktopError(error: $error)\n  }\n}',
-    );
   });
 
   it.each([

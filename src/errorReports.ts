@@ -3,7 +3,8 @@
 import type { Log } from './log';
 import type { Platform } from './shared/appState';
 import type { ChildProcessGoneDetails } from './shell/port';
-import { member, postToService, readLenientAnswer, type FetchFunction } from './serviceApi';
+import { postToService, readLenientAnswer, type FetchFunction } from './serviceApi';
+import { own } from './shared/read';
 
 export const ERROR_REPORT_KINDS = [
   'mainError',
@@ -339,13 +340,13 @@ const hex4 = (value: unknown) =>
 
 /** "<vendor>:<device> <driver>" of the active GPU, else the first listed; none without a device. */
 export function gpuDescription(info: unknown): string | undefined {
-  const devices = member(info, 'gpuDevice');
+  const devices = own(info, 'gpuDevice');
   if (!Array.isArray(devices) || devices.length === 0) return undefined;
-  const device: unknown = devices.find((entry) => member(entry, 'active') === true) ?? devices[0];
+  const device: unknown = devices.find((entry) => own(entry, 'active') === true) ?? devices[0];
   if (typeof device !== 'object' || device === null) return undefined;
-  const driver = member(device, 'driverVersion');
+  const driver = own(device, 'driverVersion');
   const version = typeof driver === 'string' && driver !== '' ? ` ${driver.slice(0, 60)}` : '';
-  return `${hex4(member(device, 'vendorId'))}:${hex4(member(device, 'deviceId'))}${version}`;
+  return `${hex4(own(device, 'vendorId'))}:${hex4(own(device, 'deviceId'))}${version}`;
 }
 
 /** Sends one report; the service stores it only when it answers exactly true. */
@@ -361,7 +362,7 @@ export async function sendErrorReport(
     { query: REPORT_HUD_DESKTOP_ERROR_DOCUMENT, variables: { error: report } },
   );
   const answer = readLenientAnswer(reply.text);
-  if (member(member(answer.data, 'web'), 'reportHudDesktopError') === true) return;
+  if (own(own(answer.data, 'web'), 'reportHudDesktopError') === true) return;
   throw new Error(answer.message || `Quorp api answered ${reply.status}`);
 }
 

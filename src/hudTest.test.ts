@@ -1,20 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HUD_TEST_VIDEOS, hudTestAction, sendHudTest, TestRejectedError, testVideoRotation } from './hudTest';
-import { QuorpUnreachableError, TokenExpiredError } from './serviceApi';
+import {
+  HUD_TEST_DOCUMENT,
+  HUD_TEST_VIDEOS,
+  hudTestAction,
+  sendHudTest,
+  TestRejectedError,
+  testVideoRotation,
+} from './hudTest';
+import {
+  MAX_ANSWER_BYTES,
+  OversizedAnswerError,
+  QuorpServerError,
+  QuorpUnreachableError,
+  TokenExpiredError,
+} from './serviceApi';
+import { TestController } from './app/testController';
+import { Store } from './store';
 import { closedPort, startAnsweringServer, type AnsweringServer } from './testing/answeringServer';
-
-const DOCUMENT = `mutation HudTest($action: ActionInput!) {
-  web {
-    createAction(
-      action: $action
-      events: []
-      options: { mode: TEST, test: true, skipInsert: true }
-    ) {
-      __typename
-      publishedAction
-    }
-  }
-}`;
+import { startHostileServer, type HostileServer } from './testing/hostileServer';
+import { memoryLog } from './testing/log';
+import { initialState } from './testing/state';
 
 describe('HUD_TEST_VIDEOS', () => {
   it('lists the ten clips in rotation order, only "Wasted" and "Mine seagulls" filling the screen', () => {
@@ -115,7 +120,10 @@ describe('sendHudTest', () => {
     const [request] = server.received;
     expect(request?.headers.authorization).toBe('Bearer token-1');
     expect(request?.headers['user-agent']).toBe('QuorpHUD/1.2.3 (linux)');
-    expect(JSON.parse(request?.body ?? '')).toStrictEqual({ query: DOCUMENT, variables: { action } });
+    expect(JSON.parse(request?.body ?? '')).toStrictEqual({
+      query: HUD_TEST_DOCUMENT,
+      variables: { action },
+    });
   });
 
   it.each([
@@ -158,7 +166,14 @@ describe('sendHudTest', () => {
       'Quorp api answered 200',
     ],
     ['a body that is not JSON', 200, 'not json', TestRejectedError, 'Quorp api answered 200'],
-    ['a server failure', 502, {}, QuorpUnreachableError, 'Quorp api answered 502'],
+    ['a server failure', 502, {}, QuorpServerError, 'Quorp api answered 502'],
+    [
+      'an answer of more than 1 MiB',
+      200,
+      ' '.repeat(MAX_ANSWER_BYTES + 1),
+      OversizedAnswerError,
+      `Quorp api answered more than ${MAX_ANSWER_BYTES} bytes`,
+    ],
   ])('fails on %s', async (_name, status, body, kind, message) => {
     answer(status, body);
     const failure = sendHudTest(call(), action);
@@ -169,5 +184,44 @@ describe('sendHudTest', () => {
   it('fails as unreachable when nothing answers', async () => {
     const apiUrl = `http://127.0.0.1:${await closedPort()}/graphql`;
     await expect(sendHudTest({ ...call(), apiUrl }, action)).rejects.toBeInstanceOf(QuorpUnreachableError);
+  });
+});
+
+describe('a test against a hostile service', () => {
+  let hostile: HostileServer;
+  beforeAll(async () => {
+    hostile = await startHostileServer({ kind: 'trickle' });
+  });
+  afterAll(() => hostile.close());
+
+  it.each([
+    [
+      'an answer that trickles in ends at the time limit as unreachable',
+      { kind: 'trickle' } as const,
+      'offline',
+    ],
+    ['an answer without end is refused', { kind: 'endless' } as const, 'rejected'],
+  ])('%s, and the button is free again', async (_name, answer, error) => {
+    hostile.answer = answer;
+    const store = new Store({
+      ...initialState(),
+      auth: { status: 'signedIn', username: 'streamer', canSendTests: true },
+      hud: { connection: 'connected' },
+    });
+    const controller = new TestController({
+      store,
+      log: memoryLog(),
+      token: () => 'token-1',
+      sendTest: (target, token) =>
+        sendHudTest(
+          { apiUrl: hostile.url, token, userAgent: 'QuorpHUD/1.2.3 (linux)', timeoutMs: 300 },
+          hudTestAction(HUD_TEST_VIDEOS[0]!.url, target),
+        ),
+      onTokenExpired: () => undefined,
+    });
+    const sent = controller.send();
+    expect(store.get().test.status).toBe('sending');
+    await sent;
+    expect(store.get().test).toMatchObject({ status: 'failed', error });
   });
 });

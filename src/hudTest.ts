@@ -2,12 +2,12 @@
 // service so that its arrival at the HUD page proves the whole road.
 import {
   isTokenExpiredMessage,
-  member,
   postToService,
   readLenientAnswer,
   TokenExpiredError,
   type ServiceCall,
 } from './serviceApi';
+import { own } from './shared/read';
 import type { TestTarget } from './shared/testTarget';
 
 export interface TestVideo {
@@ -92,10 +92,10 @@ export async function sendHudTest(call: ServiceCall, action: TestAction): Promis
   const { data, message } = readLenientAnswer(reply.text);
   // An expired login is not an HTTP error: it shows in the message only.
   if (isTokenExpiredMessage(message)) throw new TokenExpiredError(message);
-  const createAction = member(member(data, 'web'), 'createAction');
+  const createAction = own(own(data, 'web'), 'createAction');
   if (!reply.ok || message !== '' || createAction === undefined || createAction === null) {
     throw new TestRejectedError(message || `Quorp api answered ${reply.status}`);
   }
-  const executionId = member(member(createAction, 'publishedAction'), 'executionId');
+  const executionId = own(own(createAction, 'publishedAction'), 'executionId');
   return typeof executionId === 'string' && executionId !== '' ? executionId : undefined;
 }

@@ -2,6 +2,7 @@
 // Nothing here may stop a launch: unreadable or unwritable files lose information only.
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { own } from './shared/read';
 
 export const LAST_RUN_FILE = 'lastRun.json';
 
@@ -23,8 +24,7 @@ export interface StartedRun {
 }
 
 export function readRunRecord(raw: unknown): RunRecord | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const { version, startedAt, quit } = raw as Record<string, unknown>;
+  const [version, startedAt, quit] = [own(raw, 'version'), own(raw, 'startedAt'), own(raw, 'quit')];
   if (typeof version !== 'string' || typeof startedAt !== 'number' || typeof quit !== 'boolean')
     return undefined;
   return { version, startedAt, quit };

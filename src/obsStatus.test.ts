@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fetchObsStatus, HUD_OBS_STATUS_DOCUMENT, ObsStatusError } from './obsStatus';
-import { QuorpUnreachableError, TokenExpiredError } from './serviceApi';
+import {
+  fetchObsStatus,
+  HUD_OBS_STATUS_DOCUMENT,
+  MAX_SOURCE_CHARS,
+  MAX_SOURCES,
+  ObsStatusError,
+} from './obsStatus';
+import { QuorpServerError, TokenExpiredError } from './serviceApi';
 import { closedPort, startAnsweringServer, type AnsweringServer } from './testing/answeringServer';
 
 let server: AnsweringServer | undefined;
@@ -12,6 +18,8 @@ async function ask(status: number, body: string) {
   server = await startAnsweringServer({ status, body });
   return fetchObsStatus({ apiUrl: server.url, token: 'tok', userAgent: 'QuorpHUD/1.0.0 (linux)' });
 }
+
+const OVERSIZED = 'Quorp api answered an oversized list of browser sources';
 
 describe('fetchObsStatus', () => {
   it('sends the query without variables and keeps only the window types of the broadcasting software', async () => {
@@ -82,7 +90,25 @@ describe('fetchObsStatus', () => {
       'Rate limited',
     ],
     ['a body that is not JSON with a 404', 404, '<html>', ObsStatusError, 'Quorp api answered 404'],
-    ['a server error', 502, '{}', QuorpUnreachableError, 'Quorp api answered 502'],
+    ['a server error', 502, '{}', QuorpServerError, 'Quorp api answered 502'],
+    [
+      'more sources than a status has',
+      200,
+      signedIn({
+        browserSourceConnectionStatus: { connectedWindowTypes: Array(MAX_SOURCES + 1).fill('obs') },
+      }),
+      ObsStatusError,
+      OVERSIZED,
+    ],
+    [
+      'a source name too long to be one',
+      200,
+      signedIn({
+        browserSourceConnectionStatus: { connectedWindowTypes: ['o'.repeat(MAX_SOURCE_CHARS + 1)] },
+      }),
+      ObsStatusError,
+      OVERSIZED,
+    ],
   ])('fails on %s', async (_, status, body, type, message) => {
     const failure = ask(status, body);
     await expect(failure).rejects.toBeInstanceOf(type);

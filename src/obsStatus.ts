@@ -2,12 +2,12 @@
 import type { ObsReading } from './shared/appState';
 import {
   isTokenExpiredMessage,
-  member,
   postToService,
   readLenientAnswer,
   TokenExpiredError,
   type ServiceCall,
 } from './serviceApi';
+import { isRecord, own } from './shared/read';
 
 export const HUD_OBS_STATUS_DOCUMENT = `query HudObsStatus {
   web {
@@ -23,6 +23,10 @@ export const HUD_OBS_STATUS_DOCUMENT = `query HudObsStatus {
  * and the browser source's own list, which the service forwards among them (so its count is unused).
  */
 export const NOT_OBS: readonly string[] = Object.freeze(['preview', 'hud', 'sources']);
+
+/** The broadcasting software's window types are short words, a few of them; more is not a status. */
+export const MAX_SOURCES = 32;
+export const MAX_SOURCE_CHARS = 64;
 
 export const UNRECOGNIZED_LOGIN = "Quorp didn't recognize this login";
 
@@ -40,23 +44,27 @@ function lastConnectedAt(raw: unknown): number | null {
 export async function fetchObsStatus(call: ServiceCall): Promise<Omit<ObsReading, 'checkedAt'>> {
   const reply = await postToService(call, { query: HUD_OBS_STATUS_DOCUMENT });
   const { data, message } = readLenientAnswer(reply.text);
-  const signedIn = member(member(data, 'web'), 'userSignedIn');
+  const signedIn = own(own(data, 'web'), 'userSignedIn');
   const noUser = signedIn === undefined || signedIn === null;
   // An expired login is not an HTTP error: it shows in the message, or as no signed-in user.
   if (isTokenExpiredMessage(message) || (reply.ok && message === '' && noUser)) {
     throw new TokenExpiredError(message || UNRECOGNIZED_LOGIN);
   }
-  const status = member(signedIn, 'browserSourceConnectionStatus');
-  if (!reply.ok || typeof status !== 'object' || status === null || Array.isArray(status)) {
+  const status = own(signedIn, 'browserSourceConnectionStatus');
+  if (!reply.ok || !isRecord(status)) {
     throw new ObsStatusError(message || `Quorp api answered ${reply.status}`);
   }
-  const types = member(status, 'connectedWindowTypes');
+  const types = own(status, 'connectedWindowTypes');
   const sources = (Array.isArray(types) ? types : []).filter(
     (type): type is string => typeof type === 'string' && !NOT_OBS.includes(type),
   );
+  // The sources enter every state the dashboard receives.
+  if (sources.length > MAX_SOURCES || sources.some((type) => type.length > MAX_SOURCE_CHARS)) {
+    throw new ObsStatusError('Quorp api answered an oversized list of browser sources');
+  }
   return {
     online: sources.length > 0,
     sources,
-    lastConnectedAt: lastConnectedAt(member(signedIn, 'lastBrowserOnline')),
+    lastConnectedAt: lastConnectedAt(own(signedIn, 'lastBrowserOnline')),
   };
 }

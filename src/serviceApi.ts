@@ -2,16 +2,37 @@
 // share. Each operation reads its own answer; this module only sends and classifies the transport.
 import type { Log } from './log';
 import type { Store } from './store';
+import { isRecord, own } from './shared/read';
 
-/** No answer from the service at all: network, name resolution, a refused connection or a server error. */
+/** No answer from the service at all: network, name resolution, a refused connection, the time limit. */
 export class QuorpUnreachableError extends Error {
   override readonly name = 'QuorpUnreachableError';
+}
+
+/**
+ * The service was reached and failed (status 500 or more). Kept apart from no answer at all, so the
+ * streamer is not sent to check a network that works.
+ */
+export class QuorpServerError extends Error {
+  override readonly name = 'QuorpServerError';
 }
 
 /** The service no longer accepts the saved login (logins last 20 days). */
 export class TokenExpiredError extends Error {
   override readonly name = 'TokenExpiredError';
 }
+
+/** The service answered with more than a GraphQL answer can need; nothing of it is read further. */
+export class OversizedAnswerError extends Error {
+  override readonly name = 'OversizedAnswerError';
+}
+
+/** How long one request may take, from sending to the answer's last byte. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** Far beyond any answer to the five documents; a longer one is not read at all. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+/** The service's error messages go to the log and into errors; longer ones are cut. */
+export const MAX_MESSAGE_CHARS = 1000;
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -25,6 +46,8 @@ export interface ServiceCall {
   fetch?: FetchFunction;
   /** Ends the request early when whoever asked no longer wants the answer. */
   signal?: AbortSignal;
+  /** `REQUEST_TIMEOUT_MS` unless the caller has a limit of its own. */
+  timeoutMs?: number;
 }
 
 export interface ServiceRequest {
@@ -55,24 +78,47 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** The body as text, refused as soon as it (or its declared length) passes `MAX_ANSWER_BYTES`. */
+async function readSmallAnswer(response: Response): Promise<string> {
+  const tooLong = () => new OversizedAnswerError(`Quorp api answered more than ${MAX_ANSWER_BYTES} bytes`);
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
+    void response.body?.cancel().catch(() => undefined);
+    throw tooLong();
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      void reader.cancel().catch(() => undefined);
+      throw tooLong();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /**
- * Posts one operation. Fails with `QuorpUnreachableError` when nothing answered or the server failed
- * (status 500 or more); any other answer is handed back for the operation to read.
+ * Posts one operation. Fails with `QuorpUnreachableError` when nothing answered in time, with
+ * `QuorpServerError` when the server failed (status 500 or more), and with `OversizedAnswerError` for
+ * an answer too large to read; any
+ * other answer is handed back for the operation to read. Redirects are never followed: an answer
+ * from another origin must not speak for the service.
  */
-export async function postToService(
-  call: ServiceCall,
-  request: ServiceRequest,
-  timeoutMs?: number,
-): Promise<ServiceReply> {
+export async function postToService(call: ServiceCall, request: ServiceRequest): Promise<ServiceReply> {
   const send = call.fetch ?? ((input: string, init: RequestInit) => fetch(input, init));
   const body =
     request.variables === undefined
       ? { query: request.query }
       : { query: request.query, variables: request.variables };
-  const signals = [call.signal, timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs)].filter(
-    (signal): signal is AbortSignal => signal !== undefined,
-  );
-  const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
+  // The limit covers the body too, so an answer that trickles in ends like one that never came.
+  const timeout = AbortSignal.timeout(call.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  const signal = call.signal === undefined ? timeout : AbortSignal.any([call.signal, timeout]);
   let response: Response;
   let text: string;
   try {
@@ -84,34 +130,35 @@ export async function postToService(
         'User-Agent': call.userAgent,
       },
       body: JSON.stringify(body),
-      ...(signal === undefined ? {} : { signal }),
+      redirect: 'manual',
+      signal,
     });
     if (response.status >= 500) {
       void response.body?.cancel().catch(() => undefined);
-      throw new QuorpUnreachableError(`Quorp api answered ${response.status}`);
+      throw new QuorpServerError(`Quorp api answered ${response.status}`);
     }
-    text = await response.text();
+    text = await readSmallAnswer(response);
   } catch (error) {
-    if (error instanceof QuorpUnreachableError) throw error;
+    if (error instanceof QuorpServerError || error instanceof OversizedAnswerError) throw error;
     throw new QuorpUnreachableError(`Couldn't reach Quorp: ${errorText(error)}`);
   }
   return { status: response.status, ok: response.status >= 200 && response.status <= 299, text };
 }
 
-/** The member `key` of `value` when `value` is a plain object, else undefined. */
-export function member(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return Object.prototype.hasOwnProperty.call(value, key)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
+/** A text of the service cut to `limit` characters, saying that it was cut. */
+export function cutText(text: string, limit: number): string {
+  return text.length > limit ? `${text.slice(0, limit - 1)}…` : text;
 }
 
 export function readGraphqlAnswer(raw: unknown): GraphqlAnswer | undefined {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
-  const errors = member(raw, 'errors');
+  if (!isRecord(raw)) return undefined;
+  const errors = own(raw, 'errors');
   const first: unknown = Array.isArray(errors) ? errors[0] : undefined;
-  const message = member(first, 'message');
-  return { data: member(raw, 'data'), message: typeof message === 'string' ? message : '' };
+  const message = own(first, 'message');
+  return {
+    data: own(raw, 'data'),
+    message: typeof message === 'string' ? cutText(message, MAX_MESSAGE_CHARS) : '',
+  };
 }
 
 /** The answer of a body read leniently: a body that is not JSON counts as an empty answer. */

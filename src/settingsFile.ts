@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { replaceFile } from './replaceFile';
+import { own } from './shared/read';
 import { DEFAULT_SETTINGS, readSettings, type Settings } from './shared/settings';
 
 export const FILE_VERSION = 1;
@@ -18,8 +19,7 @@ export function createSettingsFile(path: string): SettingsFile {
       } catch {
         return readSettings(DEFAULT_SETTINGS);
       }
-      const holder = typeof parsed === 'object' && parsed !== null ? (parsed as { settings?: unknown }) : {};
-      return readSettings(holder.settings);
+      return readSettings(own(parsed, 'settings'));
     },
     save(settings) {
       replaceFile(path, JSON.stringify({ version: FILE_VERSION, settings }, null, 2));

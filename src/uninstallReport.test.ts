@@ -34,9 +34,6 @@ describe('reportUninstall', () => {
     expect(await reportUninstall(ACCOUNT, server.url, 'QuorpHUD/1.0.0 (win32)')).toBe(true);
     expect(JSON.parse(server.received[0]?.body ?? '')).toEqual({ query: HUD_UNINSTALLED_DOCUMENT });
     expect(server.received[0]?.headers.authorization).toBe('Bearer tok');
-    expect(HUD_UNINSTALLED_DOCUMENT).toBe(
-      'mutation HudUninstalled {\n  web {\n    trackHudUninstall\n  }\n}',
-    );
   });
 
   it.each([

@@ -3,7 +3,8 @@
 // time with exit code 0 whatever the service does.
 import type { Account } from './account/accountStore';
 import type { ShellApp } from './shell/port';
-import { member, postToService, readLenientAnswer, type FetchFunction } from './serviceApi';
+import { postToService, readLenientAnswer, type FetchFunction } from './serviceApi';
+import { own } from './shared/read';
 
 export const REPORT_UNINSTALL_ARG = '--report-uninstall';
 export const REPORT_UNINSTALL_TIMEOUT_MS = 5000;
@@ -33,11 +34,10 @@ export async function reportUninstall(
   if (!account) return false;
   try {
     const reply = await postToService(
-      { apiUrl, token: account.token, userAgent, fetch },
+      { apiUrl, token: account.token, userAgent, fetch, timeoutMs: REPORT_UNINSTALL_TIMEOUT_MS },
       { query: HUD_UNINSTALLED_DOCUMENT },
-      REPORT_UNINSTALL_TIMEOUT_MS,
     );
-    return member(member(readLenientAnswer(reply.text).data, 'web'), 'trackHudUninstall') === true;
+    return own(own(readLenientAnswer(reply.text).data, 'web'), 'trackHudUninstall') === true;
   } catch {
     return false;
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import LINUX_UPDATE_KEYS_JSON from '../config/linux-update-keys.json';
 import type { Environment, ProcessEnv } from './environment';
 import { linuxUpdatesOffReason } from './linuxUpdates';
+import { own } from './shared/read';
 
 /** The maker's keys, all trusted alike. */
 export const LINUX_UPDATE_PUBLIC_KEYS: readonly string[] = readKeyList(LINUX_UPDATE_KEYS_JSON);
@@ -15,8 +16,7 @@ export const LINUX_UPDATE_PUBLIC_KEYS: readonly string[] = readKeyList(LINUX_UPD
 export const LOCAL_TEST_KEY_FILE = join('service', 'updates', 'test-update-key.pub');
 
 export function readKeyList(raw: unknown): string[] {
-  if (typeof raw !== 'object' || raw === null) return [];
-  const keys = (raw as { publicKeys?: unknown }).publicKeys;
+  const keys = own(raw, 'publicKeys');
   return Array.isArray(keys) ? keys.filter((key): key is string => typeof key === 'string') : [];
 }
 

@@ -237,6 +237,7 @@ describe('test area', () => {
     ['notConnected', 'Wait until the HUD is connected, then try again.'],
     ['tokenExpired', 'Your login expired. Log in again to send tests.'],
     ['offline', "Can't reach Quorp. Check your connection."],
+    ['serviceError', 'Quorp is having trouble. Try again in a few minutes.'],
     ['rejected', "Quorp didn't accept the test. Try again."],
     ['noArrival', "It didn't arrive. Check that the HUD is connected, then try again."],
   ])('announces the failure "%s" as an alert', (error, text) => {

@@ -90,18 +90,20 @@ function WelcomePanel({ error, webHost, send }: { error: string | undefined; web
 }
 
 function WaitingPanel({ auth, webHost, send }: { auth: LoggingIn; webHost: string; send: Send }) {
-  if (auth.step === 'fetchingAccount') {
-    return (
-      <div class="waiting">
-        <Lines class="waiting-heading" lines={['Connecting to your', 'browser source…']} />
-      </div>
-    );
-  }
   const cancel = (
     <Button look="text" class="underlined" onClick={() => send({ type: 'cancelLogin' })}>
       Cancel
     </Button>
   );
+  if (auth.step === 'fetchingAccount') {
+    // The lookup ends on its own within the request's time limit; Cancel ends it at once.
+    return (
+      <div class="waiting">
+        <Lines class="waiting-heading" lines={['Connecting to your', 'browser source…']} />
+        <div class="waiting-buttons">{cancel}</div>
+      </div>
+    );
+  }
   if (auth.step === 'waitingForBrowser' && auth.browserOpenFailed === true) {
     return (
       <div class="waiting">

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { replaceFile } from '../replaceFile';
+import { own } from '../shared/read';
 import type { ShellKeychain } from '../shell/port';
 
 export const ACCOUNT_FILE = 'account.bin';
@@ -39,8 +40,7 @@ export function keychainUsable(keychain: AccountKeychain, platform: NodeJS.Platf
  * it was tested when the login was made.
  */
 export function readAccountFile(raw: unknown): Account | undefined {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
-  const { username, roomId, token } = raw as Record<string, unknown>;
+  const [username, roomId, token] = [own(raw, 'username'), own(raw, 'roomId'), own(raw, 'token')];
   if (typeof username !== 'string' || typeof roomId !== 'string') return undefined;
   if (typeof token !== 'string' || token === '') return undefined;
   return { username, roomId, token };

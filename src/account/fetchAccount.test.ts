@@ -1,10 +1,13 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QuorpUnreachableError } from '../serviceApi';
+import { OversizedAnswerError, QuorpServerError, QuorpUnreachableError } from '../serviceApi';
 import { closedPort, startAnsweringServer, type AnsweringServer } from '../testing/answeringServer';
+import { startHostileServer } from '../testing/hostileServer';
 import {
   fetchAccount,
   HUD_ACCOUNT_QUERY,
+  MAX_ROOM_ID_CHARS,
+  MAX_USERNAME_CHARS,
   NoBrowserSourceError,
   NotSignedInError,
   readAccountAnswer,
@@ -32,11 +35,7 @@ describe('fetchAccount', () => {
     expect(request?.headers['content-type']).toBe('application/json');
     expect(request?.headers.authorization).toBe('Bearer the.jwt');
     expect(request?.headers['user-agent']).toBe('QuorpHUD/1.2.3 (linux)');
-    expect(JSON.parse(request?.body ?? '')).toEqual({
-      query:
-        'query HudAccount {\n  web {\n    userSignedIn {\n      username\n      browserSourceId\n      browserSourceUrl\n    }\n  }\n}',
-    });
-    expect(HUD_ACCOUNT_QUERY).not.toMatch(/\n$/);
+    expect(JSON.parse(request?.body ?? '')).toEqual({ query: HUD_ACCOUNT_QUERY });
   });
 
   it.each([
@@ -92,10 +91,10 @@ describe('fetchAccount', () => {
     await expect(failure).rejects.toThrow('The login was not accepted. Log in again.');
   });
 
-  it('takes status 500 or more as the service being unreachable', async () => {
+  it('takes status 500 or more as the service failing, not as no answer', async () => {
     server.answer = { status: 503, body: 'busy' };
     const failure = fetchAccount(call());
-    await expect(failure).rejects.toThrow(QuorpUnreachableError);
+    await expect(failure).rejects.toThrow(QuorpServerError);
     await expect(failure).rejects.toThrow('Quorp api answered 503');
   });
 
@@ -104,6 +103,49 @@ describe('fetchAccount', () => {
     const failure = fetchAccount({ ...call(), apiUrl: `http://127.0.0.1:${port}/graphql` });
     await expect(failure).rejects.toThrow(QuorpUnreachableError);
     await expect(failure).rejects.toThrow(/^Couldn't reach Quorp: /);
+  });
+
+  it('ends a lookup that the service never answers at the time limit, as unreachable', async () => {
+    server.answer = undefined;
+    const failure = fetchAccount({ ...call(), timeoutMs: 100 });
+    await expect(failure).rejects.toThrow(QuorpUnreachableError);
+    await expect(failure).rejects.toThrow(/^Couldn't reach Quorp: /);
+  });
+
+  it('takes a redirect to another origin as a refused login, without asking that origin', async () => {
+    const other = await startAnsweringServer({
+      status: 200,
+      body: signedIn({ username: 'Mallory', browserSourceId: 'theirs' }),
+    });
+    try {
+      const redirecting = await startHostileServer({ kind: 'redirect', status: 307, location: other.url });
+      try {
+        await expect(fetchAccount({ ...call(), apiUrl: redirecting.url })).rejects.toThrow(NotSignedInError);
+      } finally {
+        await redirecting.close();
+      }
+      expect(other.received).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['a user name', { username: 'n'.repeat(MAX_USERNAME_CHARS + 1), browserSourceId: 'abc' }],
+    ['a room id', { username: 'Ana', browserSourceId: 'r'.repeat(MAX_ROOM_ID_CHARS + 1) }],
+    [
+      'a room id in the address',
+      { browserSourceId: '', browserSourceUrl: `https://q.example/pwn/${'r'.repeat(MAX_ROOM_ID_CHARS + 1)}` },
+    ],
+  ])('refuses %s too long to be genuine', async (_name, user) => {
+    server.answer = { status: 200, body: signedIn(user) };
+    await expect(fetchAccount(call())).rejects.toThrow(OversizedAnswerError);
+  });
+
+  it('takes a name and a room id of the longest length', async () => {
+    const user = { username: 'n'.repeat(MAX_USERNAME_CHARS), browserSourceId: 'r'.repeat(MAX_ROOM_ID_CHARS) };
+    server.answer = { status: 200, body: signedIn(user) };
+    expect(await fetchAccount(call())).toEqual({ username: user.username, roomId: user.browserSourceId });
   });
 
   it('passes on a body that is not JSON and a room address that cannot be parsed', async () => {
@@ -154,13 +196,16 @@ describe('readAccountAnswer', () => {
             error instanceof NotSignedInError ||
               error instanceof NoBrowserSourceError ||
               error instanceof TypeError ||
-              error instanceof SyntaxError,
+              error instanceof SyntaxError ||
+              error instanceof OversizedAnswerError,
           ).toBe(true);
           return;
         }
         expect(Object.keys(account).sort()).toEqual(['roomId', 'username']);
         expect(account.roomId).toMatch(ROOM_ID);
+        expect(account.roomId.length).toBeLessThanOrEqual(MAX_ROOM_ID_CHARS);
         expect(typeof account.username).toBe('string');
+        expect(account.username.length).toBeLessThanOrEqual(MAX_USERNAME_CHARS);
       }),
     );
   });

@@ -1,4 +1,5 @@
-import { member, postToService, type ServiceCall } from '../serviceApi';
+import { OversizedAnswerError, postToService, type ServiceCall } from '../serviceApi';
+import { own } from '../shared/read';
 
 export const HUD_ACCOUNT_QUERY = `query HudAccount {
   web {
@@ -12,6 +13,10 @@ export const HUD_ACCOUNT_QUERY = `query HudAccount {
 
 /** Anyone who knows a room id can open that streamer's HUD page: it is handled like a secret. */
 export const ROOM_ID = /^[A-Za-z0-9_-]+$/;
+
+/** Far beyond any genuine name or room id; longer ones make the answer unreadable. */
+export const MAX_USERNAME_CHARS = 256;
+export const MAX_ROOM_ID_CHARS = 128;
 
 export interface AccountInfo {
   username: string;
@@ -43,32 +48,41 @@ function lastPathSegment(address: string): string | undefined {
  * Throws when the fallback address cannot be parsed.
  */
 function roomIdOf(user: unknown): string | undefined {
-  const id = member(user, 'browserSourceId');
+  const id = own(user, 'browserSourceId');
   if (id !== undefined && id !== null && id !== '') {
     return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
   }
-  const address = member(user, 'browserSourceUrl');
+  const address = own(user, 'browserSourceUrl');
   if (typeof address === 'string' && address !== '') return lastPathSegment(address);
   return undefined;
 }
 
 function usernameOf(user: unknown): string {
-  const name = member(user, 'username');
+  const name = own(user, 'username');
   if (typeof name === 'string') return name;
   return typeof name === 'number' || typeof name === 'boolean' ? String(name) : '';
 }
 
 /**
- * Reads the body of a "HudAccount" answer. Throws `NotSignedInError` or `NoBrowserSourceError`, or
- * the parser's own error for a body that is not JSON or a room address that cannot be parsed.
+ * Reads the body of a "HudAccount" answer. Throws `NotSignedInError` or `NoBrowserSourceError`, the
+ * parser's own error for a body that is not JSON or a room address that cannot be parsed, or
+ * `OversizedAnswerError` for a name or room id too long to be genuine.
  */
 export function readAccountAnswer(text: string): AccountInfo {
   const body: unknown = JSON.parse(text);
-  const user = member(member(member(body, 'data'), 'web'), 'userSignedIn');
+  const user = own(own(own(body, 'data'), 'web'), 'userSignedIn');
   if (user === undefined || user === null) throw new NotSignedInError();
   const roomId = roomIdOf(user);
+  if (roomId !== undefined && roomId.length > MAX_ROOM_ID_CHARS) {
+    throw new OversizedAnswerError(`Quorp api answered a room id of ${roomId.length} characters`);
+  }
   if (roomId === undefined || !ROOM_ID.test(roomId)) throw new NoBrowserSourceError();
-  return { username: usernameOf(user), roomId };
+  const username = usernameOf(user);
+  // The name shows in every state the dashboard receives: a huge one would slow each of them.
+  if (username.length > MAX_USERNAME_CHARS) {
+    throw new OversizedAnswerError(`Quorp api answered a user name of ${username.length} characters`);
+  }
+  return { username, roomId };
 }
 
 /** Which account and room a fresh login belongs to. */

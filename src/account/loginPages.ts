@@ -101,6 +101,15 @@ export const DONE_PAGE = page({
   scene: true,
 });
 
+/** After an accepted form whose login the app could not link (refused, no room, no service, cancelled). */
+export const NOT_LINKED_PAGE = page({
+  title: 'Not linked · Quorp HUD',
+  heading: "Quorp HUD isn't linked yet.",
+  body: 'Go back to Quorp HUD and log in again from there.',
+  note: 'You can close this tab.',
+  scene: false,
+});
+
 export const RETRY_PAGE = page({
   title: 'Log in again · Quorp HUD',
   heading: "That login didn't match.",

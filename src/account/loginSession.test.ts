@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { QuorpUnreachableError } from '../serviceApi';
+import { QuorpServerError, QuorpUnreachableError } from '../serviceApi';
 import { startAnsweringServer } from '../testing/answeringServer';
 import { fetchAccount, NoBrowserSourceError, NotSignedInError, type AccountInfo } from './fetchAccount';
 import {
@@ -183,10 +183,7 @@ describe('logIn', () => {
 
   it.each([
     ['an account', (finish: Finish) => finish.resolve(ACCOUNT)],
-    [
-      'a lookup error',
-      (finish: Finish) => finish.reject(new QuorpUnreachableError('Quorp api answered 503')),
-    ],
+    ['a lookup error', (finish: Finish) => finish.reject(new QuorpServerError('Quorp api answered 503'))],
   ])(
     'ends a cancel during the lookup as LoginCancelledError once the lookup has found %s',
     async (_, end) => {
@@ -236,11 +233,57 @@ describe('logIn', () => {
     [new NotSignedInError(), 'rejected'],
     [new NoBrowserSourceError(), 'noBrowserSource'],
     [new QuorpUnreachableError("Couldn't reach Quorp: offline"), 'offline'],
+    [new QuorpServerError('Quorp api answered 503'), 'serviceError'],
     [new SyntaxError('Unexpected token <'), 'unknown'],
   ])('turns the lookup error %s into the reason "%s", keeping the error', async (error, reason) => {
     const { result } = run({ fetchAccount: () => Promise.reject(error) });
     await expect(result).rejects.toMatchObject({ reason, error, message: `Login failed: ${reason}` });
   });
+
+  it.each([
+    ['succeeded', () => Promise.resolve(ACCOUNT), "You're in."],
+    ['was refused', () => Promise.reject(new NotSignedInError()), "Quorp HUD isn't linked yet."],
+    [
+      'failed on a server error',
+      () => Promise.reject(new QuorpServerError('Quorp api answered 503')),
+      "Quorp HUD isn't linked yet.",
+    ],
+  ])(
+    'tells the browser tab only after the lookup ended, and that the app is linked only when it %s',
+    async (_name, outcome, heading) => {
+      let lookUp: () => void = () => undefined;
+      let tab: Promise<string> = Promise.resolve('');
+      let answered = false;
+      const { progress, result } = run({
+        openInBrowser: async (url) => {
+          const address = new URL(url);
+          const form = new URLSearchParams({
+            code: 'the.jwt',
+            state: address.searchParams.get('state') ?? '',
+          });
+          // A browser: posts the form and follows the redirect to the page it is given.
+          tab = fetch(`http://127.0.0.1:${address.searchParams.get('port')}/auth`, {
+            method: 'POST',
+            body: form,
+          }).then(async (page) => {
+            answered = true;
+            return page.text();
+          });
+        },
+        fetchAccount: () =>
+          new Promise<AccountInfo>(
+            (resolve, reject) => (lookUp = () => void outcome().then(resolve, reject)),
+          ),
+      });
+      await until(() => progress.length === 3);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(answered).toBe(false);
+      lookUp();
+      await result.catch(() => undefined);
+      const page = await tab;
+      expect(page).toContain(`<h1>${heading}</h1>`);
+    },
+  );
 
   it('opens no browser for an attempt cancelled while its receiver was starting', async () => {
     let started: () => void = () => undefined;

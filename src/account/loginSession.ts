@@ -1,5 +1,5 @@
 import type { LoginFailureReason } from '../shared/appState';
-import { QuorpUnreachableError } from '../serviceApi';
+import { QuorpServerError, QuorpUnreachableError } from '../serviceApi';
 import { NoBrowserSourceError, NotSignedInError, type AccountInfo } from './fetchAccount';
 import { createLoginRequest, drawLoginState, readLoginReply } from './loginRequest';
 import {
@@ -49,6 +49,7 @@ function lookupFailure(error: unknown): LoginFailure {
   if (error instanceof NotSignedInError) return new LoginFailure('rejected', error);
   if (error instanceof NoBrowserSourceError) return new LoginFailure('noBrowserSource', error);
   if (error instanceof QuorpUnreachableError) return new LoginFailure('offline', error);
+  if (error instanceof QuorpServerError) return new LoginFailure('serviceError', error);
   return new LoginFailure('unknown', error);
 }
 
@@ -66,10 +67,12 @@ export async function logIn(
   const start = deps.startReceiver ?? startLoopbackReceiver;
   let receiver: LoopbackReceiver;
   try {
-    receiver = await start((form) => readLoginReply(form, state).accepted);
+    receiver = await start((form) => readLoginReply(form, state).accepted, { holdAnswer: true });
   } catch (error) {
     throw new LoginFailure('unknown', error);
   }
+  // The tab is told the app is linked only once the account is known.
+  let linked = false;
   try {
     // An attempt given up while its receiver was starting must not open a browser tab.
     if (signal.aborted) throw new LoginCancelledError();
@@ -105,8 +108,10 @@ export async function logIn(
       throw lookupFailure(error);
     }
     if (signal.aborted) throw new LoginCancelledError();
+    linked = true;
     return { account, token: reply.token };
   } finally {
+    receiver.answerForm(linked);
     receiver.close();
   }
 }

@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DONE_PAGE, LOGIN_PAGE_HEADERS, RETRY_PAGE } from './loginPages';
+import { DONE_PAGE, LOGIN_PAGE_HEADERS, NOT_LINKED_PAGE, RETRY_PAGE } from './loginPages';
 import { readLoginReply } from './loginRequest';
 import {
   DONE_PAGE_GRACE_MS,
@@ -381,5 +381,62 @@ describe('loopback receiver', () => {
     const receiver = await start();
     await post(receiver.port, GOOD_FORM);
     expect((await receiver.waitForReply(1000)).get('state')).toBe(STATE);
+  });
+});
+
+describe('loopback receiver holding the answer until the app knows', () => {
+  async function startHolding(requestTimeoutMs?: number): Promise<LoopbackReceiver> {
+    const receiver = await startLoopbackReceiver((form) => readLoginReply(form, STATE).accepted, {
+      requestTimeoutMs,
+      holdAnswer: true,
+    });
+    open.push(receiver);
+    return receiver;
+  }
+
+  it.each([
+    ['linked', true, DONE_PAGE],
+    ['not linked', false, NOT_LINKED_PAGE],
+  ])('leaves the browser waiting, then sends it to the page that says %s', async (_name, linked, page) => {
+    // Shorter than the hold: a browser waiting for the lookup is no idle connection.
+    const receiver = await startHolding(100);
+    const posted = post(receiver.port, GOOD_FORM);
+    await receiver.waitForReply(1000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await peek(posted)).toBe('pending');
+    expect((await exchange(receiver.port, { path: '/auth/done' })).status).toBe(404);
+
+    receiver.answerForm(linked);
+    receiver.answerForm(!linked);
+    const answer = await posted;
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe('/auth/done');
+    expectPage(await exchange(receiver.port, { path: '/auth/done' }), 200, page);
+    // The receiver was closed by the wait's end; serving the page stopped it.
+    expect(await isUp(receiver.port)).toBe(false);
+  });
+
+  it(`gives the ${DONE_PAGE_GRACE_MS} ms grace from the answer, not from the close`, async () => {
+    const receiver = await startHolding();
+    const posted = post(receiver.port, GOOD_FORM);
+    await receiver.waitForReply(1000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.advanceTimersByTime(2 * DONE_PAGE_GRACE_MS);
+    expect(await isUp(receiver.port)).toBe(true);
+    receiver.answerForm(false);
+    expect((await posted).status).toBe(303);
+    vi.advanceTimersByTime(DONE_PAGE_GRACE_MS - 1);
+    expect(await isUp(receiver.port)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(await isUp(receiver.port)).toBe(false);
+  });
+
+  it('refuses a second form at once while the first waits for its answer', async () => {
+    const receiver = await startHolding();
+    const first = post(receiver.port, GOOD_FORM);
+    await receiver.waitForReply(1000);
+    expectPage(await post(receiver.port, GOOD_FORM), 400, RETRY_PAGE);
+    receiver.answerForm(true);
+    expect((await first).status).toBe(303);
   });
 });

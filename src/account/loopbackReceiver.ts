@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
-import { DONE_PAGE, LOGIN_PAGE_HEADERS, RETRY_PAGE } from './loginPages';
+import { DONE_PAGE, LOGIN_PAGE_HEADERS, NOT_LINKED_PAGE, RETRY_PAGE } from './loginPages';
 import type { LoginForm } from './loginRequest';
 
 /** A genuine login form is a few hundred characters; anything far beyond is not one. */
@@ -36,6 +36,11 @@ export interface LoopbackReceiver {
   readonly port: number;
   /** The accepted form, or `LoginTimeoutError`, or `LoginCancelledError`; the receiver closes either way. */
   waitForReply(timeLimitMs: number, signal?: AbortSignal): Promise<LoginForm>;
+  /**
+   * With `holdAnswer`: answers the browser that posted the accepted form, which waits until then; the
+   * page it is sent to says the app is linked only when `linked`. Only the first call counts.
+   */
+  answerForm(linked: boolean): void;
   /** Stops answering; after an accepted form, once the done page is served or the grace has passed. */
   close(): void;
 }
@@ -113,6 +118,11 @@ function sendNotFound(response: ServerResponse): void {
 export interface LoopbackReceiverOptions {
   /** `REQUEST_TIMEOUT_MS` unless a test wants it shorter. */
   requestTimeoutMs?: number;
+  /**
+   * The accepted form is answered only by `answerForm`, so that the tab never says the app is linked
+   * before the app knows (the account lookup comes after the form). Otherwise it is answered at once.
+   */
+  holdAnswer?: boolean;
 }
 
 /** Starts the one-shot receiver of one login attempt on the loopback address, at a port the system picks. */
@@ -122,6 +132,9 @@ export function startLoopbackReceiver(
 ): Promise<LoopbackReceiver> {
   const timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   let accepted: LoginForm | undefined;
+  /** How the accepted form was answered: undefined while its browser still waits. */
+  let linked: boolean | undefined;
+  let heldResponse: ServerResponse | undefined;
   let donePageServed = false;
   let closeRequested = false;
   let stopped = false;
@@ -155,12 +168,12 @@ export function startLoopbackReceiver(
   const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     response.sendDate = false;
     const path = pathOf(request);
-    if (path === '/auth/done' && request.method === 'GET' && accepted) {
+    if (path === '/auth/done' && request.method === 'GET' && accepted && linked !== undefined) {
       response.on('finish', () => {
         donePageServed = true;
         if (closeRequested) stop();
       });
-      sendPage(response, 200, DONE_PAGE, { Connection: 'close' });
+      sendPage(response, 200, linked ? DONE_PAGE : NOT_LINKED_PAGE, { Connection: 'close' });
       return;
     }
     if (path !== '/auth') {
@@ -198,9 +211,29 @@ export function startLoopbackReceiver(
       return;
     }
     accepted = form;
+    if (options.holdAnswer === true) {
+      // The genuine browser waits for the account lookup, which may outlast the idle limit.
+      request.socket.setTimeout(0);
+      heldResponse = response;
+    } else {
+      linked = true;
+      redirectToDone(response);
+    }
+    deliver?.(form);
+  };
+
+  const redirectToDone = (response: ServerResponse) => {
     response.writeHead(303, { ...LOGIN_PAGE_HEADERS, Location: '/auth/done' });
     response.end();
-    deliver?.(form);
+  };
+
+  const answerForm = (isLinked: boolean) => {
+    if (!accepted || linked !== undefined || stopped) return;
+    linked = isLinked;
+    const response = heldResponse;
+    heldResponse = undefined;
+    if (response && !response.writableEnded && !response.destroyed) redirectToDone(response);
+    if (closeRequested) graceTimer = setTimeout(stop, DONE_PAGE_GRACE_MS);
   };
 
   const close = () => {
@@ -210,7 +243,8 @@ export function startLoopbackReceiver(
       stop();
       return;
     }
-    graceTimer = setTimeout(stop, DONE_PAGE_GRACE_MS);
+    // A form whose browser still waits for its answer gets the grace once it is answered.
+    if (linked !== undefined) graceTimer = setTimeout(stop, DONE_PAGE_GRACE_MS);
   };
 
   const waitForReply = (timeLimitMs: number, signal?: AbortSignal): Promise<LoginForm> =>
@@ -247,7 +281,7 @@ export function startLoopbackReceiver(
       // A later server error (after listening) must not take the application down.
       server.on('error', () => undefined);
       const port = (server.address() as AddressInfo).port;
-      resolve({ port, waitForReply, close });
+      resolve({ port, waitForReply, answerForm, close });
     });
   });
 }

@@ -149,7 +149,7 @@ describe('AuthController', () => {
       { status: 'loggingIn', step: 'openingBrowser', loginUrl: URL_1 },
       { status: 'loggingIn', step: 'waitingForBrowser', loginUrl: URL_1, browserOpenFailed: true },
       { status: 'loggingIn', step: 'fetchingAccount' },
-      { status: 'signedIn', username: 'Ana', canSendTests: true },
+      { status: 'signedIn', username: 'Ana', canSendTests: true, freshLogin: true },
     ]);
     expect(t.file.saved).toEqual(ANA);
     expect(t.controller.current()).toEqual(ANA);
@@ -267,7 +267,12 @@ describe('AuthController', () => {
     const done = t.controller.login();
     t.attempt(0).succeed(BO);
     await done;
-    expect(auth(t.store)).toEqual({ status: 'signedIn', username: 'Bo', canSendTests: true });
+    expect(auth(t.store)).toEqual({
+      status: 'signedIn',
+      username: 'Bo',
+      canSendTests: true,
+      freshLogin: true,
+    });
     expect(t.controller.current()).toEqual(BO);
     expect(t.signedIn).toEqual([BO]);
   });
@@ -439,7 +444,12 @@ describe('AuthController with the real login session', () => {
     expect(await send('POST', '/auth', body)).toBe(303);
     expect(await send('GET', '/auth/done')).toBe(200);
     await done;
-    expect(auth(t.store)).toEqual({ status: 'signedIn', username: 'user of jwt', canSendTests: true });
+    expect(auth(t.store)).toEqual({
+      status: 'signedIn',
+      username: 'user of jwt',
+      canSendTests: true,
+      freshLogin: true,
+    });
     expect(t.file.saved).toEqual({ username: 'user of jwt', roomId: 'r1', token: 'jwt' });
   });
 

@@ -80,7 +80,7 @@ export class AuthController {
         return;
       }
       log.info('Logged in');
-      this.signIn(account);
+      this.signIn(account, true);
     } catch (error) {
       if (!isCurrent()) return;
       if (error instanceof LoginCancelledError) {
@@ -157,10 +157,15 @@ export class AuthController {
     this.setAuth(fallback.status === 'signedIn' ? fallback : { status: 'signedOut', error: reason });
   }
 
-  private signIn(account: Account): void {
+  private signIn(account: Account, freshLogin = false): void {
     this.account = account;
     this.loginAccepted = true;
-    this.setAuth({ status: 'signedIn', username: account.username, canSendTests: true });
+    this.setAuth({
+      status: 'signedIn',
+      username: account.username,
+      canSendTests: true,
+      ...(freshLogin ? { freshLogin } : {}),
+    });
     this.deps.onSignedIn(account);
   }
 

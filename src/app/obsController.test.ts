@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { QuorpUnreachableError, TokenExpiredError } from '../serviceApi';
+import { QuorpServerError, QuorpUnreachableError, TokenExpiredError } from '../serviceApi';
 import { ObsStatusError } from '../obsStatus';
 import type { AppState, ObsReading } from '../shared/appState';
 import { Store } from '../store';
@@ -45,6 +45,7 @@ describe('ObsController', () => {
     [new TokenExpiredError('logged in'), 'tokenExpired', 1],
     [new QuorpUnreachableError("Couldn't reach Quorp: refused"), 'offline', 0],
     [new ObsStatusError('Rate limited'), 'failed', 0],
+    [new QuorpServerError('Quorp api answered 503'), 'failed', 0],
   ])('turns %s into "failed" %s, logged, with the previous reading', async (error, reason, expiredCalls) => {
     const { store, obs, answers, log, expired } = setUp();
     const first = obs.check();

@@ -162,6 +162,7 @@ describe('refusals', () => {
   it.each([
     ['TokenExpiredError', 'tokenExpired', 1],
     ['QuorpUnreachableError', 'offline', 0],
+    ['QuorpServerError', 'serviceError', 0],
     ['TestRejectedError', 'rejected', 0],
     ['TypeError', 'rejected', 0],
   ])('turns a %s into "%s"', async (name, error, expired) => {

@@ -78,7 +78,13 @@ export class TestController {
         this.deps.onTokenExpired();
         this.fail('tokenExpired');
       } else {
-        this.fail(isNamed(error, 'QuorpUnreachableError') ? 'offline' : 'rejected');
+        this.fail(
+          isNamed(error, 'QuorpUnreachableError')
+            ? 'offline'
+            : isNamed(error, 'QuorpServerError')
+              ? 'serviceError'
+              : 'rejected',
+        );
       }
       return;
     }

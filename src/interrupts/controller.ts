@@ -8,6 +8,7 @@ import type {
   InterruptSkipReason,
   InterruptState,
 } from '../shared/interruptState';
+import { isBoundedString, own } from '../shared/read';
 import {
   MODIFIERS,
   isKeyCode,
@@ -92,18 +93,16 @@ export interface InterruptControllerDeps {
   now?: () => number;
 }
 
-function isRecord(raw: unknown): raw is Record<string, unknown> {
-  return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
-}
-
 function readRequest(raw: unknown): InterruptRequest | undefined {
-  if (!isRecord(raw)) return undefined;
-  const { version, id, generation, kind } = raw;
-  if (version !== REQUEST_VERSION) return undefined;
-  if (typeof id !== 'string' || id.length < 1 || id.length > MAX_ID_LENGTH) return undefined;
-  if (typeof generation !== 'string' || generation.length > MAX_GENERATION_LENGTH) return undefined;
+  if (own(raw, 'version') !== REQUEST_VERSION) return undefined;
+  const id = own(raw, 'id');
+  const generation = own(raw, 'generation');
+  const kind = own(raw, 'kind');
+  if (!isBoundedString(id, MAX_ID_LENGTH, 1)) return undefined;
+  if (!isBoundedString(generation, MAX_GENERATION_LENGTH)) return undefined;
   if (kind === 'mouse') {
-    const { dx, dy } = raw;
+    const dx = own(raw, 'dx');
+    const dy = own(raw, 'dy');
     if (!Number.isInteger(dx) || !Number.isInteger(dy)) return undefined;
     const x = (dx as number) + 0;
     const y = (dy as number) + 0;
@@ -112,7 +111,8 @@ function readRequest(raw: unknown): InterruptRequest | undefined {
     return { version: 1, id, generation, kind, dx: x, dy: y };
   }
   if (kind === 'key') {
-    const { keys, durationMs } = raw;
+    const keys = own(raw, 'keys');
+    const durationMs = own(raw, 'durationMs');
     if (!Number.isInteger(durationMs)) return undefined;
     const duration = durationMs as number;
     if (duration < 1 || duration > MAX_DURATION_MS) return undefined;

@@ -17,7 +17,7 @@ export interface AppInfo {
 }
 
 export type LoginFailureReason =
-  'storageUnavailable' | 'timeout' | 'rejected' | 'noBrowserSource' | 'offline' | 'unknown';
+  'storageUnavailable' | 'timeout' | 'rejected' | 'noBrowserSource' | 'offline' | 'serviceError' | 'unknown';
 
 export type AuthState =
   | { status: 'restoring' }
@@ -25,7 +25,8 @@ export type AuthState =
   | { status: 'loggingIn'; step: 'openingBrowser'; loginUrl?: string }
   | { status: 'loggingIn'; step: 'waitingForBrowser'; loginUrl: string; browserOpenFailed?: boolean }
   | { status: 'loggingIn'; step: 'fetchingAccount' }
-  | { status: 'signedIn'; username: string; canSendTests: boolean };
+  /** `freshLogin`: reached by a login that succeeded just now, not restored nor returned to by a renewal. */
+  | { status: 'signedIn'; username: string; canSendTests: boolean; freshLogin?: true };
 
 export type HudConnection = 'off' | 'loading' | 'noStatus' | 'connecting' | 'connected' | 'offline';
 
@@ -54,6 +55,7 @@ export type TestFailureReason =
   | 'notConnected'
   | 'tokenExpired'
   | 'offline'
+  | 'serviceError'
   | 'rejected'
   | 'noArrival';
 

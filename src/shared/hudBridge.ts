@@ -2,6 +2,7 @@
 // commands it is sent, and the reader that every event passes before anything acts on it.
 import type { InterruptState } from './interruptState';
 import type { Placement } from './placement';
+import { isBoundedString, isRecord, oneOf, own } from './read';
 
 /** The version of this protocol; a breaking change on either side raises it on both. */
 export const HUD_HOST_VERSION = 1;
@@ -42,29 +43,22 @@ export type HudCommand =
   | { type: 'sources'; hidden: HideableSource[] }
   | { type: 'interrupts'; state: InterruptState };
 
-function member(raw: object, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(raw, key) ? (raw as Record<string, unknown>)[key] : undefined;
-}
-
-const isConnectionState = (value: unknown): value is ConnectionState =>
-  typeof value === 'string' && (CONNECTION_STATES as readonly string[]).includes(value);
-
 /** The page is remote content: only the listed members of a known event get through. */
 export function readHudEvent(raw: unknown): HudEvent | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  switch (member(raw, 'type')) {
+  if (!isRecord(raw)) return undefined;
+  switch (own(raw, 'type')) {
     case 'ready': {
-      const version = member(raw, 'version');
+      const version = own(raw, 'version');
       return typeof version === 'number' ? { type: 'ready', version } : undefined;
     }
     case 'connection': {
-      const state = member(raw, 'state');
-      return isConnectionState(state) ? { type: 'connection', state } : undefined;
+      const state = own(raw, 'state');
+      return oneOf(CONNECTION_STATES, state) ? { type: 'connection', state } : undefined;
     }
     case 'actionArrived': {
-      const executionId = member(raw, 'executionId');
-      const hudOnly = member(raw, 'hudOnly');
-      if (typeof executionId !== 'string' || executionId.length > MAX_EXECUTION_ID_LENGTH) return undefined;
+      const executionId = own(raw, 'executionId');
+      const hudOnly = own(raw, 'hudOnly');
+      if (!isBoundedString(executionId, MAX_EXECUTION_ID_LENGTH)) return undefined;
       if (typeof hudOnly !== 'boolean') return undefined;
       return { type: 'actionArrived', executionId, hudOnly };
     }

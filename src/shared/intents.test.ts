@@ -72,6 +72,27 @@ describe('readIntent', () => {
     ['setOpenAtLogin on', { type: 'setOpenAtLogin', on: true }, { type: 'setOpenAtLogin', on: true }],
     ['setOpenAtLogin off', { type: 'setOpenAtLogin', on: false }, { type: 'setOpenAtLogin', on: false }],
     ['setOpenAtLogin with the text "true"', { type: 'setOpenAtLogin', on: 'true' }, undefined],
+    ['a type only inherited', Object.create({ type: 'quit' }), undefined],
+    [
+      'setOpenAtLogin with an inherited switch',
+      Object.assign(Object.create({ on: true }), { type: 'setOpenAtLogin' }),
+      undefined,
+    ],
+    [
+      'setSetting with an inherited value',
+      Object.assign(Object.create({ value: true }), { type: 'setSetting', key: 'soundOn' }),
+      { type: 'setSetting', key: 'soundOn' },
+    ],
+    [
+      'previewPlacement with an inherited main',
+      Object.assign(Object.create({ main: null }), { type: 'previewPlacement' }),
+      undefined,
+    ],
+    [
+      'sendTest with an inherited target',
+      Object.assign(Object.create({ target: 'alert' }), { type: 'sendTest' }),
+      { type: 'sendTest' },
+    ],
   ])('%s', (_name, raw, expected) => {
     expect(readIntent(raw)).toStrictEqual(expected);
   });

@@ -2,6 +2,7 @@
 // records is discarded before it reaches a controller.
 import { HIDEABLE_SOURCES, type HideableSource } from './hudBridge';
 import { readPlacement, type Placement } from './placement';
+import { has, isRecord, oneOf, own } from './read';
 
 export const PLAIN_INTENT_TYPES = [
   'login',
@@ -36,37 +37,37 @@ export type Intent =
 
 export type IntentType = Intent['type'];
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const oneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
-  typeof value === 'string' && (list as readonly string[]).includes(value);
-
 /** The intent in `raw` with only the fields its type names, or nothing when it is not one exactly. */
 export function readIntent(raw: unknown): Intent | undefined {
   if (!isRecord(raw)) return undefined;
-  const { type } = raw;
+  const type = own(raw, 'type');
   if (typeof type !== 'string') return undefined;
   if (oneOf(PLAIN_INTENT_TYPES, type)) return { type };
   switch (type) {
     case 'sendTest': {
-      if (!('target' in raw) || raw.target === undefined) return { type };
-      return oneOf(HIDEABLE_SOURCES, raw.target) ? { type, target: raw.target } : undefined;
+      const target = own(raw, 'target');
+      if (target === undefined) return { type };
+      return oneOf(HIDEABLE_SOURCES, target) ? { type, target } : undefined;
     }
     case 'setSetting': {
-      if (typeof raw.key !== 'string') return undefined;
-      return 'value' in raw ? { type, key: raw.key, value: raw.value } : { type, key: raw.key };
+      const key = own(raw, 'key');
+      if (typeof key !== 'string') return undefined;
+      return has(raw, 'value') ? { type, key, value: own(raw, 'value') } : { type, key };
     }
     case 'previewPlacement': {
-      if (!('main' in raw)) return undefined;
-      const main = readPlacement(raw.main);
+      if (!has(raw, 'main')) return undefined;
+      const main = readPlacement(own(raw, 'main'));
       if (main === 'invalid') return undefined;
       return { type, main: main === 'absent' ? null : main };
     }
-    case 'openLink':
-      return oneOf(INTENT_LINKS, raw.link) ? { type, link: raw.link } : undefined;
-    case 'setOpenAtLogin':
-      return typeof raw.on === 'boolean' ? { type, on: raw.on } : undefined;
+    case 'openLink': {
+      const link = own(raw, 'link');
+      return oneOf(INTENT_LINKS, link) ? { type, link } : undefined;
+    }
+    case 'setOpenAtLogin': {
+      const on = own(raw, 'on');
+      return typeof on === 'boolean' ? { type, on } : undefined;
+    }
     default:
       return undefined;
   }

@@ -1,3 +1,5 @@
+import { isRecord, own } from './read';
+
 /** The alert box's place on a display: `x`, `y` and `width` as fractions of the display. */
 export interface Placement {
   x: number;
@@ -13,8 +15,8 @@ const fraction = (value: unknown): value is number =>
 /** `null` is the stream spot ("absent"); a record keeps only its three fractions. */
 export function readPlacement(raw: unknown): PlacementReading {
   if (raw === null) return 'absent';
-  if (typeof raw !== 'object' || Array.isArray(raw)) return 'invalid';
-  const { x, y, width } = raw as Record<string, unknown>;
+  if (!isRecord(raw)) return 'invalid';
+  const [x, y, width] = [own(raw, 'x'), own(raw, 'y'), own(raw, 'width')];
   if (!fraction(x) || !fraction(y) || !fraction(width) || width <= 0) return 'invalid';
   return { x, y, width };
 }

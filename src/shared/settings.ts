@@ -2,6 +2,7 @@
 // dashboard page can share the types.
 import { HIDEABLE_SOURCES, type HideableSource } from './hudBridge';
 import { readPlacement, type Placement } from './placement';
+import { oneOf, own } from './read';
 
 export interface Settings {
   lightMode: boolean;
@@ -61,11 +62,7 @@ const CHECKS: { [K in SettingKey]: (value: unknown) => Checked<Settings[K]> } = 
   },
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const isSettingKey = (key: unknown): key is SettingKey =>
-  typeof key === 'string' && (SETTING_KEYS as readonly string[]).includes(key);
+const isSettingKey = (key: unknown): key is SettingKey => oneOf(SETTING_KEYS, key);
 
 function checked<K extends SettingKey>(key: K, value: unknown): Checked<Settings[K]> {
   return CHECKS[key](value);
@@ -73,10 +70,10 @@ function checked<K extends SettingKey>(key: K, value: unknown): Checked<Settings
 
 /** A complete record from any value: each missing or bad key falls back to its own default. */
 export function readSettings(raw: unknown): Settings {
-  const source = isRecord(raw) ? raw : {};
   const result = {} as Record<SettingKey, unknown>;
   for (const key of SETTING_KEYS) {
-    const value = Object.prototype.hasOwnProperty.call(source, key) ? checked(key, source[key]) : INVALID;
+    // A missing key reads as undefined, which no check accepts.
+    const value = checked(key, own(raw, key));
     result[key] = value === INVALID ? defaultOf(key) : value;
   }
   return result as unknown as Settings;

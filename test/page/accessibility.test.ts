@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppState, AuthState, InterruptReason } from '../../src/shared/appState';
 import { accessibilityFailures } from './accessibility';
 import { type Dashboard, openDashboard, usePageSuite } from './harness';
-import { SIGNED_IN, withAuth } from './states';
+import { LOGGED_IN_NOW, SIGNED_IN, withAuth } from './states';
 
 const suite = usePageSuite();
 let dashboard: Dashboard;
@@ -93,7 +93,7 @@ const SCREENS: [string, (lightMode: boolean) => AppState, Setup?][] = [
   [
     'celebration',
     signedOut({ status: 'loggingIn', step: 'fetchingAccount' }),
-    (dashboard) => dashboard.push(withAuth(SIGNED_IN)),
+    (dashboard) => dashboard.push(withAuth(LOGGED_IN_NOW)),
   ],
   ['HUD not connected', signedIn()],
   ['HUD switched off', signedIn(connected, settings({ hudEnabled: false }))],

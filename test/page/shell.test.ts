@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type Dashboard, openDashboard, usePageSuite } from './harness';
-import { SIGNED_IN, withAuth } from './states';
+import { LOGGED_IN_NOW, SIGNED_IN, withAuth } from './states';
 
 const POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; connect-src 'none'; base-uri 'none'; form-action 'none'";
@@ -54,7 +54,7 @@ describe('page file', () => {
     ]) {
       await dashboard.push(withAuth(auth, { platform: 'mac' }));
     }
-    await dashboard.push(withAuth(SIGNED_IN));
+    await dashboard.push(withAuth(LOGGED_IN_NOW));
     await page.locator('.mascot-celebrating').waitFor();
     await page.evaluate(() => document.fonts.ready);
     const faces = await page.evaluate(() =>

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuthState, LoginFailureReason } from '../../src/shared/appState';
 import type { Intent } from '../../src/shared/intents';
 import { type Dashboard, openDashboard, usePageSuite } from './harness';
-import { SIGNED_IN, withAuth } from './states';
+import { LOGGED_IN_NOW, withAuth } from './states';
 
 const suite = usePageSuite();
 let dashboard: Dashboard;
@@ -28,6 +28,7 @@ const FAILURES: [LoginFailureReason, string, string][] = [
   ['timeout', 'Login timed out', 'There was no reply from localhost:1500 for 10 minutes.'],
   ['offline', "Can't reach Quorp", 'Check your internet connection, then try again.'],
   ['rejected', "That login didn't work", 'Try logging in again.'],
+  ['serviceError', 'Quorp is having trouble', "It isn't your connection. Try again in a few minutes."],
   [
     'noBrowserSource',
     'Set up your browser source first',
@@ -112,8 +113,8 @@ const CASES: Case[] = [
   [
     'looking up the account',
     { status: 'loggingIn', step: 'fetchingAccount' },
-    ['HUD', 'Connecting to your', 'browser source…', ...FOOTER],
-    [],
+    ['HUD', 'Connecting to your', 'browser source…', 'Cancel', ...FOOTER],
+    [['Cancel', { type: 'cancelLogin' }]],
   ],
 ];
 
@@ -127,10 +128,12 @@ describe('sign-in screens', () => {
     expect(await dashboard.intents()).toStrictEqual(clicks.map(([, intent]) => intent));
   });
 
-  it('offers nothing to click or focus while the account is looked up', async () => {
+  it('offers only Cancel to click or focus while the account is looked up', async () => {
     await dashboard.push(withAuth({ status: 'loggingIn', step: 'fetchingAccount' }));
-    const focusable = await dashboard.page.locator('#root :is(button, a, input, select, [tabindex])').count();
-    expect(focusable).toBe(0);
+    const focusable = dashboard.page.locator('#root :is(button, a, input, select, [tabindex])');
+    expect(await focusable.allInnerTexts()).toStrictEqual(['Cancel']);
+    await dashboard.page.keyboard.press('Tab');
+    expect(await dashboard.page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
   });
 
   it('names the environment and its web host', async () => {
@@ -173,7 +176,7 @@ describe('sign-in screens', () => {
 
   it('celebrates a finished login with the username, then shows the signed-in screen', async () => {
     await dashboard.push(withAuth({ status: 'loggingIn', step: 'fetchingAccount' }));
-    await dashboard.push(withAuth(SIGNED_IN));
+    await dashboard.push(withAuth(LOGGED_IN_NOW));
     expect(await dashboard.texts()).toStrictEqual(["You're in", 'Logged in as streamer42']);
     await dashboard.page.getByRole('button', { name: 'More' }).waitFor({ timeout: 5000 });
     expect(await dashboard.page.locator('header .username').innerText()).toBe('streamer42');

@@ -1,4 +1,5 @@
 // The words between a page's bridge and the Chromium shell. Pure: the bridge bundles it too.
+import { own } from '../../shared/read';
 
 /** The page binding through which a bridge reaches the shell; the bridge takes it out of the page's reach. */
 export const BINDING_NAME = '__quorpShell';
@@ -28,28 +29,31 @@ export const MAX_BRIDGE_ERROR_CHARS = 1_000;
 
 export type BindingAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
-const isRecord = (raw: unknown): raw is Record<string, unknown> =>
-  typeof raw === 'object' && raw !== null && !Array.isArray(raw);
+const isChannel = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function readBindingMessage(raw: unknown): BindingMessage | undefined {
-  if (!isRecord(raw)) return undefined;
-  if (raw.kind === 'focus') return { kind: 'focus' };
-  if (raw.kind === 'sends') {
-    const { messages } = raw;
+  const kind = own(raw, 'kind');
+  if (kind === 'focus') return { kind: 'focus' };
+  if (kind === 'sends') {
+    const messages = own(raw, 'messages');
     // The length first: a list is walked only when it is as short as a bridge makes it.
     if (!Array.isArray(messages) || messages.length > MAX_SENDS_AT_ONCE) return undefined;
-    const sent = Array.from(messages).flatMap((message: unknown): SentMessage[] =>
-      isRecord(message) && typeof message.channel === 'string' && message.channel !== ''
-        ? [{ channel: message.channel, payload: message.payload }]
-        : [],
-    );
+    const sent = Array.from(messages).flatMap((message: unknown): SentMessage[] => {
+      const channel = own(message, 'channel');
+      return isChannel(channel) ? [{ channel, payload: own(message, 'payload') }] : [];
+    });
     return { kind: 'sends', messages: sent };
   }
-  if (raw.kind === 'bridgeError' && typeof raw.message === 'string')
-    return { kind: 'bridgeError', message: raw.message.slice(0, MAX_BRIDGE_ERROR_CHARS) };
-  if (raw.kind !== 'send' && raw.kind !== 'invoke') return undefined;
-  if (typeof raw.channel !== 'string' || raw.channel === '') return undefined;
-  return { kind: raw.kind, channel: raw.channel, payload: raw.payload };
+  if (kind === 'bridgeError') {
+    const message = own(raw, 'message');
+    return typeof message === 'string'
+      ? { kind: 'bridgeError', message: message.slice(0, MAX_BRIDGE_ERROR_CHARS) }
+      : undefined;
+  }
+  if (kind !== 'send' && kind !== 'invoke') return undefined;
+  const channel = own(raw, 'channel');
+  if (!isChannel(channel)) return undefined;
+  return { kind, channel, payload: own(raw, 'payload') };
 }
 
 /**
@@ -70,8 +74,9 @@ ${script}
 }
 
 export function readBindingAnswer(raw: unknown): BindingAnswer | undefined {
-  if (!isRecord(raw)) return undefined;
-  if (raw.ok === true) return { ok: true, value: raw.value };
-  if (raw.ok === false && typeof raw.error === 'string') return { ok: false, error: raw.error };
+  const ok = own(raw, 'ok');
+  if (ok === true) return { ok: true, value: own(raw, 'value') };
+  const error = own(raw, 'error');
+  if (ok === false && typeof error === 'string') return { ok: false, error };
   return undefined;
 }
