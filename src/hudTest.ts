@@ -1,13 +1,11 @@
 // The test alert: one of the service's short video memes, played only on the HUD, sent through the
 // service so that its arrival at the HUD page proves the whole road.
-import { TestController } from './app/testController';
 import {
   isTokenExpiredMessage,
   postToService,
   readLenientAnswer,
   TokenExpiredError,
   type ServiceCall,
-  type SignedInServiceDeps,
 } from './serviceApi';
 import { own } from './shared/read';
 import type { TestTarget } from './shared/testTarget';
@@ -100,20 +98,4 @@ export async function sendHudTest(call: ServiceCall, action: TestAction): Promis
   }
   const executionId = own(own(createAction, 'publishedAction'), 'executionId');
   return typeof executionId === 'string' && executionId !== '' ? executionId : undefined;
-}
-
-export type TestAlertsDeps = SignedInServiceDeps;
-
-/** The test controller, sending through the service with the next video of the rotation. */
-export function createTestController(deps: TestAlertsDeps): TestController {
-  const { apiUrl, userAgent, auth } = deps;
-  const nextVideo = testVideoRotation(HUD_TEST_VIDEOS);
-  return new TestController({
-    store: deps.store,
-    log: deps.log,
-    token: () => auth.current()?.token,
-    sendTest: (target, token) =>
-      sendHudTest({ apiUrl, token, userAgent }, hudTestAction(nextVideo().url, target)),
-    onTokenExpired: () => auth.tokenExpired(),
-  });
 }

@@ -1,5 +1,4 @@
 // Asks the service whether the streamer's browser source is connected in their broadcasting software.
-import { ObsController } from './app/obsController';
 import type { ObsReading } from './shared/appState';
 import {
   isTokenExpiredMessage,
@@ -7,7 +6,6 @@ import {
   readLenientAnswer,
   TokenExpiredError,
   type ServiceCall,
-  type SignedInServiceDeps,
 } from './serviceApi';
 import { isRecord, own } from './shared/read';
 
@@ -69,16 +67,4 @@ export async function fetchObsStatus(call: ServiceCall): Promise<Omit<ObsReading
     sources,
     lastConnectedAt: lastConnectedAt(own(signedIn, 'lastBrowserOnline')),
   };
-}
-
-/** The OBS controller, asking the service with the signed-in account's login. */
-export function createObsController(deps: SignedInServiceDeps): ObsController {
-  const { apiUrl, userAgent, auth } = deps;
-  return new ObsController({
-    store: deps.store,
-    log: deps.log,
-    token: () => auth.current()?.token,
-    fetchStatus: (token) => fetchObsStatus({ apiUrl, token, userAgent }),
-    onTokenExpired: () => auth.tokenExpired(),
-  });
 }

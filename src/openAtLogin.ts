@@ -2,12 +2,9 @@
 // lives in the system, so every read asks it again; nothing here throws or stops a launch.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Environment, ProcessEnv } from './environment';
 import type { Log } from './log';
-import { claimNewInstallStartupDefault } from './newInstallStartup';
 import type { OpenAtLoginState } from './shared/appState';
 import type { LoginItemQuery, LoginItemSettings } from './shell/port';
-import type { Store } from './store';
 
 export const OPENED_AT_LOGIN_ARG = '--opened-at-login';
 
@@ -217,84 +214,6 @@ export function createOpenAtLogin(deps: OpenAtLoginDeps): OpenAtLogin {
       } catch (error) {
         log.warn("Couldn't update Start with my computer", error);
       }
-    },
-  };
-}
-
-export interface StartWithComputerDeps {
-  shell: LoginItemFacility & {
-    platform: NodeJS.Platform;
-    app: {
-      isPackaged: boolean;
-      executablePath: string;
-      isInApplicationsFolder(): boolean;
-      getPath(name: 'home'): string;
-    };
-  };
-  env: ProcessEnv;
-  argv: readonly string[];
-  environment: Pick<Environment, 'artifactPrefix' | 'productName'>;
-  userData: string;
-  log: Log;
-}
-
-export interface StartWithComputer {
-  readonly openAtLogin: OpenAtLogin;
-  /** Whether this launch came from the login entry, read once for the whole run. */
-  readonly openedAtLogin: boolean;
-  /** Puts what the system keeps now into the state. */
-  readInto(store: StateWriter): void;
-  /** The "setOpenAtLogin" intent. */
-  set(on: boolean, store: StateWriter): void;
-  /** After the saved login is restored: turns the option on once for a fresh install. */
-  afterRestore(store: StateWriter): void;
-}
-
-export type StateWriter = Pick<Store, 'update'>;
-
-/** Start-up's steps for the option: the object, the launch's origin, the repair and the fresh-install claim. */
-export function startWithComputer(deps: StartWithComputerDeps): StartWithComputer {
-  const { shell, env, log } = deps;
-  const packaged = shell.app.isPackaged;
-  const openAtLogin = createOpenAtLogin({
-    platform: shell.platform,
-    packaged,
-    loginItems: shell,
-    argv: deps.argv,
-    executablePath: shell.app.executablePath,
-    appImage: env.APPIMAGE || undefined,
-    configHome: env.XDG_CONFIG_HOME || join(shell.app.getPath('home'), '.config'),
-    executableName: deps.environment.artifactPrefix,
-    productName: deps.environment.productName,
-    log,
-  });
-  const openedAtLogin = openAtLogin.wasOpenedAtLogin();
-  openAtLogin.keepCurrent();
-  // A copy still running from its disk image or Downloads would register a place that goes away.
-  const canRegister =
-    openAtLogin.read() !== 'unsupported' &&
-    (shell.platform !== 'darwin' || shell.app.isInApplicationsFolder());
-  // Before the run record is written: "lastRun.json" marks an existing install.
-  const claimed = claimNewInstallStartupDefault({ packaged, userData: deps.userData, canRegister, log });
-  const readInto = (store: StateWriter) => {
-    const status = openAtLogin.read();
-    store.update((state) =>
-      state.openAtLogin.status === status ? state : { ...state, openAtLogin: { status } },
-    );
-  };
-  return {
-    openAtLogin,
-    openedAtLogin,
-    readInto,
-    set: (on, store) => {
-      openAtLogin.set(on);
-      readInto(store);
-    },
-    afterRestore: (store) => {
-      // A launch at sign-in never turns the option on by itself.
-      if (openedAtLogin || !claimed) return;
-      openAtLogin.set(true);
-      readInto(store);
     },
   };
 }

@@ -4,7 +4,7 @@ import { FakeShell } from './shell/fake';
 import type { MenuItem } from './shell/port';
 import { Store } from './store';
 import { initialState } from './testing/state';
-import { buildTrayMenu, connectTray, trayIcon, trayMenuInput } from './trayMenu';
+import { buildTrayMenu, showTray, trayIcon, trayMenuInput } from './trayMenu';
 
 const actions = () => ({
   openWindow: vi.fn<() => void>(),
@@ -114,7 +114,7 @@ describe('the tray', () => {
     const shell = new FakeShell({ platform });
     const store = new Store(initialState());
     const chosen = actions();
-    const stop = connectTray({ shell, store, productName: 'Quorp HUD', devTools: false, actions: chosen });
+    const stop = showTray({ shell, store, productName: 'Quorp HUD', devTools: false, actions: chosen });
     const icon = shell.trays[0];
     if (!icon) throw new Error('No tray icon');
     const setMenu = vi.spyOn(icon, 'setMenu');

@@ -94,7 +94,7 @@ export interface TrayDeps {
 }
 
 /** The tray icon with its menu, kept current with the state; on Windows a click opens the dashboard. */
-export function connectTray({ shell, store, productName, devTools, actions }: TrayDeps): Unsubscribe {
+export function showTray({ shell, store, productName, devTools, actions }: TrayDeps): Unsubscribe {
   const tray = shell.createTray(trayIcon(shell.platform, shell.app.resourcesPath));
   tray.setToolTip(productName);
   const renderTray = createTrayRenderer(

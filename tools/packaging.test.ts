@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LOCAL_TEST_KEY_FILE } from '../src/updateStartup';
+import { LOCAL_TEST_KEY_FILE } from '../src/updatePlan';
 import { LINUX_UPDATE_KEYS_FILE, packagingRefusal } from './packaging';
 
 const root = join(__dirname, '..');

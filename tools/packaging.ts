@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Configuration } from 'electron-builder';
 import { ENVIRONMENTS } from '../src/environment';
-import { LOCAL_TEST_KEY_FILE, readKeyList } from '../src/updateStartup';
+import { LOCAL_TEST_KEY_FILE, readKeyList } from '../src/updatePlan';
 
 export type PackagedEnvironment = 'stage' | 'prod';
 export const PACKAGED_ENVIRONMENTS: readonly PackagedEnvironment[] = ['stage', 'prod'];

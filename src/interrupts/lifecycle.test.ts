@@ -5,10 +5,8 @@ import { initialState } from '../testing/state';
 import { InterruptController, type InterruptResult } from './controller';
 import { EMERGENCY_SHORTCUT } from './emergency';
 import {
-  MAC_ACCESSIBILITY_SETTINGS,
   Suspension,
   createBackend,
-  createInterrupts,
   interruptFailureHandler,
   interruptPermission,
   interruptStatePublisher,
@@ -156,36 +154,4 @@ describe('start-up pieces', () => {
     expect(store.get().interrupts).toEqual(controller.state());
     expect(page).toEqual([controller.state()]);
   });
-});
-
-describe('createInterrupts', () => {
-  it.each<[NodeJS.Platform, boolean, boolean, boolean]>([
-    ['linux', true, true, false],
-    ['linux', false, false, false],
-    ['darwin', true, false, true],
-    ['win32', true, false, false],
-  ])(
-    'on %s with Interrupts %s: asks for the permission again %s, opens the Accessibility pane %s',
-    async (platform, enabled, asksAgain, opensPane) => {
-      const shell = new FakeShell({ platform });
-      const state = initialState();
-      state.settings.interruptsEnabled = enabled;
-      const interrupts = createInterrupts({
-        shell,
-        env: {},
-        environment: { appId: 'tv.quorp.hud.local', productName: 'Quorp HUD Local' },
-        store: new Store(state),
-        log: memoryLog(),
-        toPage: () => undefined,
-        turnOff: () => undefined,
-        reportFailure: () => undefined,
-      });
-      const enable = vi.spyOn(interrupts.controller, 'enable');
-      interrupts.requestPermission();
-      interrupts.openAccessibility();
-      await Promise.resolve();
-      expect(enable.mock.calls).toEqual(asksAgain ? [[true, true]] : []);
-      expect(shell.opened).toEqual(opensPane ? [MAC_ACCESSIBILITY_SETTINGS] : []);
-    },
-  );
 });

@@ -1,12 +1,13 @@
 // What start-up connects around the interrupt controller: the back end, the platform permission,
 // failures, the published state, power and lock events, and the quit.
-import type { Environment, ProcessEnv } from '../environment';
+
 import type { Log } from '../log';
 import type { InterruptState } from '../shared/interruptState';
 import type { Shell, ShellPower, ShellShortcuts, Unsubscribe } from '../shell/port';
 import type { Store } from '../store';
-import { InterruptController, type NativeInput } from './controller';
-import { createApplyInterruptSetting, EMERGENCY_SHORTCUT, subscribeBackend } from './emergency';
+import type { InterruptController } from './controller';
+import { type NativeInput } from './controller';
+import { EMERGENCY_SHORTCUT } from './emergency';
 import { createNativeInput, type NativeInputOptions } from './native';
 import { Subscriptions } from '../subscriptions';
 
@@ -94,92 +95,4 @@ export function quitInterrupts({ suspension, native, shortcuts, log }: QuitDeps)
     log.warn('Interrupts input back end did not close', error);
   }
   shortcuts.unregister(EMERGENCY_SHORTCUT);
-}
-
-export interface InterruptsDeps {
-  shell: Shell;
-  env: ProcessEnv;
-  environment: Pick<Environment, 'appId' | 'productName'>;
-  store: Store;
-  log: Log;
-  /** Sends the state to the HUD page. */
-  toPage: (state: InterruptState) => void;
-  /** Sets `interruptsEnabled` to false through the settings controller. */
-  turnOff: () => void;
-  /** Sends an input failure to the service as an error report. */
-  reportFailure: (error: unknown) => void;
-}
-
-/** Interrupts as start-up connects them. */
-export interface Interrupts {
-  readonly controller: InterruptController;
-  readonly suspension: Suspension;
-  /** `applyInterruptSetting(enabled, prompt)`. */
-  applySetting(enabled: boolean, prompt: boolean): void;
-  /** The back end's own notices, then the saved setting (no prompt), then power events and focus. */
-  listen(): Unsubscribe;
-  /** The dashboard asks again for the permission that Linux's desktop portal shows. */
-  requestPermission(): void;
-  /** macOS: the Accessibility pane of the system settings. */
-  openAccessibility(): void;
-  quit(): void;
-}
-
-export function createInterrupts(deps: InterruptsDeps): Interrupts {
-  const { shell, env, environment, store, log, turnOff } = deps;
-  const { app } = shell;
-  const native = createBackend(
-    {
-      platform: shell.platform,
-      env,
-      linuxIdentity: {
-        appId: environment.appId,
-        productName: environment.productName,
-        executable: env.APPIMAGE || app.executablePath,
-        args: app.isPackaged ? [] : [app.appPath],
-      },
-    },
-    log,
-  );
-  const controller = new InterruptController({
-    native,
-    permission: interruptPermission(shell),
-    onState: interruptStatePublisher(store, deps.toPage),
-    onFailure: interruptFailureHandler(log, deps.reportFailure),
-  });
-  const applySetting = createApplyInterruptSetting({
-    shortcuts: shell.shortcuts,
-    controller,
-    hasBackend: native !== undefined,
-    backendOwnsShortcut: native?.ownsEmergencyShortcut === true,
-    turnOff,
-    log,
-  });
-  const suspension = new Suspension(controller);
-  return {
-    controller,
-    suspension,
-    applySetting,
-    listen: () => {
-      subscribeBackend(native, { controller, turnOff, log });
-      applySetting(store.get().settings.interruptsEnabled, false);
-      const stopPower = watchPower(shell.power, suspension);
-      // A permission granted in the system settings meanwhile takes effect when the streamer returns.
-      const stopFocus = app.on('windowFocus', () => controller.recheck());
-      return () => {
-        stopPower();
-        stopFocus();
-      };
-    },
-    requestPermission: () => {
-      if (shell.platform === 'linux' && store.get().settings.interruptsEnabled) controller.enable(true, true);
-    },
-    openAccessibility: () => {
-      if (shell.platform !== 'darwin') return;
-      shell
-        .openExternal(MAC_ACCESSIBILITY_SETTINGS)
-        .catch((error: unknown) => log.warn("Couldn't open the Accessibility settings", error));
-    },
-    quit: () => quitInterrupts({ suspension, native, shortcuts: shell.shortcuts, log }),
-  };
 }

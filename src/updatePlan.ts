@@ -1,15 +1,10 @@
-// Start-up's wiring of the update checks: which feed and keys this build uses, whether it may update
-// at all, the Linux signature check, and the state in `AppState.update`.
+// Which feed and keys this build's update checks use, and whether it may update at all.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import LINUX_UPDATE_KEYS_JSON from '../config/linux-update-keys.json';
 import type { Environment, ProcessEnv } from './environment';
-import { linuxUpdateCheck, linuxUpdatesOffReason } from './linuxUpdates';
-import type { Log } from './log';
+import { linuxUpdatesOffReason } from './linuxUpdates';
 import { own } from './shared/read';
-import type { Shell } from './shell/port';
-import type { Store } from './store';
-import { startUpdateChecks, type UpdateControls } from './updates';
 
 /** The maker's keys, all trusted alike. */
 export const LINUX_UPDATE_PUBLIC_KEYS: readonly string[] = readKeyList(LINUX_UPDATE_KEYS_JSON);
@@ -90,64 +85,4 @@ export function readLocalTestKeys(appPath: string): string[] {
   } catch {
     return [];
   }
-}
-
-export interface UpdatesDeps {
-  shell: Shell;
-  environment: Pick<Environment, 'name' | 'updateFeedUrl' | 'productName'>;
-  env: ProcessEnv;
-  store: Store;
-  log: Log;
-  /** Scrubs a line as error lines are scrubbed (home folder, queries, the account's values). */
-  scrub?: (text: string) => string;
-  /** Sends an "updateFailed" error report. */
-  reportFailure?: (error: unknown) => void;
-  /** Releases held keys and keeps Interrupts from playing until the quit. */
-  suspendInterrupts(): void;
-}
-
-export interface Updates extends UpdateControls {
-  /** The "installUpdate" intent and the tray's install item: Interrupts first, then the restart. */
-  install(): void;
-}
-
-export function createUpdates(deps: UpdatesDeps): Updates {
-  const { shell, environment, store, log } = deps;
-  const { app } = shell;
-  const plan = updatePlan({
-    isPackaged: app.isPackaged,
-    platform: shell.platform,
-    environment,
-    env: deps.env,
-    buildKeys: LINUX_UPDATE_PUBLIC_KEYS,
-    developmentKeys: () => readLocalTestKeys(app.appPath),
-  });
-  if (plan.offReason !== undefined) log.warn(`Updates are off: ${plan.offReason}`);
-  if (plan.badFeed !== undefined) log.warn(plan.badFeed);
-  const feedUrl = plan.feedUrl;
-  const linux = shell.platform === 'linux';
-  const downloadCheck =
-    linux && feedUrl ? linuxUpdateCheck(feedUrl, environment.name, plan.publicKeys, log) : undefined;
-  const controls = startUpdateChecks({
-    enabled: plan.enabled,
-    feedUrl,
-    onState: (update) => store.update((state) => ({ ...state, update })),
-    onFailure: (error) => deps.reportFailure?.(error),
-    log,
-    scrub: deps.scrub,
-    checkDownload: downloadCheck,
-    recheckDownload: downloadCheck?.unchanged,
-    // The AppImage updater starts the new copy before this one has quit; holding the lock, this copy
-    // would make it quit as a second launch. The Windows installer and macOS's updater start the new
-    // copy only once this one has gone.
-    beforeInstall: linux ? () => app.releaseSingleInstanceLock() : undefined,
-    updater: () => shell.createUpdater({ development: !app.isPackaged, name: environment.productName }),
-  });
-  return {
-    ...controls,
-    install() {
-      deps.suspendInterrupts();
-      controls.installNow();
-    },
-  };
 }

@@ -1,0 +1,114 @@
+// What every subsystem is connected with: the shell, the environment, the log, the run record, the
+// settings file and the store, and the subscriptions that the quit releases.
+import { join } from 'node:path';
+import type { Environment, ProcessEnv } from '../environment';
+import { appInfo, userAgent } from '../environment';
+import type { KnownSecrets } from '../errorReports';
+import { scrubbedLog } from '../errorReports';
+import { LAST_RUN_FILE, logLastRun, startRun, type StartedRun } from '../lastRun';
+import { createLog, ignoreConsoleErrors, type Log } from '../log';
+import { withSessionEnd } from '../sessionEnd';
+import { createSettingsFile, type SettingsFile } from '../settingsFile';
+import { initialAppState } from '../shared/appState';
+import type { Shell } from '../shell/port';
+import { Store } from '../store';
+import { Subscriptions } from '../subscriptions';
+import type { OpenAtLoginItem } from './openAtLogin';
+
+export interface StartOptions {
+  shell: Shell;
+  argv: readonly string[];
+  environment: Environment;
+  userData: string;
+  env: ProcessEnv;
+  /** What was subscribed before start-up; released with the rest at the quit. */
+  subscriptions?: Subscriptions;
+}
+
+/** Whether the app is on its way out: a quit, an update's restart, or Windows ending the session. */
+export class Quitting {
+  private on = false;
+
+  get now(): boolean {
+    return this.on;
+  }
+
+  /** True only for the first caller. */
+  begin(): boolean {
+    if (this.on) return false;
+    this.on = true;
+    return true;
+  }
+}
+
+/** The signed-in account's values, which every log line is scrubbed of; the account step gives them. */
+export class LogSecrets {
+  private source: () => KnownSecrets | undefined = () => undefined;
+
+  provide(source: () => KnownSecrets | undefined): void {
+    this.source = source;
+  }
+
+  readonly current = (): KnownSecrets => this.source() ?? {};
+}
+
+export interface Logged extends Omit<StartOptions, 'subscriptions'> {
+  readonly homeDir: string;
+  readonly log: Log;
+  readonly secrets: LogSecrets;
+  readonly subscriptions: Subscriptions;
+}
+
+export interface Core extends Logged {
+  readonly run: StartedRun;
+  readonly settingsFile: SettingsFile;
+  readonly store: Store;
+  readonly userAgent: string;
+  readonly quitting: Quitting;
+}
+
+/** The appearance, then the log, which every later step writes to. */
+export function connectLog(options: StartOptions): Logged {
+  const { shell, environment, userData } = options;
+  const { app } = shell;
+  app.forceDarkAppearance();
+  if (shell.platform === 'win32') app.setAppUserModelId(environment.appId);
+  ignoreConsoleErrors();
+  const homeDir = app.getPath('home');
+  const secrets = new LogSecrets();
+  // Errors carry what the log must not: the home folder, queries, the room id, the login.
+  const log = scrubbedLog(createLog(join(userData, 'logs')), homeDir, secrets.current);
+  const subscriptions =
+    options.subscriptions ?? new Subscriptions((error) => log.warn('A subscription did not stop', error));
+  log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
+  return { ...options, homeDir, log, secrets, subscriptions };
+}
+
+/** The run record, the end of a Windows session, the settings file and the store. */
+export function connectCore(logged: Logged, openAtLogin: OpenAtLoginItem): Core {
+  const { environment, userData, log } = logged;
+  const { app } = logged.shell;
+  const run = startRun(join(userData, LAST_RUN_FILE), app.getPath('crashDumps'), app.version, Date.now());
+  logLastRun(log, run);
+  const quitting = new Quitting();
+  const shell = withSessionEnd(logged.shell, () => {
+    if (!quitting.begin()) return;
+    run.markQuit();
+    log.info('Windows is ending the session');
+  });
+  const settingsFile = createSettingsFile(join(userData, 'settings.json'));
+  const store = new Store(
+    initialAppState(appInfo(environment, app, shell.platform), settingsFile.load(), {
+      status: openAtLogin.openAtLogin.read(),
+    }),
+  );
+  return {
+    ...logged,
+    shell,
+    run,
+    settingsFile,
+    store,
+    userAgent: userAgent(app.version, shell.platform),
+    quitting,
+  };
+}

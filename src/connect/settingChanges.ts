@@ -1,0 +1,31 @@
+// What follows a setting that changed, connected once every subsystem that follows the settings exists.
+import { settingsReaction } from '../app/settingsReaction';
+import type { TestController } from '../app/testController';
+import { refreshDisplays } from '../hud/displays';
+import type { Core } from './core';
+import type { Hud } from './hud';
+import type { Interrupts } from './interrupts';
+import type { ConnectedSettings } from './settings';
+
+export interface SettingChangesNeeds {
+  settings: ConnectedSettings;
+  interrupts: Interrupts;
+  hud: Hud;
+  test: Pick<TestController, 'resetIfUnavailable'>;
+}
+
+/** In one fixed order: Interrupts, the HUD, the test, the displays. */
+export function connectSettingChanges(
+  core: Core,
+  { settings, interrupts, hud, test }: SettingChangesNeeds,
+): void {
+  const react = settingsReaction({
+    applyInterruptSetting: interrupts.applySetting,
+    hud: hud.controller,
+    hudOpen: () => hud.window.isOpen(),
+    interrupts: interrupts.controller,
+    test,
+    refreshDisplays: () => refreshDisplays(core.shell.screen, core.store),
+  });
+  core.subscriptions.add(settings.onChange(({ previous, next }) => react(previous, next)));
+}

@@ -1,0 +1,28 @@
+// The settings as start-up connects them: the one controller that changes them, and the change as an
+// event for what follows the settings.
+import { SettingsController } from '../app/settingsController';
+import { Emitter, type Listen } from '../emitter';
+import type { Settings } from '../shared/settings';
+import type { Core } from './core';
+
+export interface SettingsChange {
+  previous: Settings;
+  next: Settings;
+}
+
+export interface ConnectedSettings {
+  readonly controller: SettingsController;
+  /** After a change was put into the state and saved. */
+  readonly onChange: Listen<SettingsChange>;
+}
+
+export function connectSettings(core: Core): ConnectedSettings {
+  const changed = new Emitter<SettingsChange>();
+  const controller = new SettingsController({
+    store: core.store,
+    file: core.settingsFile,
+    log: core.log,
+    onChange: (previous, next) => changed.fire({ previous, next }),
+  });
+  return { controller, onChange: changed.event };
+}
