@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALPHA_SHIFT, FakeQuartz, NUMERIC_PAD, SECONDARY_FN, controllerFor } from './fakeNative';
-import type { KeyCode } from './keys';
+import type { KeyCode } from '../shared/keys';
 import { macInput } from './macInput';
 
 const SHIFT = 1 << 17;

@@ -2,8 +2,8 @@
 // at the moment read from the system. Its system calls are a small table, bound with koffi only on macOS,
 // so that everything above the table is the code that runs there.
 import type { NativeInput } from './controller';
-import { bind, koffi, type Koffi } from './ffi';
-import { isModifier, knownKeyRecord, modifierGroup, type KeyCode, type ModifierCode } from './keys';
+import { bind, koffi, type Koffi } from '../native/ffi';
+import { isModifier, knownKeyRecord, modifierGroup, type KeyCode, type ModifierCode } from '../shared/keys';
 
 export interface CGPoint {
   x: number;

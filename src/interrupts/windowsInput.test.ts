@@ -1,7 +1,7 @@
 import koffi from 'koffi';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeUser32, controllerFor, scans } from './fakeNative';
-import { KEY_CODES, KEYS, type KeyCode } from './keys';
+import { KEY_CODES, KEYS, type KeyCode } from '../shared/keys';
 import { INPUT_SIZE, keyboardInput, mouseInput, windowsInput } from './windowsInput';
 
 // The platform's own declarations, as its headers lay them out; koffi computes the 64-bit layout.

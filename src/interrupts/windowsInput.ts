@@ -2,8 +2,8 @@
 // level of the foreground program, which Windows would otherwise let drop it unsaid. Its system calls are a small table,
 // bound with koffi only on Windows, so that everything above the table is the code that runs there.
 import type { NativeInput } from './controller';
-import { bind, koffi } from './ffi';
-import { isModifier, knownKeyRecord, type KeyCode, type KeyRecord } from './keys';
+import { bind, koffi } from '../native/ffi';
+import { isModifier, knownKeyRecord, type KeyCode, type KeyRecord } from '../shared/keys';
 
 export interface User32 {
   SendInput(count: number, inputs: Buffer, size: number): number;

@@ -3,7 +3,7 @@
 // by the observer, a separate program; this side reports only what the back end itself answers.
 import koffi from 'koffi';
 import { InterruptController, type InterruptResult, type NativeInput } from '../../src/interrupts/controller';
-import { KEYS, type KeyCode } from '../../src/interrupts/keys';
+import { KEYS, type KeyCode } from '../../src/shared/keys';
 import { createNativeInput } from '../../src/interrupts/native';
 import { INPUT_SIZE, loadUser32, windowsInput, type User32 } from '../../src/interrupts/windowsInput';
 
