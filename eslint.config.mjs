@@ -152,6 +152,6 @@ export default tseslint.config(
   {
     files: ['renderer/**'],
     ignores: TESTS,
-    rules: { 'no-restricted-syntax': ['error', ...rawMainMessages, ...rawPageMessages] },
+    rules: { 'no-restricted-syntax': ['error', ...rawPageMessages] },
   },
 );
