@@ -13,6 +13,66 @@ const electronOnlyInAdapter = {
 
 const sourceExtensions = ['.ts', '.tsx', '.mts', '.cts', '.js', '.mjs', '.cjs'];
 
+// Layers import downward: the pages reach only the pure rules and the bridges, the shell adapters
+// none of the application, and the application only the shell's port, never an adapter.
+const layers = (...zones) => ({
+  'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones }],
+});
+const pageZone = (except) => ({
+  target: 'renderer',
+  from: ['src', 'service', 'tools', 'test'],
+  except,
+  message: 'The pages reach the app through src/shared and src/bridge only.',
+});
+const shellZone = (except) => ({
+  target: 'src/shell',
+  from: 'src',
+  except: ['./shell', './shared', './native', ...except],
+  message: 'The shell implements the port; the application hands in what it needs.',
+});
+const appZone = {
+  target: 'src',
+  from: ['src/shell/electron', 'src/shell/chromium'],
+  message: 'The application reaches the shell through src/shell/port.ts; only the entry files pick one.',
+};
+// The system libraries' bindings, shared by the input back ends and the Chromium shell.
+const nativeZone = {
+  target: 'src/native',
+  from: 'src',
+  except: ['./native', './shared'],
+  message: 'src/native binds system libraries and knows nothing of the application.',
+};
+const SHELL_ENTRIES = ['src/shell/electron/main.ts', 'src/shell/chromium/main.ts'];
+const TESTS = ['**/*.test.{ts,tsx}'];
+
+// The raw message calls are untyped: only the channel map's wrappers make them.
+const RAW_MESSAGES = 'Page messages go through the typed wrappers of src/mainChannels.ts.';
+const rawMainMessages = [
+  {
+    selector: "CallExpression[callee.object.name='messages'][callee.property.name=/^(on|handle)$/]",
+    message: RAW_MESSAGES,
+  },
+  {
+    selector: "CallExpression[callee.object.property.name='messages'][callee.property.name=/^(on|handle)$/]",
+    message: RAW_MESSAGES,
+  },
+  {
+    selector:
+      "CallExpression[callee.object.property.name=/^(window|\\w+Window)$/][callee.property.name='send']",
+    message: RAW_MESSAGES,
+  },
+  {
+    selector: "CallExpression[callee.object.name=/^\\w+Window$/][callee.property.name='send']",
+    message: RAW_MESSAGES,
+  },
+];
+const rawPageMessages = [
+  {
+    selector: "CallExpression[callee.object.name='transport'][callee.property.name=/^(send|invoke|on)$/]",
+    message: 'Page messages go through the typed channels of src/bridge/transport.ts (pageChannels).',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'release/**', 'node_modules/**', 'coverage/**', '.test-results/**', '.cache/**'] },
   js.configs.recommended,
@@ -69,5 +129,29 @@ export default tseslint.config(
   {
     files: ['renderer/**', 'src/bridge/**', 'service/page/**'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  { files: ['src/**'], ignores: ['src/shell/**'], rules: layers(appZone) },
+  { files: ['src/native/**'], rules: layers(appZone, nativeZone) },
+  // A test may wire an application module to the adapter it tests.
+  { files: ['src/shell/**'], ignores: TESTS, rules: layers(shellZone([])) },
+  // The bridge scripts' entries: each shell's transport under the shared bridges.
+  { files: ['src/shell/*/preload/**'], ignores: TESTS, rules: layers(shellZone(['./bridge'])) },
+  // The composition roots: each shell's entry starts the application on it.
+  { files: SHELL_ENTRIES, rules: layers(shellZone(['./main.ts'])) },
+  { files: ['renderer/**'], rules: layers(pageZone(['./shared', './bridge'])) },
+  // The page's tests start from the records the app's own tests use.
+  {
+    files: TESTS.map((glob) => `renderer/${glob}`),
+    rules: layers(pageZone(['./shared', './bridge', './testing/state.ts'])),
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/shell/**', 'src/mainChannels.ts', 'src/bridge/transport.ts', ...TESTS],
+    rules: { 'no-restricted-syntax': ['error', ...rawMainMessages, ...rawPageMessages] },
+  },
+  {
+    files: ['renderer/**'],
+    ignores: TESTS,
+    rules: { 'no-restricted-syntax': ['error', ...rawPageMessages] },
   },
 );

@@ -7,16 +7,11 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { koffi } from '../src/interrupts/ffi';
+import { koffi } from '../src/native/ffi';
 import type { NativeInput } from '../src/interrupts/controller';
 import { readyController } from '../src/interrupts/recordingInput';
-import {
-  loadX11,
-  readKeyCodeMap,
-  x11Input,
-  XKB_ALL_COMPONENTS,
-  XKB_USE_CORE_KBD,
-} from '../src/interrupts/linuxX11';
+import { x11Input } from '../src/interrupts/linuxX11';
+import { loadX11, readKeyCodeMap, XKB_ALL_COMPONENTS, XKB_USE_CORE_KBD } from '../src/native/x11';
 import { startDbus, startXvfb } from '../test/desktop';
 import { describeCost, EMPTY_CHILD, idleCost, plainNodeChild } from './lib/idle';
 import { percentile } from './lib/stats';

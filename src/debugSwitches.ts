@@ -1,6 +1,7 @@
 // Switches that would open the app to a debugger, which a packaged build refuses: Chromium's remote
 // debugging of the pages and Node's inspector of the main process. Each is read the way its own parser
 // reads the command line, since that parser, not an exact text, decides what opens.
+import { chromiumSwitchName, chromiumTrimmed } from './shell/commandLine';
 
 /** Chromium's names, as its command line keeps them (lower case, without the prefix). */
 export const REMOTE_DEBUGGING_SWITCHES = ['remote-debugging-port', 'remote-debugging-pipe'] as const;
@@ -16,28 +17,8 @@ const NODE_INSPECTOR_OPTIONS: readonly string[] = [
   'inspect-wait',
 ];
 
-// Chromium trims each argument and stops reading switches at a lone "--". Elsewhere it trims ASCII
-// white space; on Windows its wide set (`kWhitespaceWide`), which holds NEXT LINE (U+0085) and not the
-// byte order mark, unlike `String.prototype.trim`.
-const ASCII_SPACE = /^[ \t\n\v\f\r]+|[ \t\n\v\f\r]+$/g;
-const WIDE_SPACE =
-  /^[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+|[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+$/g;
+// Chromium stops reading switches at a lone "--".
 const SWITCH_TERMINATOR = '--';
-const trimmed = (arg: string, platform: NodeJS.Platform): string =>
-  arg.replace(platform === 'win32' ? WIDE_SPACE : ASCII_SPACE, '');
-
-/**
- * The switch Chromium reads from one argument, or nothing: after "--" or "-" (on Windows also "/"),
- * up to any "=", folded to lower case on Windows, where Chromium's switches ignore letter case.
- */
-export function chromiumSwitchName(arg: string, platform: NodeJS.Platform): string | undefined {
-  const windows = platform === 'win32';
-  const text = trimmed(arg, platform);
-  const prefix = ['--', '-', ...(windows ? ['/'] : [])].find((p) => text.startsWith(p));
-  if (prefix === undefined || text.length === prefix.length) return undefined;
-  const name = text.slice(prefix.length).split('=', 1)[0] ?? '';
-  return windows ? name.toLowerCase() : name;
-}
 
 /** The Node option an argument gives, with "_" read as "-" as Node does, or nothing. */
 export function nodeOptionName(arg: string): string | undefined {
@@ -61,7 +42,7 @@ export function debuggingSwitch(
   hasSwitch: (name: string) => boolean = () => false,
 ): RefusedSwitch | undefined {
   const args = argv.slice(1);
-  const terminator = args.findIndex((arg) => trimmed(arg, platform) === SWITCH_TERMINATOR);
+  const terminator = args.findIndex((arg) => chromiumTrimmed(arg, platform) === SWITCH_TERMINATOR);
   const chromiumArgs = terminator < 0 ? args : args.slice(0, terminator);
   for (const name of REMOTE_DEBUGGING_SWITCHES) {
     if (hasSwitch(name) || chromiumArgs.some((arg) => chromiumSwitchName(arg, platform) === name))

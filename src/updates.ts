@@ -1,55 +1,11 @@
 // The update checks: when to ask the updater, what its events mean, and the state the dashboard
 // shows. The updater itself (feed, download, install) sits behind a port, so this is all decisions.
 import type { UpdateState } from './shared/appState';
+import { TooLargeError, type DownloadedUpdate, type Updater, type UpdaterLogger } from './shell/updater';
 
 export const CHECK_EVERY_MS = 10_800_000;
 export const RECHECK_ON_OPEN_MS = 600_000;
 export const UP_TO_DATE_MS = 4000;
-
-export interface DownloadedUpdate {
-  version: string;
-  /** The downloaded file. */
-  file: string;
-}
-
-/**
- * An answer of the feed refused for its size. The same feed would only send it again, so the checks
- * leave it to the next regular check instead of trying again when the dashboard opens.
- */
-export class TooLargeError extends Error {
-  override name = 'TooLargeError';
-}
-
-export interface UpdaterLogger {
-  info(message: string): void;
-  warn(message: string): void;
-  error(message: string): void;
-}
-
-export interface UpdaterEvents {
-  available(version: string): void;
-  /** A percentage; fractions allowed. */
-  progress(percent: number): void;
-  notAvailable(): void;
-  downloaded(update: DownloadedUpdate): void;
-  error(error: unknown): void;
-}
-
-export interface UpdaterSettings {
-  feedUrl: string;
-  autoInstallOnQuit: boolean;
-  logger: UpdaterLogger;
-}
-
-/** What the checks need of the platform's auto-updater. */
-export interface Updater {
-  /** Plain file-server feed, automatic download. */
-  configure(settings: UpdaterSettings): void;
-  listen(events: UpdaterEvents): () => void;
-  /** Completes or fails later; the outcome itself arrives as events. */
-  check(): Promise<unknown>;
-  quitAndInstall(): void;
-}
 
 export interface UpdateLog {
   info(message: string): void;
@@ -251,23 +207,4 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
       stopListening();
     },
   };
-}
-
-/** Apple silicon: an arm64 process, or an x64 one translated on an arm64 processor. */
-export function isAppleSilicon(arch: string, translated: boolean): boolean {
-  return arch === 'arm64' || translated;
-}
-
-export interface ArchFiltering<F> {
-  filterFilesForArch(files: F[], isArm64Mac: boolean): F[];
-}
-
-/**
- * The updater decides for itself whether the Mac has Apple silicon, partly from `uname -a`, which also
- * holds the host name: "ARM" in a host name would fetch an archive an Intel Mac can't run. This puts the
- * flag start-up found (arm64, or x64 translated on arm64) in place of that one decision.
- */
-export function pickMacUpdatesByChip<F>(updaterClass: ArchFiltering<F>, appleSilicon: boolean): void {
-  const own = updaterClass.filterFilesForArch.bind(updaterClass);
-  updaterClass.filterFilesForArch = (files) => own(files, appleSilicon);
 }

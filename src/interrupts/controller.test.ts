@@ -2,8 +2,15 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InterruptState } from '../shared/interruptState';
 import { InterruptController, SESSION_LIMIT, readInterruptRequest, type InterruptResult } from './controller';
-import { KEY_CODES, MODIFIERS, isModifier, modifierGroup, safeCombination, type KeyCode } from './keys';
-import { linuxCombinationAllowed } from './linuxKeys';
+import {
+  KEY_CODES,
+  MODIFIERS,
+  isModifier,
+  modifierGroup,
+  safeCombination,
+  type KeyCode,
+} from '../shared/keys';
+import { linuxCombinationAllowed } from '../shared/linuxKeys';
 import { RecordingInput, type RecordingInputOptions } from './recordingInput';
 
 const ROOM = 'room-1';

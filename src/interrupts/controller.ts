@@ -18,7 +18,7 @@ import {
   safeCombination,
   type KeyCode,
   type ModifierCode,
-} from './keys';
+} from '../shared/keys';
 
 export const REQUEST_VERSION = 1;
 export const MAX_ID_LENGTH = 300;

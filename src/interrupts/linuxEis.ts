@@ -3,10 +3,10 @@
 // the only modifier state consulted, and libxkbcommon only tells which of the keymap's modifier bits
 // are shortcut modifiers.
 import { readSync } from 'node:fs';
-import { bind, koffi } from './ffi';
-import type { KeyCode } from './keys';
-import { evdevCode } from './linuxKeys';
-import { descriptorWatcher, type DescriptorWatch, type WatchDescriptor } from './readiness';
+import { bind, koffi } from '../native/ffi';
+import type { KeyCode } from '../shared/keys';
+import { evdevCode } from '../shared/linuxKeys';
+import { descriptorWatcher, type DescriptorWatch, type WatchDescriptor } from '../native/readiness';
 
 /** Opaque libei and xkbcommon objects; null is an absent one. */
 export type Pointer = unknown;

@@ -5,8 +5,8 @@
 // between other work. Calls are synchronous with a one-second limit. Every bus name, path, interface
 // and parameter text it sends is the app's own, never a page's.
 import { randomUUID } from 'node:crypto';
-import { bind, koffi } from './ffi';
-import { descriptorWatcher, type DescriptorWatch, type WatchDescriptor } from './readiness';
+import { bind, koffi } from '../native/ffi';
+import { descriptorWatcher, type DescriptorWatch, type WatchDescriptor } from '../native/readiness';
 
 export const PORTAL_BUS_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';

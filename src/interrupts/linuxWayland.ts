@@ -10,7 +10,7 @@ import {
   type IdentityFolders,
   type LinuxIdentity,
 } from './linuxIdentity';
-import { linuxCombinationAllowed } from './linuxKeys';
+import { linuxCombinationAllowed } from '../shared/linuxKeys';
 import {
   DesktopPortal,
   gvariantString,
@@ -18,7 +18,7 @@ import {
   type PortalDict,
   type PortalValue,
 } from './linuxPortal';
-import type { KeyCode } from './keys';
+import type { KeyCode } from '../shared/keys';
 import { boundedText } from '../shared/controlCharacters';
 
 export const SHORTCUT_ID = 'interrupts-off';

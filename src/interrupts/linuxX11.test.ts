@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { X11 } from '../native/x11';
+import { xkbNames } from '../shared/linuxKeys';
 import type { PortalValue } from './linuxPortal';
-import { xkbNames } from './linuxKeys';
-import { x11Input, type LockWatchBus, type X11 } from './linuxX11';
+import { x11Input, type LockWatchBus } from './linuxX11';
 
 /** A server whose keymap names key codes from 8 on in the order of `xkbNames`, shifted by `offset`. */
 class FakeX11 implements X11 {

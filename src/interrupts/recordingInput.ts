@@ -1,7 +1,7 @@
 // An in-memory input back end for tests and the benchmark: it records every event it is asked to
 // submit, holds whatever keys a test says the streamer holds, and fails on demand.
 import { InterruptController, type NativeInput, type NativeStatusReason } from './controller';
-import { MODIFIERS, type KeyCode, type ModifierCode } from './keys';
+import { MODIFIERS, type KeyCode, type ModifierCode } from '../shared/keys';
 
 export type RecordedEvent =
   | { type: 'key'; code: KeyCode; down: boolean; modifiers: ModifierCode[] }

@@ -9,7 +9,7 @@ import {
 import type { DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import type { HttpExecutor } from 'builder-util-runtime';
-import type { Updater, UpdaterEvents, UpdaterLogger } from '../updates';
+import type { Updater, UpdaterEvents, UpdaterLogger } from './updater';
 import { boundUpdaterAnswers } from './updaterBounds';
 
 /** What electron-updater keeps to itself but a development run must set: the executor and the config. */

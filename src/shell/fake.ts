@@ -21,7 +21,7 @@ import type {
   UpdaterOptions,
   WindowOptions,
 } from './port';
-import type { Updater, UpdaterEvents, UpdaterSettings } from '../updates';
+import type { Updater, UpdaterEvents, UpdaterSettings } from './updater';
 
 type Listeners<T> = { [K in keyof T]?: Set<T[K]> };
 

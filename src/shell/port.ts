@@ -1,6 +1,6 @@
 // What the application needs of its web-view shell. Shaped after Electron's own API so that the
 // Electron implementation stays thin; the Chromium shell and the in-memory fake implement it too.
-import type { Updater } from '../updates';
+import type { Updater } from './updater';
 
 export type Unsubscribe = () => void;
 

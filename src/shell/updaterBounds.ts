@@ -13,7 +13,7 @@ import {
   type HttpExecutor,
 } from 'builder-util-runtime';
 import type { AppUpdater } from 'electron-updater';
-import { TooLargeError } from '../updates';
+import { TooLargeError } from './updater';
 
 /** "latest-linux.yml" and its kin hold a few hundred bytes. */
 export const MAX_FEED_BYTES = 1_048_576;

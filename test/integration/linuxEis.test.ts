@@ -1,9 +1,9 @@
 // EisInput against a real EIS server on libeis, in a process of its own.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EisInput } from '../../src/interrupts/linuxEis';
-import { descriptorWatcher, type WatchDescriptor } from '../../src/interrupts/readiness';
+import { descriptorWatcher, type WatchDescriptor } from '../../src/native/readiness';
 import { readyController } from '../../src/interrupts/recordingInput';
-import { linuxCombinationAllowed } from '../../src/interrupts/linuxKeys';
+import { linuxCombinationAllowed } from '../../src/shared/linuxKeys';
 import { eisKeys as keys, startEisServer, trixieUnavailable, type EisServer } from '../desktop';
 import { until } from '../until';
 

@@ -13,7 +13,7 @@ import {
   requestToken,
   type PortalValue,
 } from '../../src/interrupts/linuxPortal';
-import { descriptorWatcher, type WatchDescriptor } from '../../src/interrupts/readiness';
+import { descriptorWatcher, type WatchDescriptor } from '../../src/native/readiness';
 import { startDbus, startPeer, type DbusPeer, type PrivateBus } from '../desktop';
 import { until } from '../until';
 

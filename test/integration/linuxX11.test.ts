@@ -3,7 +3,7 @@
 import koffi from 'koffi';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InterruptController, type InterruptResult } from '../../src/interrupts/controller';
-import type { KeyCode } from '../../src/interrupts/keys';
+import type { KeyCode } from '../../src/shared/keys';
 import { x11Input, type X11Input } from '../../src/interrupts/linuxX11';
 import type { InterruptState } from '../../src/shared/appState';
 import {

@@ -7,7 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import koffi from 'koffi';
 import { afterEach, describe, expect, it } from 'vitest';
-import { descriptorWatcher } from '../../src/interrupts/readiness';
+import { descriptorWatcher } from '../../src/native/readiness';
 import { until } from '../until';
 
 const pipeCall = koffi.load('libc.so.6').func('int pipe(void *fds)') as (fds: Buffer) => number;
@@ -65,7 +65,7 @@ describe('descriptorWatcher', () => {
     const script = [
       "const koffi = require('koffi');",
       "const { writeSync } = require('node:fs');",
-      "const { descriptorWatcher } = require('./src/interrupts/readiness');",
+      "const { descriptorWatcher } = require('./src/native/readiness');",
       "const pipe = koffi.load('libc.so.6').func('int pipe(void *fds)');",
       'const pair = Buffer.alloc(8);',
       'pipe(pair);',

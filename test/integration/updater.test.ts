@@ -12,7 +12,8 @@ import type { UpdateState } from '../../src/shared/appState';
 import { STOPPED_SHORT } from '../../src/shell/appUpdater';
 import { chromiumUpdater } from '../../src/shell/chromium/updater';
 import { DOWNLOAD_MARGIN_BYTES, MAX_FEED_BYTES } from '../../src/shell/updaterBounds';
-import { startUpdateChecks, TooLargeError } from '../../src/updates';
+import { TooLargeError } from '../../src/shell/updater';
+import { startUpdateChecks } from '../../src/updates';
 import { until } from '../until';
 
 const TEST_KEY = readFileSync(join(__dirname, '../../service/updates/test-update-key.pub'), 'utf8').trim();

@@ -1,6 +1,6 @@
 // The Chromium shell's global shortcuts on a private X server, pressed through XTEST by xdotool.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { descriptorWatcher, type WatchDescriptor } from '../../src/interrupts/readiness';
+import { descriptorWatcher, type WatchDescriptor } from '../../src/native/readiness';
 import { readAccelerator, x11Shortcuts, type X11Shortcuts } from '../../src/shell/chromium/x11Shortcuts';
 import { startXvfb, xTool, type VirtualDisplay } from '../desktop';
 import { until } from '../until';

@@ -3,14 +3,9 @@
 // by the observer, a separate program; this side reports only what the back end itself answers.
 import koffi from 'koffi';
 import { InterruptController, type InterruptResult, type NativeInput } from '../../src/interrupts/controller';
-import { KEYS, type KeyCode } from '../../src/interrupts/keys';
-import {
-  createNativeInput,
-  INPUT_SIZE,
-  loadUser32,
-  windowsInput,
-  type User32,
-} from '../../src/interrupts/native';
+import { KEYS, type KeyCode } from '../../src/shared/keys';
+import { createNativeInput } from '../../src/interrupts/native';
+import { INPUT_SIZE, loadUser32, windowsInput, type User32 } from '../../src/interrupts/windowsInput';
 
 const user32 = koffi.load('user32.dll');
 const kernel32 = koffi.load('kernel32.dll');

@@ -32,8 +32,8 @@ import type {
   UpdaterOptions,
   WindowOptions,
 } from '../port';
-import type { Updater } from '../../updates';
-import { chromiumSwitchName } from '../../debugSwitches';
+import type { Updater } from '../updater';
+import { chromiumSwitchName } from '../commandLine';
 import { spawnDetached } from '../spawnDetached';
 import { readBindingMessage, reportingBridge, type BindingAnswer } from './bindingMessage';
 import { Emitter } from './emitter';

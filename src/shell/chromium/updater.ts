@@ -15,7 +15,7 @@ import {
   type DownloadOptions,
 } from 'builder-util-runtime';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
-import type { Updater } from '../../updates';
+import type { Updater } from '../updater';
 import { appUpdaterPort, UnpackagedAppImageUpdater, updaterInternals, useBuiltInConfig } from '../appUpdater';
 
 export class NodeHttpExecutor extends HttpExecutor<ClientRequest> {

@@ -2,9 +2,9 @@
 // window of the X server, for the combination with and without Caps Lock and Num Lock, its presses
 // read from the connection when it turns readable, on the app's event loop (by a timer where koffi
 // can't watch it). A combination that another client grabbed already is refused, never pretended.
-import { bind, koffi } from '../../interrupts/ffi';
-import { loadX11, openX11, type X11 } from '../../interrupts/linuxX11';
-import { descriptorWatcher, type DescriptorWatch, type WatchDescriptor } from '../../interrupts/readiness';
+import { bind, koffi } from '../../native/ffi';
+import { descriptorWatcher, type DescriptorWatch, type WatchDescriptor } from '../../native/readiness';
+import { loadX11, openX11, type X11 } from '../../native/x11';
 
 type Pointer = bigint;
 

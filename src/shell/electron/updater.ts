@@ -2,10 +2,11 @@
 // archive picked by processor and the Windows signature check guarded.
 import { app, autoUpdater as electronAutoUpdater } from 'electron';
 import { autoUpdater, MacUpdater, NsisUpdater } from 'electron-updater';
-import { isAppleSilicon, pickMacUpdatesByChip, type ArchFiltering, type Updater } from '../../updates';
-import { hardenWindowsSignatureCheck } from '../../windowsUpdates';
 import { appUpdaterPort, stoppingShort, UnpackagedAppImageUpdater, useBuiltInConfig } from '../appUpdater';
+import { isAppleSilicon, pickMacUpdatesByChip, type ArchFiltering } from '../macUpdates';
 import type { UpdaterOptions } from '../port';
+import type { Updater } from '../updater';
+import { hardenWindowsSignatureCheck } from '../windowsUpdates';
 
 export function electronUpdater({ development, name }: UpdaterOptions): Updater {
   if (process.platform === 'darwin') {

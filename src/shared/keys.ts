@@ -122,6 +122,13 @@ export function keyRecord(text: string): KeyRecord | undefined {
   return isKeyCode(text) ? KEYS[text] : undefined;
 }
 
+/** The record of a key a back end is asked to press; a key it doesn't know is refused. */
+export function knownKeyRecord(code: string): KeyRecord {
+  const found = keyRecord(code);
+  if (!found) throw new Error('Unsupported key');
+  return found;
+}
+
 export const MODIFIERS = [
   'ControlLeft',
   'ControlRight',
