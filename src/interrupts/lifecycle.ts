@@ -2,27 +2,39 @@
 // failures, the published state, power and lock events, and the quit.
 import type { Environment, ProcessEnv } from '../environment';
 import type { Log } from '../log';
-import type { InterruptState } from '../shared/interruptState';
+import type { InterruptReason, InterruptState } from '../shared/interruptState';
 import type { Shell, ShellPower, ShellShortcuts, Unsubscribe } from '../shell/port';
 import type { Store } from '../store';
 import { InterruptController, type NativeInput } from './controller';
 import { createApplyInterruptSetting, EMERGENCY_SHORTCUT, subscribeBackend } from './emergency';
 import { createNativeInput, type NativeInputOptions } from './native';
+import { NoDisplayError } from './noDisplay';
 
 export const MAC_ACCESSIBILITY_SETTINGS =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
 
-/** The back end, or none when building it fails: Interrupts then report "unsupported". */
+export type NoBackendReason = Extract<InterruptReason, 'unsupported' | 'noDisplay'>;
+
+export interface Backend {
+  native: NativeInput | undefined;
+  /** Why there is none: no display to press keys on, or anything else. */
+  noBackendReason?: NoBackendReason;
+}
+
+/** The back end, or none when building it fails: Interrupts then report why. */
 export function createBackend(
   options: NativeInputOptions,
   log: Log,
   create: (options: NativeInputOptions) => NativeInput | undefined = createNativeInput,
-): NativeInput | undefined {
+): Backend {
   try {
-    return create(options);
+    return { native: create(options) };
   } catch (error) {
     log.error('Interrupts native adapter unavailable', error);
-    return undefined;
+    return {
+      native: undefined,
+      noBackendReason: error instanceof NoDisplayError ? 'noDisplay' : 'unsupported',
+    };
   }
 }
 
@@ -126,7 +138,7 @@ export interface Interrupts {
 export function createInterrupts(deps: InterruptsDeps): Interrupts {
   const { shell, env, environment, store, log, turnOff } = deps;
   const { app } = shell;
-  const native = createBackend(
+  const { native, noBackendReason } = createBackend(
     {
       platform: shell.platform,
       env,
@@ -141,6 +153,7 @@ export function createInterrupts(deps: InterruptsDeps): Interrupts {
   );
   const controller = new InterruptController({
     native,
+    noBackendReason,
     permission: interruptPermission(shell),
     onState: interruptStatePublisher(store, deps.toPage),
     onFailure: interruptFailureHandler(log, deps.reportFailure),

@@ -7,6 +7,7 @@ import { bind, koffi } from './ffi';
 import type { KeyCode } from './keys';
 import { linuxCombinationAllowed, xkbNames } from './linuxKeys';
 import { DesktopPortal, type PortalValue } from './linuxPortal';
+import { NoDisplayError } from './noDisplay';
 
 type Pointer = bigint;
 
@@ -202,7 +203,7 @@ export function openX11(
   check: (display: Pointer) => void = () => undefined,
 ): X11Connection {
   const display = x11.XOpenDisplay(name);
-  if (!display) throw new Error('Cannot connect to the X11 display');
+  if (!display) throw new NoDisplayError();
   let lost = false;
   let closed = false;
   const stopWatching = x11.watchLost(display, () => {

@@ -7,6 +7,7 @@ import { bind, koffi, type Koffi } from './ffi';
 import type { LinuxIdentity } from './linuxIdentity';
 import { waylandInput } from './linuxWayland';
 import { x11Input } from './linuxX11';
+import { NoDisplayError } from './noDisplay';
 import {
   isModifier,
   keyRecord,
@@ -28,7 +29,7 @@ export interface LinuxBackEnds {
 /** The X11 back end of this build: XTEST input on the display that `DISPLAY` names. */
 export const LINUX_BACK_ENDS: Pick<LinuxBackEnds, 'x11'> = {
   x11: (env) => {
-    if (!env.DISPLAY) throw new Error('Cannot connect to the X11 display');
+    if (!env.DISPLAY) throw new NoDisplayError();
     return x11Input({ display: env.DISPLAY });
   },
 };
