@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppState } from '../../src/shared/appState';
 import { type Dashboard, openDashboard, usePageSuite } from './harness';
-import { SIGNED_IN, withAuth } from './states';
+import { withAuth } from './states';
 
 const suite = usePageSuite();
 let dashboard: Dashboard;
@@ -20,7 +20,7 @@ beforeEach(async () => {
 /** The busiest dashboard: a long name, the stage badge, an Interrupts status line and an update. */
 function busy(lightMode: boolean): AppState {
   const state = withAuth(
-    { ...SIGNED_IN, username: 'averyverylongstreamername42' },
+    { status: 'signedIn', username: 'averyverylongstreamername42', canSendTests: true },
     { env: 'stage', platform: 'linux' },
     lightMode,
   );
