@@ -29,7 +29,9 @@ export interface WindowHost {
   log(line: string): void;
   /** Says a limit of the Chromium shell on the console, once per run. */
   note(key: string, text: string): void;
-  openPage(bounds: WindowOptions['bounds']): Promise<WindowPage>;
+  /** `raiseOthers`: the window may not take the focus, so the others go back in front of it. */
+  openPage(bounds: WindowOptions['bounds'], raiseOthers: boolean): Promise<WindowPage>;
+  openDevTools(targetId: string): Promise<void>;
   setWindowBounds(windowId: number, bounds: Record<string, unknown>): Promise<void>;
   /** The id of the process drawing the page's main frame, where the protocol tells it. */
   processIdOf(page: Page, session: CDPSession, targetId: string): Promise<number | undefined>;
@@ -44,9 +46,6 @@ export interface WindowHost {
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
-
-/** Chromium makes no window narrower than this, whatever it is asked for. */
-export const CHROMIUM_MIN_WIDTH_PX = 500;
 
 const withoutFragment = (url: string): string => {
   try {
@@ -92,15 +91,23 @@ export class ChromiumWindow implements ShellWindow {
       host.log(`Chromium shell: a window listener failed: ${String(error)}`),
     );
     this.bounds = { x: options.bounds.x ?? 0, y: options.bounds.y ?? 0, ...options.bounds };
-    if (options.transparent) host.note('transparent', "The Chromium shell can't make a window transparent.");
+    if (options.transparent)
+      host.note(
+        'transparent',
+        "The HUD can't be transparent in the Chromium shell: it shows as an ordinary window, kept behind the dashboard and this window.",
+      );
     if (!options.show) host.note('show', 'The Chromium shell shows every window as soon as it opens.');
     if (options.inMemorySession)
       host.note(
         'session',
         'The Chromium shell keeps every page in memory, but its windows share one session.',
       );
-    this.noteNarrow(options.bounds.width);
     this.queue = this.openPage();
+  }
+
+  /** The page showing now, if it has opened. */
+  currentPageNow(): Page | undefined {
+    return this.destroyed ? undefined : this.page;
   }
 
   /** The page now showing in this window, for tests and automation. */
@@ -116,7 +123,10 @@ export class ChromiumWindow implements ShellWindow {
 
   private async openPage(): Promise<void> {
     try {
-      const { page, targetId, windowId } = await this.host.openPage(this.options.bounds);
+      const { page, targetId, windowId } = await this.host.openPage(
+        this.options.bounds,
+        this.options.focusable === false,
+      );
       if (this.destroyed) {
         await page.close().catch(() => undefined);
         return;
@@ -391,16 +401,7 @@ export class ChromiumWindow implements ShellWindow {
     return { ...this.bounds };
   }
 
-  private noteNarrow(width: number): void {
-    if (width >= CHROMIUM_MIN_WIDTH_PX) return;
-    this.host.note(
-      'narrow',
-      `The Chromium shell can't make a window narrower than ${CHROMIUM_MIN_WIDTH_PX} pixels (Chromium's smallest), so the dashboard opens ${CHROMIUM_MIN_WIDTH_PX} pixels wide.`,
-    );
-  }
-
   setBounds(bounds: Rectangle): void {
-    this.noteNarrow(bounds.width);
     this.bounds = { ...bounds };
     this.state = 'normal';
     this.enqueue(async () => {
@@ -471,10 +472,15 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   openDevTools(): void {
-    this.host.note(
-      'devTools',
-      'The Chromium shell opens no DevTools of its own; start it with --remote-debugging-port=<port> and attach.',
-    );
+    this.enqueue(async () => {
+      if (this.targetId === undefined) return;
+      await this.host.openDevTools(this.targetId).catch((error: unknown) => {
+        this.host.note(
+          'devTools',
+          `The Chromium shell could not open DevTools (${String(error)}); start it with --remote-debugging-port=<port> and attach.`,
+        );
+      });
+    });
   }
 
   /** The bridge script of the page's main frame failed. */
