@@ -217,7 +217,6 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly lock: InstanceLock;
   private launching: Promise<Browsing> | undefined;
   private current: Browsing | undefined;
-  private readonly ownedPages = new WeakSet<Page>();
   /** Windows open one at a time, so that each new page is the one its window asked for. */
   private opening: Promise<unknown> = Promise.resolve();
   private nextPageId = 1;
@@ -534,17 +533,21 @@ export class ChromiumShell implements Shell, WindowHost {
   private openWindow(bounds: { width: number; height: number; x?: number; y?: number }): Promise<Page> {
     const opened = this.opening.then(async () => {
       const { opener, app, cdp } = await this.browsing();
-      // Headless, no window shows: a plain target serves, and its page draws without a window.
+      // Headless, no window shows: a plain page of the profile serves, sized as asked.
       if (this.options.headless) {
-        const { targetId } = await cdp.send('Target.createTarget', {
-          url: 'about:blank',
-          newWindow: true,
-          width: bounds.width,
-          height: bounds.height,
-          ...(bounds.x === undefined ? {} : { left: bounds.x }),
-          ...(bounds.y === undefined ? {} : { top: bounds.y }),
+        const page = await app.newPage();
+        const { targetId } = await this.targetOf(page);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: {
+            width: Math.round(bounds.width),
+            height: Math.round(bounds.height),
+            ...(bounds.x === undefined ? {} : { left: Math.round(bounds.x) }),
+            ...(bounds.y === undefined ? {} : { top: Math.round(bounds.y) }),
+          },
         });
-        return await this.pageOfTarget(app, targetId);
+        return page;
       }
       const features = [
         'popup',
@@ -562,30 +565,8 @@ export class ChromiumShell implements Shell, WindowHost {
       );
       return await popup;
     });
-    void opened.then((page) => this.ownedPages.add(page)).catch(() => undefined);
     this.opening = opened.catch(() => undefined);
     return opened;
-  }
-
-  // Playwright learns of the new target on its own; find its page among those it reports.
-  private async pageOfTarget(context: BrowserContext, targetId: string): Promise<Page> {
-    const checked = new Set<Page>();
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline) {
-      for (const page of context.pages()) {
-        if (checked.has(page) || this.ownedPages.has(page)) continue;
-        checked.add(page);
-        const session = await context.newCDPSession(page);
-        try {
-          const { targetInfo } = await session.send('Target.getTargetInfo');
-          if (targetInfo.targetId === targetId) return page;
-        } finally {
-          await session.detach().catch(() => undefined);
-        }
-      }
-      await context.waitForEvent('page', { timeout: 1000 }).catch(() => undefined);
-    }
-    throw new Error('Chromium opened the window, but its page never appeared');
   }
 
   private async readDisplays(tabs: BrowserContext): Promise<void> {
