@@ -35,14 +35,16 @@ import type {
 import type { Updater } from '../../updates';
 import { chromiumSwitchName } from '../../debugSwitches';
 import { spawnDetached } from '../spawnDetached';
-import { readBindingMessage, reportingBridge, type BindingAnswer } from './bindingMessage';
+import { BINDING_NAME, readBindingMessage, reportingBridge, type BindingAnswer } from './bindingMessage';
 import { Emitter } from './emitter';
 import { createInstanceLock, isProcessAlive, type InstanceLock } from './instanceLock';
 import { createMemoryKeychain } from './keychain';
 import { createCpuMeter, metricFor } from './processMetrics';
 import {
   ChromiumTray,
+  SHELL_PAGE_BINDINGS,
   SHELL_PAGE_ORIGIN,
+  type BindShellPage,
   shellPageAddress,
   shellPageHtml,
   showMessageBoxPage,
@@ -53,7 +55,7 @@ import {
 } from './shellPages';
 import { terminationReason } from './termination';
 import { chromiumUpdater } from './updater';
-import { ChromiumWindow, type WindowHost, type WindowPage } from './window';
+import { ChromiumWindow, type PageBindingHandler, type WindowHost, type WindowPage } from './window';
 import { x11Shortcuts, type X11Shortcuts } from './x11Shortcuts';
 
 export { ChromiumTray } from './shellPages';
@@ -462,6 +464,7 @@ export class ChromiumShell implements Shell, WindowHost {
     const browser = app.browser();
     if (!browser) throw new Error('Chromium gave no browser for its profile');
     try {
+      await this.exposeBindings(app);
       const opener =
         app.pages().find((page) => page.url().startsWith('data:')) ??
         (await app.waitForEvent('page', { timeout: 10_000 }));
@@ -697,7 +700,7 @@ export class ChromiumShell implements Shell, WindowHost {
   async openShellPage(
     name: ShellPageName,
     size: { width: number; height: number },
-    prepare: (page: Page) => Promise<unknown>,
+    prepare: (bind: BindShellPage, page: Page) => void,
   ): Promise<Page> {
     const page = await this.openWindow(size);
     // Served from memory at the shell's own origin; nothing else loads through this route.
@@ -710,7 +713,7 @@ export class ChromiumShell implements Shell, WindowHost {
         ? route.fulfill({ status: 404, body: '' })
         : route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: shellPageHtml(found) });
     });
-    await prepare(page);
+    prepare((binding, handler) => this.bind(page, binding, (_frame, ...args) => handler(...args)), page);
     await page.goto(shellPageAddress(name));
     return page;
   }
@@ -766,6 +769,24 @@ export class ChromiumShell implements Shell, WindowHost {
   async setWindowBounds(windowId: number, bounds: Record<string, unknown>): Promise<void> {
     const { cdp } = await this.browsing();
     await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  private readonly pageBindings = new WeakMap<Page, Map<string, PageBindingHandler>>();
+
+  bind(page: Page, name: string, handler: PageBindingHandler): void {
+    const bindings = this.pageBindings.get(page) ?? new Map<string, PageBindingHandler>();
+    this.pageBindings.set(page, bindings);
+    bindings.set(name, handler);
+  }
+
+  // Bindings are exposed once to the whole profile, which Playwright sets up in every page before it
+  // runs; set up page by page, a popup under load could start without them. A call counts only from a
+  // page given a handler for that name, so no other page reaches anything through them.
+  private async exposeBindings(app: BrowserContext): Promise<void> {
+    for (const name of [BINDING_NAME, ...SHELL_PAGE_BINDINGS])
+      await app.exposeBinding(name, (source, ...args: unknown[]) =>
+        this.pageBindings.get(source.page)?.get(name)?.(source.frame, ...args),
+      );
   }
 
   bridgeScript(name: BridgeName): string {

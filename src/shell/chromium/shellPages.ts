@@ -21,15 +21,20 @@ export const SHELL_PAGE_FILES: Readonly<Record<ShellPageName, string>> = {
 export const shellPageAddress = (name: ShellPageName): string =>
   `${SHELL_PAGE_ORIGIN}/shell-pages/${SHELL_PAGE_FILES[name]}`;
 
+/** Gives a binding of the page's its handler. */
+export type BindShellPage = (name: string, handler: (...args: unknown[]) => unknown) => void;
+
 /** Opens a page of the shell's own, in a window of about this size; `prepare` runs before it loads. */
 export type OpenShellPage = (
   name: ShellPageName,
   size: { width: number; height: number },
-  prepare: (page: Page) => Promise<unknown>,
+  prepare: (bind: BindShellPage, page: Page) => void,
 ) => Promise<Page>;
 
-const CHOOSE = '__quorpShellChoose';
-const FIT = '__quorpShellFit';
+export const CHOOSE = '__quorpShellChoose';
+export const FIT = '__quorpShellFit';
+/** The bindings the shell's pages call; the shell exposes them to its pages' profile. */
+export const SHELL_PAGE_BINDINGS = [CHOOSE, FIT] as const;
 /** How wide the tray window is; its height follows what it lists. */
 export const TRAY_WIDTH_PX = 340;
 export const MESSAGE_BOX_WIDTH_PX = 460;
@@ -200,11 +205,9 @@ export class ChromiumTray implements ShellTray {
 
   private async openPage(open: OpenShellPage): Promise<Page | undefined> {
     try {
-      const page = await open('tray', { width: TRAY_WIDTH_PX, height: 200 }, async (blank) => {
-        await blank.exposeBinding(CHOOSE, (_source, generation: unknown, index: unknown) =>
-          this.choose(generation, index),
-        );
-        await blank.exposeBinding(FIT, ({ page: shown }) => this.host.fit(shown).catch(() => undefined));
+      const page = await open('tray', { width: TRAY_WIDTH_PX, height: 200 }, (bind, shown) => {
+        bind(CHOOSE, (generation: unknown, index: unknown) => this.choose(generation, index));
+        bind(FIT, () => this.host.fit(shown).catch(() => undefined));
       });
       if (this.destroyed) {
         await page.close().catch(() => undefined);
@@ -296,8 +299,8 @@ export async function showMessageBoxPage(
   const defaultId = options.defaultId ?? 0;
   const cancelId = options.cancelId ?? 0;
   let choose: (index: number) => void = () => undefined;
-  const page = await open('messageBox', { width: MESSAGE_BOX_WIDTH_PX, height: 260 }, (blank) =>
-    blank.exposeBinding(CHOOSE, (_source, index: unknown) => {
+  const page = await open('messageBox', { width: MESSAGE_BOX_WIDTH_PX, height: 260 }, (bind) =>
+    bind(CHOOSE, (index: unknown) => {
       if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < buttons.length)
         choose(index);
     }),

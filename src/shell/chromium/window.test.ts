@@ -17,6 +17,7 @@ function hostNoting(notes: string[]): WindowHost {
     setWindowBounds: async () => undefined,
     processIdOf: async () => undefined,
     bridgeScript: () => '',
+    bind: () => undefined,
     receive: async () => undefined,
     darkAppearance: () => false,
     permissionsChanged: () => undefined,
@@ -35,7 +36,7 @@ const options = (width: number): WindowOptions => ({
 });
 
 const OPAQUE =
-  "The HUD can't be transparent in the Chromium shell: it shows as an ordinary window, kept behind the dashboard and this window.";
+  "The HUD can't be transparent in the Chromium shell: it shows as an ordinary window, kept behind the dashboard and the tray window.";
 
 describe('Chromium window limits', () => {
   it('says once that a transparent window shows opaque, and nothing of a narrow one', () => {

@@ -15,6 +15,9 @@ import { BINDING_NAME, DISPATCH_NAME } from './bindingMessage';
 import { Emitter } from './emitter';
 import { netError } from './netErrors';
 
+/** A call of a binding that the shell exposes, from one frame of one page. */
+export type PageBindingHandler = (frame: Frame, ...args: unknown[]) => unknown;
+
 /** How long a crashed page waits for the browser to say why, before it says "crashed". */
 const CRASH_STATUS_WAIT_MS = 1_000;
 
@@ -36,6 +39,8 @@ export interface WindowHost {
   /** The id of the process drawing the page's main frame, where the protocol tells it. */
   processIdOf(page: Page, session: CDPSession, targetId: string): Promise<number | undefined>;
   bridgeScript(name: BridgeName): string;
+  /** What a call of the binding `name` from this page runs; the shell exposes it to every page. */
+  bind(page: Page, name: string, handler: PageBindingHandler): void;
   receive(window: ChromiumWindow, page: Page, frame: Frame, raw: unknown): Promise<unknown>;
   darkAppearance(): boolean;
   permissionsChanged(): void;
@@ -94,7 +99,7 @@ export class ChromiumWindow implements ShellWindow {
     if (options.transparent)
       host.note(
         'transparent',
-        "The HUD can't be transparent in the Chromium shell: it shows as an ordinary window, kept behind the dashboard and this window.",
+        "The HUD can't be transparent in the Chromium shell: it shows as an ordinary window, kept behind the dashboard and the tray window.",
       );
     if (!options.show) host.note('show', 'The Chromium shell shows every window as soon as it opens.');
     if (options.inMemorySession)
@@ -148,9 +153,7 @@ export class ChromiumWindow implements ShellWindow {
     page.on('popup', (popup) => {
       if (!(this.openHandler?.(popup.url()) ?? true)) void popup.close().catch(() => undefined);
     });
-    await page.exposeBinding(BINDING_NAME, (source, message: unknown) =>
-      this.host.receive(this, page, source.frame, message),
-    );
+    this.host.bind(page, BINDING_NAME, (frame, message) => this.host.receive(this, page, frame, message));
     await page.addInitScript({ content: this.host.bridgeScript(this.options.bridge) });
     if (this.navigationHandler) await this.routeNavigations(page);
     if (this.host.darkAppearance()) await page.emulateMedia({ colorScheme: 'dark' });
@@ -184,7 +187,9 @@ export class ChromiumWindow implements ShellWindow {
 
   private loaded(page: Page): void {
     if (page !== this.page) return;
-    if (!page.url().startsWith('chrome-error://')) this.events.emit('loadFinished');
+    if (!page.url().startsWith('chrome-error://')) {
+      this.events.emit('loadFinished');
+    }
     if (this.drawStarted) return;
     this.drawStarted = true;
     // Two animation frames: the first is drawn once the second begins.
