@@ -69,6 +69,8 @@ export const INTERRUPT_TEXTS = {
   ready: 'Ready',
   explanation: 'Viewers can move your mouse and press keys through the alert actions you set up.',
   emergencyOff: (shortcut: string) => `Emergency off: ${shortcut}.`,
+  // With no back end the app registers no shortcut, so the tooltip must not name one.
+  noEmergencyShortcut: "Emergency off: no shortcut is set, since Interrupts can't run here.",
   macShortcut: 'Control+Shift+F12',
   otherShortcut: 'Ctrl+Shift+F12',
   allowDesktopControl: 'Allow desktop control',
@@ -93,6 +95,8 @@ export const LINUX_INTERRUPT_STATUS: Partial<Record<InterruptReason, string>> = 
     'Press and release Shift to finish checking keyboard access. If input stays unavailable, update your desktop or sign in using an X11 session.',
   unsupported:
     "Native input unavailable. Install your distribution's X11/XTEST libraries or use a supported desktop session.",
+  noDisplay:
+    'Native input unavailable: no desktop display was found. Start Quorp HUD from your desktop session to use Interrupts.',
 };
 
 export interface ConnectionRow {

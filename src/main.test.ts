@@ -195,11 +195,11 @@ describe('start with Interrupts', () => {
       version: 1,
       enabled: false,
       ready: false,
-      reason: 'unsupported',
+      reason: 'noDisplay',
     });
     expect(app?.settings.set('interruptsEnabled', true)).toBe(true);
     expect(shell.shortcutsHeld.size).toBe(0);
-    expect(app?.store.get().interrupts).toMatchObject({ enabled: false, reason: 'unsupported' });
+    expect(app?.store.get().interrupts).toMatchObject({ enabled: false, reason: 'noDisplay' });
     expect(readFileSync(join(folder, 'data', 'logs', 'main.log'), 'utf8')).toContain(
       'ERROR Interrupts native adapter unavailable: Cannot connect to the X11 display',
     );

@@ -21,8 +21,8 @@ function electronBinary(): string | undefined {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  console.log('Building…');
-  await buildAll();
+  const built = await buildAll({ incremental: true });
+  console.log(built.length === 0 ? 'The build is up to date.' : `Built ${built.join(', ')}.`);
 
   const env = { ...process.env };
   let service: LocalService | undefined;

@@ -44,6 +44,8 @@ const LINUX_SHIFT =
   'Press and release Shift to finish checking keyboard access. If input stays unavailable, update your desktop or sign in using an X11 session.';
 const LINUX_UNSUPPORTED =
   "Native input unavailable. Install your distribution's X11/XTEST libraries or use a supported desktop session.";
+const LINUX_NO_DISPLAY =
+  'Native input unavailable: no desktop display was found. Start Quorp HUD from your desktop session to use Interrupts.';
 const UNSUPPORTED = 'Native input unavailable. Update or reinstall Quorp HUD.';
 const SUSPENDED = 'Paused while your desktop is locked or sleeping.';
 const WAITING = 'Waiting for the HUD connection.';
@@ -158,6 +160,13 @@ const CASES: Case[] = [
     undefined,
   ],
   [
+    'Linux without a display',
+    stateFor('linux', record('noDisplay', { enabled: false }), true),
+    LINUX_NO_DISPLAY,
+    false,
+    undefined,
+  ],
+  [
     'Windows without native input',
     stateFor('windows', record('unsupported'), true),
     UNSUPPORTED,
@@ -209,22 +218,40 @@ describe('interrupts row', () => {
   });
 
   it.each([
-    ['mac', undefined, 'Control+Shift+F12'],
-    ['windows', undefined, 'Ctrl+Shift+F12'],
-    ['linux', undefined, 'Ctrl+Shift+F12'],
-    ['linux', 'Super+Escape', 'Super+Escape'],
-  ] as const)('on %s with the bound shortcut %s the tooltip names %s', (platform, bound, shortcut) => {
-    const interrupts = record('disconnected', bound === undefined ? {} : { emergencyShortcut: bound });
-    render(<InterruptsRow state={stateFor(platform, interrupts, true)} send={fakeHudApp().send} />);
-    const tooltip = screen.getByRole('tooltip', { hidden: true });
-    expect([...tooltip.children].map((line) => line.textContent)).toStrictEqual([
-      'Viewers can move your mouse and press keys through the alert actions you set up.',
-      `Emergency off: ${shortcut}.`,
-    ]);
-    expect(screen.getByRole('button', { name: 'About Interrupts' }).getAttribute('aria-describedby')).toBe(
-      tooltip.id,
-    );
-  });
+    ['mac', 'disconnected', undefined, 'Emergency off: Control+Shift+F12.'],
+    ['windows', 'disconnected', undefined, 'Emergency off: Ctrl+Shift+F12.'],
+    ['linux', 'disconnected', undefined, 'Emergency off: Ctrl+Shift+F12.'],
+    ['linux', 'disabled', undefined, 'Emergency off: Ctrl+Shift+F12.'],
+    ['linux', 'disconnected', 'Super+Escape', 'Emergency off: Super+Escape.'],
+    // No back end: nothing is registered, so no shortcut is promised.
+    ['linux', 'noDisplay', undefined, "Emergency off: no shortcut is set, since Interrupts can't run here."],
+    [
+      'linux',
+      'unsupported',
+      undefined,
+      "Emergency off: no shortcut is set, since Interrupts can't run here.",
+    ],
+    [
+      'windows',
+      'unsupported',
+      undefined,
+      "Emergency off: no shortcut is set, since Interrupts can't run here.",
+    ],
+  ] as const)(
+    'on %s with the reason %s and the bound shortcut %s the tooltip says %s',
+    (platform, reason, bound, line) => {
+      const interrupts = record(reason, bound === undefined ? {} : { emergencyShortcut: bound });
+      render(<InterruptsRow state={stateFor(platform, interrupts, true)} send={fakeHudApp().send} />);
+      const tooltip = screen.getByRole('tooltip', { hidden: true });
+      expect([...tooltip.children].map((line) => line.textContent)).toStrictEqual([
+        'Viewers can move your mouse and press keys through the alert actions you set up.',
+        line,
+      ]);
+      expect(screen.getByRole('button', { name: 'About Interrupts' }).getAttribute('aria-describedby')).toBe(
+        tooltip.id,
+      );
+    },
+  );
 
   it('opens the tooltip on pointer, focus and click, and closes it on leaving and Escape', () => {
     render(<InterruptsRow state={stateFor('windows', undefined, false)} send={fakeHudApp().send} />);

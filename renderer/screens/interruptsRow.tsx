@@ -53,6 +53,13 @@ export function emergencyShortcutText({ app, interrupts }: AppState): string {
   return interrupts?.emergencyShortcut ?? (app.platform === 'mac' ? TEXTS.macShortcut : TEXTS.otherShortcut);
 }
 
+/** The tooltip's second line: the emergency-off shortcut, or none where there is no back end to stop. */
+export function emergencyOffText(state: AppState): string {
+  const reason = state.interrupts?.reason;
+  if (reason === 'unsupported' || reason === 'noDisplay') return TEXTS.noEmergencyShortcut;
+  return TEXTS.emergencyOff(emergencyShortcutText(state));
+}
+
 function InfoIcon() {
   return (
     <svg class="info-icon" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
@@ -62,7 +69,7 @@ function InfoIcon() {
   );
 }
 
-function AboutInterrupts({ shortcut }: { shortcut: string }) {
+function AboutInterrupts({ emergencyOff }: { emergencyOff: string }) {
   const [open, setOpen] = useState(false);
   const id = useId();
 
@@ -96,7 +103,7 @@ function AboutInterrupts({ shortcut }: { shortcut: string }) {
       {/* Kept in the page while closed, so the button is always described by it. */}
       <span class="tooltip" role="tooltip" id={`${id}-tip`} hidden={!open}>
         <span class="line">{TEXTS.explanation}</span>
-        <span class="line">{TEXTS.emergencyOff(shortcut)}</span>
+        <span class="line">{emergencyOff}</span>
       </span>
     </span>
   );
@@ -115,7 +122,7 @@ export function InterruptsRow({ state, send }: { state: AppState; send: Send }) 
       <div class="interrupts-line">
         <div class="interrupts-title">
           <span class="setting-row-title">{TEXTS.title}</span>
-          <AboutInterrupts shortcut={emergencyShortcutText(state)} />
+          <AboutInterrupts emergencyOff={emergencyOffText(state)} />
         </div>
         {/* Live regions stay in the page, so what appears in them is announced. */}
         <span class="interrupts-ready" aria-live="polite">

@@ -15,10 +15,16 @@ const MARK_PATH =
   'M50 6C25.7 6 6 25.7 6 50s19.7 44 44 44c8.6 0 16.6-2.5 23.4-6.7L90 96l-4.6-17.4C91 71.2 94 61 94 50 ' +
   '94 25.7 74.3 6 50 6Zm0 20c13.3 0 24 10.7 24 24S63.3 74 50 74 26 63.3 26 50s10.7-24 24-24Z';
 
-const LOGO = `<svg class="logo" role="img" aria-label="Quorp" viewBox="0 0 292 100" xmlns="http://www.w3.org/2000/svg">
+// The word is drawn, not set in a font: the pages' policy lets no web font load, and a fallback font
+// would not fit the space the word was given.
+const WORDMARK =
+  'M142 42V94M160 42V60A14 14 0 0 0 188 60M188 42V74M252 74V42M252 58A16 16 0 0 1 268 42M282 42V94';
+
+const LOGO = `<svg class="logo" role="img" aria-label="Quorp" viewBox="0 0 320 100" xmlns="http://www.w3.org/2000/svg">
 <path fill="#fff" d="${MARK_PATH}"/>
-<text x="112" y="74" fill="#fff" font-family="Poppins,'Segoe UI',Helvetica,Arial,sans-serif" font-size="68" font-weight="700" letter-spacing="-1">quorp</text>
-</svg>`;
+<g fill="none" stroke="#fff" stroke-width="9" stroke-linecap="round" stroke-linejoin="round">
+<path d="${WORDMARK}"/><circle cx="126" cy="58" r="16"/><circle cx="220" cy="58" r="16"/><circle cx="298" cy="58" r="16"/>
+</g></svg>`;
 
 const CORNER_MARK = `<svg class="corner" aria-hidden="true" focusable="false" viewBox="0 0 100 100" xmlns="http://www.w3.org/2000/svg"><path fill="#fff" d="${MARK_PATH}"/></svg>`;
 
@@ -43,7 +49,7 @@ font-family:"Open Sans","Segoe UI",Helvetica,Arial,sans-serif;background:${RED};
 .corner{position:fixed;top:-90px;right:-90px;width:360px;height:360px;opacity:.14;transform:rotate(-12deg);pointer-events:none}
 main{position:relative;max-width:34rem;padding:2rem 1.5rem;display:flex;flex-direction:column;align-items:center;gap:1rem}
 .brand{display:flex;align-items:center;gap:.6rem}
-.logo{width:10rem;height:auto}
+.logo{width:11rem;height:auto}
 .tag{font-size:.8rem;font-weight:700;letter-spacing:.12em;padding:.2rem .5rem;border-radius:.4rem;background:#fff;color:${RED}}
 h1{margin:.5rem 0 0;font-family:Poppins,"Segoe UI",Helvetica,Arial,sans-serif;font-size:2.2rem;line-height:1.15}
 p{margin:0;font-size:1.1rem;line-height:1.5}

@@ -46,7 +46,7 @@ export interface InterruptsNeeds {
 export function connectInterrupts(core: Core, { settings, account }: InterruptsNeeds): Interrupts {
   const { shell, env, environment, store, log, subscriptions } = core;
   const { app } = shell;
-  const native = createBackend(
+  const { native, noBackendReason } = createBackend(
     {
       platform: shell.platform,
       env,
@@ -63,6 +63,7 @@ export function connectInterrupts(core: Core, { settings, account }: InterruptsN
   const failures = new Emitter<unknown>();
   const controller = new InterruptController({
     native,
+    noBackendReason,
     permission: interruptPermission(shell),
     onState: interruptStatePublisher(store, (state) => states.fire(state)),
     onFailure: interruptFailureHandler(log, (error) => failures.fire(error)),

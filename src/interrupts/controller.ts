@@ -86,6 +86,8 @@ export interface NativeInput {
 
 export interface InterruptControllerDeps {
   native: NativeInput | undefined;
+  /** Why there is no back end; "unsupported" when not given. */
+  noBackendReason?: Extract<InterruptReason, 'unsupported' | 'noDisplay'>;
   /** Whether the platform permission is granted; prompt true may show the system's prompt. */
   permission: (prompt: boolean) => boolean;
   onState: (state: InterruptState) => void;
@@ -255,7 +257,7 @@ export class InterruptController {
 
   private reason(): InterruptReason | undefined {
     const { native } = this.deps;
-    if (!native) return 'unsupported';
+    if (!native) return this.deps.noBackendReason ?? 'unsupported';
     if (!this.enabled) return 'disabled';
     let status: NativeStatusReason | undefined;
     try {

@@ -14,6 +14,7 @@ import {
   watchPower,
 } from './lifecycle';
 import { memoryLog } from '../testing/log';
+import type { NativeInputOptions } from './native';
 import { readyController, RecordingInput } from './recordingInput';
 
 function ready(native = new RecordingInput()) {
@@ -112,13 +113,55 @@ describe('quitInterrupts', () => {
 });
 
 describe('start-up pieces', () => {
-  it('runs without a back end when building one fails, and says so', () => {
+  it.each<[string, NativeInputOptions, string, string]>([
+    [
+      'Windows on ARM',
+      { platform: 'win32', processor: 'arm64' },
+      'unsupported',
+      'Interrupts requires Windows x64',
+    ],
+    [
+      'X11 without a display',
+      { platform: 'linux', processor: 'x64', env: { DISPLAY: '' } },
+      'noDisplay',
+      'Cannot connect to the X11 display',
+    ],
+    [
+      // The real XOpenDisplay, with no X server behind the name.
+      'X11 whose display has no server',
+      { platform: 'linux', processor: 'x64', env: { DISPLAY: ':9871' } },
+      'noDisplay',
+      'Cannot connect to the X11 display',
+    ],
+    [
+      'X11 without its libraries',
+      {
+        platform: 'linux',
+        processor: 'x64',
+        env: { DISPLAY: ':0' },
+        linux: {
+          x11: () => {
+            throw new Error('libXtst.so.6: cannot open shared object file');
+          },
+        },
+      },
+      'unsupported',
+      'libXtst.so.6: cannot open shared object file',
+    ],
+  ])('runs without a back end on %s, says so, and tells why', (_case, options, reason, message) => {
     const log = memoryLog();
-    const none = createBackend({ platform: 'win32', processor: 'arm64' }, log);
-    expect(none).toBeUndefined();
-    expect(log.lines).toEqual([
-      'ERROR Interrupts native adapter unavailable: Interrupts requires Windows x64',
-    ]);
+    const backend = createBackend(options, log);
+    expect(backend).toStrictEqual({ native: undefined, noBackendReason: reason });
+    expect(log.lines).toEqual([`ERROR Interrupts native adapter unavailable: ${message}`]);
+    const controller = new InterruptController({
+      native: backend.native,
+      noBackendReason: backend.noBackendReason,
+      permission: () => true,
+      onState: () => undefined,
+      onFailure: () => undefined,
+    });
+    controller.enable(true, true);
+    expect(controller.state()).toMatchObject({ enabled: false, ready: false, reason });
   });
 
   it.each<[NodeJS.Platform, boolean, boolean[]]>([

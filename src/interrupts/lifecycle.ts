@@ -1,30 +1,40 @@
 // What start-up connects around the interrupt controller: the back end, the platform permission,
 // failures, the published state, power and lock events, and the quit.
-
 import type { Log } from '../log';
-import type { InterruptState } from '../shared/interruptState';
+import type { InterruptReason, InterruptState } from '../shared/interruptState';
 import type { Shell, ShellPower, ShellShortcuts, Unsubscribe } from '../shell/port';
 import type { Store } from '../store';
-import type { InterruptController } from './controller';
-import { type NativeInput } from './controller';
+import type { InterruptController, NativeInput } from './controller';
 import { EMERGENCY_SHORTCUT } from './emergency';
 import { createNativeInput, type NativeInputOptions } from './native';
+import { NoDisplayError } from '../native/noDisplay';
 import { Subscriptions } from '../subscriptions';
 
 export const MAC_ACCESSIBILITY_SETTINGS =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
 
-/** The back end, or none when building it fails: Interrupts then report "unsupported". */
+export type NoBackendReason = Extract<InterruptReason, 'unsupported' | 'noDisplay'>;
+
+export interface Backend {
+  native: NativeInput | undefined;
+  /** Why there is none: no display to press keys on, or anything else. */
+  noBackendReason?: NoBackendReason;
+}
+
+/** The back end, or none when building it fails: Interrupts then report why. */
 export function createBackend(
   options: NativeInputOptions,
   log: Log,
   create: (options: NativeInputOptions) => NativeInput | undefined = createNativeInput,
-): NativeInput | undefined {
+): Backend {
   try {
-    return create(options);
+    return { native: create(options) };
   } catch (error) {
     log.error('Interrupts native adapter unavailable', error);
-    return undefined;
+    return {
+      native: undefined,
+      noBackendReason: error instanceof NoDisplayError ? 'noDisplay' : 'unsupported',
+    };
   }
 }
 

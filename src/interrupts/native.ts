@@ -6,6 +6,7 @@ import { waylandInput } from './linuxWayland';
 import { x11Input } from './linuxX11';
 import { loadQuartz, macInput, type Quartz } from './macInput';
 import { loadUser32, windowsInput, type User32 } from './windowsInput';
+import { NoDisplayError } from '../native/noDisplay';
 
 export type { LinuxIdentity };
 
@@ -19,7 +20,7 @@ export interface LinuxBackEnds {
 /** The X11 back end of this build: XTEST input on the display that `DISPLAY` names. */
 export const LINUX_BACK_ENDS: Pick<LinuxBackEnds, 'x11'> = {
   x11: (env) => {
-    if (!env.DISPLAY) throw new Error('Cannot connect to the X11 display');
+    if (!env.DISPLAY) throw new NoDisplayError();
     return x11Input({ display: env.DISPLAY });
   },
 };

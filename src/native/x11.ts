@@ -2,6 +2,7 @@
 // Chromium shell's key grabs, and a display connection that knows each key's code on its server.
 import { xkbNames } from '../shared/linuxKeys';
 import { bind, koffi } from './ffi';
+import { NoDisplayError } from './noDisplay';
 
 type Pointer = bigint;
 
@@ -231,7 +232,7 @@ export function openX11(
   check: (display: Pointer) => void = () => undefined,
 ): X11Connection {
   const display = x11.XOpenDisplay(name);
-  if (!display) throw new Error('Cannot connect to the X11 display');
+  if (!display) throw new NoDisplayError();
   let lost = false;
   let closed = false;
   const stopWatching = x11.watchLost(display, () => {

@@ -3,6 +3,8 @@
 
 export type InterruptReason =
   | 'unsupported'
+  // No back end because there is no display to press keys on (a session without a desktop).
+  | 'noDisplay'
   | 'disabled'
   | 'permissionRequired'
   | 'permissionPending'

@@ -315,7 +315,9 @@ describe('the Chromium shell', () => {
     await bridgeCall(page, 'void window.open("/plain")');
     const opened = await popup;
     if (!opened.isClosed()) await opened.waitForEvent('close');
-    expect(page.context().pages()).toEqual([page]);
+    // The app's profile also holds the window that opens the others, and no other window of the page.
+    expect(page.context().pages()).not.toContain(opened);
+    expect(page.context().pages()).toContain(page);
     window.destroy();
   });
 
@@ -455,9 +457,9 @@ describe('the Chromium shell tray, message boxes and metrics', () => {
     };
     const seen = new Set<Page>();
     const boxPage = async () => {
-      const browsing = (shell as unknown as { current?: { shellPages: { pages(): Page[] } } }).current;
+      const browsing = (shell as unknown as { current?: { app: { pages(): Page[] } } }).current;
       const found = await vi.waitFor(() => {
-        const page = browsing?.shellPages
+        const page = browsing?.app
           .pages()
           .find((candidate) => !seen.has(candidate) && candidate.url().endsWith('/message-box.html'));
         if (!page) throw new Error('No message box yet');

@@ -185,6 +185,21 @@ describe('interrupts row', () => {
     },
   );
 
+  it('tells a session without a display from missing libraries, and promises no shortcut there', async () => {
+    await dashboard.push(interrupts('linux', true, 'noDisplay'));
+    await dashboard.page
+      .getByText(
+        'Native input unavailable: no desktop display was found. Start Quorp HUD from your desktop session to use Interrupts.',
+      )
+      .waitFor();
+    await about().focus();
+    expect(await tooltip().innerText()).toContain(
+      "Emergency off: no shortcut is set, since Interrupts can't run here.",
+    );
+    expect(await tooltip().innerText()).not.toContain('F12');
+    expect(await dashboard.violations()).toStrictEqual([]);
+  });
+
   it('is absent on other platforms', async () => {
     await dashboard.push(interrupts('other', true, 'unsupported'));
     await dashboard.page.getByRole('button', { name: 'More' }).waitFor();

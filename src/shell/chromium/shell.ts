@@ -1,7 +1,7 @@
 // The shell port on Debian's Chromium, driven through its DevTools protocol by playwright-core. It backs
 // development runs and the end-to-end tests where Electron is not installed, and is never packaged.
 // What Chromium cannot do for a desktop app it says once on the console instead of pretending.
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { basename, delimiter, dirname, join } from 'node:path';
@@ -35,15 +35,27 @@ import type {
 import type { Updater } from '../updater';
 import { chromiumSwitchName } from '../commandLine';
 import { spawnDetached } from '../spawnDetached';
-import { readBindingMessage, reportingBridge, type BindingAnswer } from './bindingMessage';
+import { BINDING_NAME, readBindingMessage, reportingBridge, type BindingAnswer } from './bindingMessage';
 import { Emitter } from './emitter';
 import { createInstanceLock, isProcessAlive, type InstanceLock } from './instanceLock';
 import { createMemoryKeychain } from './keychain';
 import { createCpuMeter, metricFor } from './processMetrics';
-import { ChromiumTray, showMessageBoxPage, writeShellPages, type ShellPageName } from './shellPages';
+import {
+  ChromiumTray,
+  SHELL_PAGE_BINDINGS,
+  SHELL_PAGE_ORIGIN,
+  type BindShellPage,
+  shellPageAddress,
+  shellPageHtml,
+  showMessageBoxPage,
+  SHELL_PAGE_FILES,
+  TRAY_WIDTH_PX,
+  MESSAGE_BOX_WIDTH_PX,
+  type ShellPageName,
+} from './shellPages';
 import { terminationReason } from './termination';
 import { chromiumUpdater } from './updater';
-import { ChromiumWindow, type WindowHost, type WindowPage } from './window';
+import { ChromiumWindow, type PageBindingHandler, type WindowHost, type WindowPage } from './window';
 import { x11Shortcuts, type X11Shortcuts } from './x11Shortcuts';
 
 export { ChromiumTray } from './shellPages';
@@ -71,15 +83,34 @@ export interface ChromiumShellOptions {
 
 interface Browsing {
   browser: Browser;
-  /** The app's own windows. */
+  /**
+   * The app's own windows and the shell's pages: Chromium's own profile, whose app-mode window opens
+   * every other window of the app as an app window (no tab strip, no address bar).
+   */
   app: BrowserContext;
-  appContextId: string;
+  /** The app-mode window that opens the others; it shows nothing of its own. */
+  opener: Page;
+  /** The run's own Chromium profile, removed when the run ends. */
+  profile: string;
   /** The tabs opened as "the default browser": apart from the app's pages, their bindings and cookies. */
   tabs: BrowserContext;
-  /** The shell's own pages (the tray, message boxes), which may use the clipboard. */
-  shellPages: BrowserContext;
   cdp: CDPSession;
 }
+
+/** Chromium may still be writing its profile as it ends; what is left goes with the temporary folder. */
+function removeProfile(profile: string): void {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  } catch {
+    // left for the system's temporary folder
+  }
+}
+
+/** The limits that change what the streamer sees, shown in the tray window without a click. */
+const PROMINENT_NOTES = new Set(['transparent']);
+
+/** The page of the app-mode window that opens the app's windows. */
+const OPENER_PAGE = 'data:text/html,<meta charset="utf-8"><title>Quorp HUD</title>';
 
 // Electron's permission names and the protocol's descriptors they stand for.
 const PERMISSIONS: readonly (readonly [string, readonly { name: string; sysex?: boolean }[]])[] = [
@@ -188,7 +219,8 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly lock: InstanceLock;
   private launching: Promise<Browsing> | undefined;
   private current: Browsing | undefined;
-  private readonly ownedPages = new WeakSet<Page>();
+  /** Windows open one at a time, so that each new page is the one its window asked for. */
+  private opening: Promise<unknown> = Promise.resolve();
   private nextPageId = 1;
   private userData: string;
   private dark = false;
@@ -389,10 +421,16 @@ export class ChromiumShell implements Shell, WindowHost {
     (this.options.exitProcess ?? ((exitCode: number) => process.exit(exitCode)))(code);
   }
 
+  private readonly notes = { prominent: [] as string[], other: [] as string[] };
+
   note(key: string, text: string): void {
     if (this.said.has(key)) return;
     this.said.add(key);
     this.log(text);
+    // Said in the app's own window as well, not only on the console; what changes what the streamer
+    // sees stays in view there.
+    (PROMINENT_NOTES.has(key) ? this.notes.prominent : this.notes.other).push(text);
+    for (const tray of this.trays) tray.notesChanged();
   }
 
   private browsing(): Promise<Browsing> {
@@ -408,17 +446,29 @@ export class ChromiumShell implements Shell, WindowHost {
     const args = ['--allow-file-access-from-files', ...(this.options.args ?? [])];
     if (headless) args.push('--disable-gpu');
     if (remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${remoteDebuggingPort}`);
+    const profile = mkdtempSync(join(tmpdir(), 'quorp-chromium-shell-'));
     // The app decides what a signal means (see quitOnSignals); Playwright would only close Chromium.
-    const browser = await chromium.launch({
-      executablePath,
-      headless,
-      args,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const app = await chromium
+      .launchPersistentContext(profile, {
+        executablePath,
+        headless,
+        args: [...args, `--app=${OPENER_PAGE}`],
+        viewport: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      .catch((error: unknown) => {
+        removeProfile(profile);
+        throw error;
+      });
+    const browser = app.browser();
+    if (!browser) throw new Error('Chromium gave no browser for its profile');
     try {
-      const app = await browser.newContext({ viewport: null });
+      await this.exposeBindings(app);
+      const opener =
+        app.pages().find((page) => page.url().startsWith('data:')) ??
+        (await app.waitForEvent('page', { timeout: 10_000 }));
       const cdp = await browser.newBrowserCDPSession();
       // The browser says why a page's process ended only to a session that follows its targets.
       cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
@@ -426,13 +476,14 @@ export class ChromiumShell implements Shell, WindowHost {
         for (const window of this.windows) window.processEnded(targetId, reason, errorCode);
       });
       await cdp.send('Target.setDiscoverTargets', { discover: true });
-      const [appContextId] = (await cdp.send('Target.getBrowserContexts')).browserContextIds;
-      if (appContextId === undefined) throw new Error('Chromium did not list the app browser context');
+      // The opener has nothing to show: it stays out of the way, minimized where the system allows.
+      await this.minimize(cdp, opener);
       const tabs = await browser.newContext({ viewport: null });
-      const shellPages = await browser.newContext({ viewport: null });
-      await shellPages.grantPermissions(['clipboard-read', 'clipboard-write']);
-      const browsing: Browsing = { browser, app, appContextId, tabs, shellPages, cdp };
-      browser.on('disconnected', () => this.browserGone(browsing));
+      const browsing: Browsing = { browser, app, opener, profile, tabs, cdp };
+      browser.on('disconnected', () => {
+        removeProfile(profile);
+        this.browserGone(browsing);
+      });
       this.appliedPermissions.clear(); // a new Chromium starts from its own defaults
       await this.applyPermissions(browsing);
       const info = await cdp.send('SystemInfo.getInfo');
@@ -454,9 +505,72 @@ export class ChromiumShell implements Shell, WindowHost {
       this.current = browsing;
       return browsing;
     } catch (error) {
-      await browser.close().catch(() => undefined);
+      await app.close().catch(() => undefined);
+      removeProfile(profile);
       throw error;
     }
+  }
+
+  private async minimize(cdp: CDPSession, page: Page): Promise<void> {
+    try {
+      const { targetId } = await this.targetOf(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } catch {
+      // A headless Chromium has no window to minimize.
+    }
+  }
+
+  private async targetOf(page: Page): Promise<{ targetId: string }> {
+    const session = await page.context().newCDPSession(page);
+    try {
+      return (await session.send('Target.getTargetInfo')).targetInfo;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /**
+   * A new app window of about `bounds`: the opener's popup, which Chromium draws as an app window.
+   * Without an opener link, so no page in it can reach or navigate the opener.
+   */
+  private openWindow(bounds: { width: number; height: number; x?: number; y?: number }): Promise<Page> {
+    const opened = this.opening.then(async () => {
+      const { opener, app, cdp } = await this.browsing();
+      // Headless, no window shows: a plain page of the profile serves, sized as asked.
+      if (this.options.headless) {
+        const page = await app.newPage();
+        const { targetId } = await this.targetOf(page);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: {
+            width: Math.round(bounds.width),
+            height: Math.round(bounds.height),
+            ...(bounds.x === undefined ? {} : { left: Math.round(bounds.x) }),
+            ...(bounds.y === undefined ? {} : { top: Math.round(bounds.y) }),
+          },
+        });
+        return page;
+      }
+      const features = [
+        'popup',
+        'noopener',
+        `width=${Math.round(bounds.width)}`,
+        `height=${Math.round(bounds.height)}`,
+        ...(bounds.x === undefined ? [] : [`left=${Math.round(bounds.x)}`]),
+        ...(bounds.y === undefined ? [] : [`top=${Math.round(bounds.y)}`]),
+      ].join(',');
+      const popup = opener.waitForEvent('popup', { timeout: 10_000 });
+      popup.catch(() => undefined); // a failed open below is the error that counts
+      await opener.evaluate(
+        ([target, windowFeatures]) => void window.open(target, '_blank', windowFeatures),
+        ['about:blank', features] as const,
+      );
+      return await popup;
+    });
+    this.opening = opened.catch(() => undefined);
+    return opened;
   }
 
   private async readDisplays(tabs: BrowserContext): Promise<void> {
@@ -498,7 +612,6 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   private ownCpuPercent = 0;
-  private shellPageAddresses: Record<ShellPageName, string> | undefined;
 
   private metrics(): ProcessMetric[] {
     const own: ProcessMetric = {
@@ -531,48 +644,78 @@ export class ChromiumShell implements Shell, WindowHost {
 
   // WindowHost
 
-  async openPage(bounds: WindowOptions['bounds']): Promise<WindowPage> {
-    const { app, appContextId, cdp } = await this.browsing();
-    const { targetId } = await cdp.send('Target.createTarget', {
-      url: 'about:blank',
-      browserContextId: appContextId,
-      newWindow: true,
-      width: bounds.width,
-      height: bounds.height,
-      ...(bounds.x === undefined ? {} : { left: bounds.x }),
-      ...(bounds.y === undefined ? {} : { top: bounds.y }),
-    });
-    const page = await this.pageOfTarget(app, targetId);
-    this.ownedPages.add(page);
+  async openPage(bounds: WindowOptions['bounds'], raiseOthers = false): Promise<WindowPage> {
+    const { cdp } = await this.browsing();
+    const page = await this.openWindow(bounds);
+    const { targetId } = await this.targetOf(page);
     const windowId = await cdp
       .send('Browser.getWindowForTarget', { targetId })
       .then((answer) => answer.windowId)
       .catch(() => undefined);
+    if (raiseOthers) await this.raiseOthers(page);
     void this.refreshProcesses(cdp).catch(() => undefined);
     return { page, targetId, windowId };
+  }
+
+  /**
+   * A window that may not take the focus (the HUD) can't stay behind the game here, nor let clicks
+   * through: the tray and the other app windows go back in front of it, so they stay usable.
+   */
+  private async raiseOthers(except: Page): Promise<void> {
+    const pages = [
+      ...(await Promise.all([...this.trays].map((tray) => tray.window()))),
+      ...(await Promise.all(
+        [...this.windows].map((window) => window.currentPageNow()).filter((page) => page !== undefined),
+      )),
+    ];
+    for (const page of pages)
+      if (page && page !== except && !page.isClosed()) await page.bringToFront().catch(() => undefined);
+  }
+
+  /** Sizes a shell page's window to what it shows (its document, plus whatever frame Chromium draws). */
+  async fitShellPage(page: Page, width: number): Promise<void> {
+    const { cdp } = await this.browsing();
+    const { targetId } = await this.targetOf(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+    const frame = () =>
+      page.evaluate(() => ({
+        width: window.outerWidth - window.innerWidth,
+        height: window.outerHeight - window.innerHeight,
+        // The body's own height: the document's would be at least the window's.
+        content: Math.ceil(document.body.getBoundingClientRect().height),
+      }));
+    // The width first, since the height of wrapped lines depends on it.
+    const before = await frame();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + before.width } });
+    const after = await frame();
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { height: after.content + after.height } });
+  }
+
+  /** Opens the developer tools of a window's page in a window of their own. */
+  async openDevTools(targetId: string): Promise<void> {
+    const { cdp } = await this.browsing();
+    await cdp.send('Target.openDevTools', { targetId });
   }
 
   /** A page of the shell's own (the tray, a message box), in a window of about `size`. */
   async openShellPage(
     name: ShellPageName,
     size: { width: number; height: number },
-    prepare: (page: Page) => Promise<unknown>,
+    prepare: (bind: BindShellPage, page: Page) => void,
   ): Promise<Page> {
-    const { shellPages, cdp } = await this.browsing();
-    this.shellPageAddresses ??= writeShellPages(join(this.options.userDataDir, 'shell-pages'));
-    const page = await shellPages.newPage();
-    await prepare(page);
-    await page.goto(this.shellPageAddresses[name]);
-    const session = await shellPages.newCDPSession(page);
-    try {
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
-    } catch {
-      // A headless shell has no window to size.
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+    const page = await this.openWindow(size);
+    // Served from memory at the shell's own origin; nothing else loads through this route.
+    await page.route(`${SHELL_PAGE_ORIGIN}/**`, (route) => {
+      const file = new URL(route.request().url()).pathname.split('/').pop();
+      const found = (Object.keys(SHELL_PAGE_FILES) as ShellPageName[]).find(
+        (key) => SHELL_PAGE_FILES[key] === file,
+      );
+      return found === undefined
+        ? route.fulfill({ status: 404, body: '' })
+        : route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: shellPageHtml(found) });
+    });
+    prepare((binding, handler) => this.bind(page, binding, (_frame, ...args) => handler(...args)), page);
+    await page.goto(shellPageAddress(name));
     return page;
   }
 
@@ -624,30 +767,27 @@ export class ChromiumShell implements Shell, WindowHost {
     return traced.catch(() => undefined);
   }
 
-  // Playwright learns of the new target on its own; find its page among those it reports.
-  private async pageOfTarget(context: BrowserContext, targetId: string): Promise<Page> {
-    const checked = new Set<Page>();
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline) {
-      for (const page of context.pages()) {
-        if (checked.has(page) || this.ownedPages.has(page)) continue;
-        checked.add(page);
-        const session = await context.newCDPSession(page);
-        try {
-          const { targetInfo } = await session.send('Target.getTargetInfo');
-          if (targetInfo.targetId === targetId) return page;
-        } finally {
-          await session.detach().catch(() => undefined);
-        }
-      }
-      await context.waitForEvent('page', { timeout: 1000 }).catch(() => undefined);
-    }
-    throw new Error('Chromium opened the window, but its page never appeared');
-  }
-
   async setWindowBounds(windowId: number, bounds: Record<string, unknown>): Promise<void> {
     const { cdp } = await this.browsing();
     await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  private readonly pageBindings = new WeakMap<Page, Map<string, PageBindingHandler>>();
+
+  bind(page: Page, name: string, handler: PageBindingHandler): void {
+    const bindings = this.pageBindings.get(page) ?? new Map<string, PageBindingHandler>();
+    this.pageBindings.set(page, bindings);
+    bindings.set(name, handler);
+  }
+
+  // Bindings are exposed once to the whole profile, which Playwright sets up in every page before it
+  // runs; set up page by page, a popup under load could start without them. A call counts only from a
+  // page given a handler for that name, so no other page reaches anything through them.
+  private async exposeBindings(app: BrowserContext): Promise<void> {
+    for (const name of [BINDING_NAME, ...SHELL_PAGE_BINDINGS])
+      await app.exposeBinding(name, (source, ...args: unknown[]) =>
+        this.pageBindings.get(source.page)?.get(name)?.(source.frame, ...args),
+      );
   }
 
   bridgeScript(name: BridgeName): string {
@@ -720,7 +860,7 @@ export class ChromiumShell implements Shell, WindowHost {
   // The protocol sets permissions for the whole group of app pages, so a permission holds only when
   // every window allows it; with no window yet, or a window that decides nothing, it is refused. Only
   // changes are sent, one round at a time.
-  private applyPermissions({ cdp, appContextId }: Browsing): Promise<void> {
+  private applyPermissions({ cdp }: Browsing): Promise<void> {
     const round = async () => {
       const windows = [...this.windows];
       for (const [name, descriptors] of PERMISSIONS) {
@@ -730,14 +870,19 @@ export class ChromiumShell implements Shell, WindowHost {
         this.appliedPermissions.set(name, allowed);
         for (const permission of descriptors) {
           await cdp
-            .send('Browser.setPermission', {
-              permission,
-              setting: allowed ? 'granted' : 'denied',
-              browserContextId: appContextId,
-            })
+            .send('Browser.setPermission', { permission, setting: allowed ? 'granted' : 'denied' })
             .catch(() => undefined);
         }
       }
+      // The shell's own pages put copied text on the clipboard, whatever the app's windows allow.
+      for (const name of ['clipboard-read', 'clipboard-write'])
+        await cdp
+          .send('Browser.setPermission', {
+            permission: { name },
+            setting: 'granted',
+            origin: SHELL_PAGE_ORIGIN,
+          })
+          .catch(() => undefined);
     };
     this.permissionRound = this.permissionRound
       .then(round)
@@ -771,7 +916,12 @@ export class ChromiumShell implements Shell, WindowHost {
 
   createTray(_iconPath: string): ChromiumTray {
     this.note('tray', 'The Chromium shell shows the tray menu in a small window of its own.');
-    const tray = new ChromiumTray((name, size, prepare) => this.openShellPage(name, size, prepare), this.log);
+    const tray = new ChromiumTray({
+      open: (name, size, prepare) => this.openShellPage(name, size, prepare),
+      log: this.log,
+      notes: () => this.notes,
+      fit: (page) => this.fitShellPage(page, TRAY_WIDTH_PX),
+    });
     this.trays.add(tray);
     return tray;
   }
@@ -786,6 +936,7 @@ export class ChromiumShell implements Shell, WindowHost {
     return showMessageBoxPage(
       (name, size, prepare) => this.openShellPage(name, size, prepare),
       options,
+      (page) => this.fitShellPage(page, MESSAGE_BOX_WIDTH_PX),
     ).catch((error: unknown) => {
       this.log(`Chromium shell: a message box could not open, so it answered as cancelled: ${String(error)}`);
       return fallback;
@@ -903,7 +1054,8 @@ export class ChromiumShell implements Shell, WindowHost {
     this.launching = undefined;
     this.current = undefined;
     const browsing = await launching?.catch(() => undefined);
-    await browsing?.browser.close().catch(() => undefined);
+    await browsing?.app.close().catch(() => undefined);
+    if (browsing) removeProfile(browsing.profile);
   }
 }
 

@@ -1,27 +1,43 @@
 // Chromium has no tray and no message boxes, so the shell shows each as a small page of its own: the
-// tray as a window listing the current menu, a message box as a window with its buttons. A person and
-// an end-to-end test use them the same way. Texts reach these pages only as text, never as markup.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+// tray as a window listing the current menu (and what the shell can't do), a message box as a window
+// with its buttons. A person and an end-to-end test use them the same way. Texts reach these pages
+// only as text, never as markup.
 import type { Page } from 'playwright-core';
 import type { MenuItem, MessageBoxOptions, ShellTray, Unsubscribe } from '../port';
 
 export type ShellPageName = 'tray' | 'messageBox';
+
+/**
+ * The shell's pages are served, from memory, at an origin of their own: a secure context (which the
+ * clipboard needs) that shares no permission with the app's file and HUD pages.
+ */
+export const SHELL_PAGE_ORIGIN = 'https://chromium-shell.quorp.invalid';
 
 export const SHELL_PAGE_FILES: Readonly<Record<ShellPageName, string>> = {
   tray: 'tray.html',
   messageBox: 'message-box.html',
 };
 
+export const shellPageAddress = (name: ShellPageName): string =>
+  `${SHELL_PAGE_ORIGIN}/shell-pages/${SHELL_PAGE_FILES[name]}`;
+
+/** Gives a binding of the page's its handler. */
+export type BindShellPage = (name: string, handler: (...args: unknown[]) => unknown) => void;
+
 /** Opens a page of the shell's own, in a window of about this size; `prepare` runs before it loads. */
 export type OpenShellPage = (
   name: ShellPageName,
   size: { width: number; height: number },
-  prepare: (page: Page) => Promise<unknown>,
+  prepare: (bind: BindShellPage, page: Page) => void,
 ) => Promise<Page>;
 
-const CHOOSE = '__quorpShellChoose';
+export const CHOOSE = '__quorpShellChoose';
+export const FIT = '__quorpShellFit';
+/** The bindings the shell's pages call; the shell exposes them to its pages' profile. */
+export const SHELL_PAGE_BINDINGS = [CHOOSE, FIT] as const;
+/** How wide the tray window is; its height follows what it lists. */
+export const TRAY_WIDTH_PX = 340;
+export const MESSAGE_BOX_WIDTH_PX = 460;
 const RENDER = '__quorpShellRender';
 
 const STYLE = `
@@ -41,12 +57,31 @@ const STYLE = `
   .buttons { display: flex; gap: 8px; justify-content: flex-end; }
   .buttons button { width: auto; text-align: center; }
   .buttons button.default { background: #1971c2; border-color: #74c0fc; }
+  .notes { margin: 12px 0 0; padding-left: 18px; font-size: 13px; color: #dee2e6; }
+  .notes:empty, details:not(.some) { display: none; }
+  details { margin-top: 12px; font-size: 13px; color: #dee2e6; }
+  summary { cursor: pointer; }
+  summary:focus-visible { outline: 2px solid #74c0fc; outline-offset: 2px; }
 `;
 
 // Runs in the tray page: draws the items it is given; a click names the menu and the item it saw.
 const TRAY_SCRIPT = `
   window.${RENDER} = (menu) => {
     document.getElementById('tip').textContent = menu.toolTip;
+    const lines = (notes) => notes.map((note) => {
+      const line = document.createElement('li');
+      line.textContent = note;
+      return line;
+    });
+    document.getElementById('prominent').replaceChildren(...lines(menu.prominent));
+    const more = document.getElementById('more');
+    more.classList.toggle('some', menu.notes.length > 0);
+    document.getElementById('more-title').textContent = menu.notesTitle + ' (' + menu.notes.length + ')';
+    document.getElementById('notes').replaceChildren(...lines(menu.notes));
+    if (!more.dataset.fits) {
+      more.dataset.fits = 'yes';
+      more.addEventListener('toggle', () => window.${FIT}());
+    }
     const list = document.getElementById('menu');
     list.replaceChildren();
     menu.items.forEach((item, index) => {
@@ -99,7 +134,7 @@ function pageHtml(title: string, body: string, script: string): string {
 const PAGES: Readonly<Record<ShellPageName, string>> = {
   tray: pageHtml(
     'Tray',
-    '<main><h1 id="tip">Tray</h1><ul role="menu" aria-labelledby="tip" id="menu"></ul></main>',
+    '<main><h1 id="tip">Tray</h1><ul role="menu" aria-labelledby="tip" id="menu"></ul><ul class="notes" id="prominent"></ul><details id="more"><summary id="more-title"></summary><ul class="notes" id="notes"></ul></details></main>',
     TRAY_SCRIPT,
   ),
   messageBox: pageHtml(
@@ -109,20 +144,13 @@ const PAGES: Readonly<Record<ShellPageName, string>> = {
   ),
 };
 
-/**
- * Writes the shell's pages as files: a file page is a secure context, which the clipboard needs.
- * Gives the address of each.
- */
-export function writeShellPages(folder: string): Record<ShellPageName, string> {
-  mkdirSync(folder, { recursive: true });
-  const addresses = {} as Record<ShellPageName, string>;
-  for (const name of Object.keys(PAGES) as ShellPageName[]) {
-    const file = join(folder, SHELL_PAGE_FILES[name]);
-    writeFileSync(file, PAGES[name], 'utf8');
-    addresses[name] = pathToFileURL(file).toString();
-  }
-  return addresses;
+/** The page of that name, as the shell serves it. */
+export function shellPageHtml(name: ShellPageName): string {
+  return PAGES[name];
 }
+
+/** The heading over the shell's limits in the tray window. */
+export const NOTES_TITLE = 'What the Chromium shell does differently';
 
 interface DrawnItem {
   label: string;
@@ -148,6 +176,16 @@ async function render(page: Page, argument: unknown): Promise<void> {
   );
 }
 
+/** What the tray window takes from its shell. */
+export interface TrayHost {
+  open: OpenShellPage;
+  log(line: string): void;
+  /** What the shell has said it can't do, once each, in the order said; `prominent` are shown open. */
+  notes(): { prominent: readonly string[]; other: readonly string[] };
+  /** Sizes the page's window to what the page shows. */
+  fit(page: Page): Promise<void>;
+}
+
 /** The tray as a window that lists the current menu and follows every change. */
 export class ChromiumTray implements ShellTray {
   menu: MenuItem[] = [];
@@ -158,20 +196,19 @@ export class ChromiumTray implements ShellTray {
   private drawing: Promise<void> = Promise.resolve();
   private destroyed = false;
 
-  constructor(
-    open: OpenShellPage,
-    private readonly log: (line: string) => void,
-  ) {
-    this.page = this.openPage(open);
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly host: TrayHost) {
+    this.log = host.log;
+    this.page = this.openPage(host.open);
   }
 
   private async openPage(open: OpenShellPage): Promise<Page | undefined> {
     try {
-      const page = await open('tray', { width: 320, height: 340 }, (blank) =>
-        blank.exposeBinding(CHOOSE, (_source, generation: unknown, index: unknown) =>
-          this.choose(generation, index),
-        ),
-      );
+      const page = await open('tray', { width: TRAY_WIDTH_PX, height: 200 }, (bind, shown) => {
+        bind(CHOOSE, (generation: unknown, index: unknown) => this.choose(generation, index));
+        bind(FIT, () => this.host.fit(shown).catch(() => undefined));
+      });
       if (this.destroyed) {
         await page.close().catch(() => undefined);
         return undefined;
@@ -199,11 +236,27 @@ export class ChromiumTray implements ShellTray {
       generation: this.generation,
       toolTip: this.toolTip || 'Tray',
       items: this.menu.map(drawn),
+      notesTitle: NOTES_TITLE,
+      prominent: [...this.host.notes().prominent],
+      notes: [...this.host.notes().other],
     };
     this.drawing = this.drawing.then(async () => {
       const page = await this.page;
-      if (page && !page.isClosed()) await render(page, menu).catch(() => undefined);
+      if (!page || page.isClosed()) return;
+      await render(page, menu).catch(() => undefined);
+      // Every item shows: the window follows the menu's length (Interrupts add one).
+      await this.host.fit(page).catch(() => undefined);
     });
+  }
+
+  /** The shell said something new it can't do. */
+  notesChanged(): void {
+    this.redraw();
+  }
+
+  /** Resolves once everything asked of the window so far is drawn. */
+  drawn(): Promise<void> {
+    return this.drawing;
   }
 
   setMenu(items: MenuItem[]): void {
@@ -237,13 +290,17 @@ export class ChromiumTray implements ShellTray {
 }
 
 /** A message box as a window; closing the window or pressing Escape gives the cancel answer. */
-export async function showMessageBoxPage(open: OpenShellPage, options: MessageBoxOptions): Promise<number> {
+export async function showMessageBoxPage(
+  open: OpenShellPage,
+  options: MessageBoxOptions,
+  fit: (page: Page) => Promise<void> = async () => undefined,
+): Promise<number> {
   const buttons = options.buttons?.length ? options.buttons : ['OK'];
   const defaultId = options.defaultId ?? 0;
   const cancelId = options.cancelId ?? 0;
   let choose: (index: number) => void = () => undefined;
-  const page = await open('messageBox', { width: 460, height: 260 }, (blank) =>
-    blank.exposeBinding(CHOOSE, (_source, index: unknown) => {
+  const page = await open('messageBox', { width: MESSAGE_BOX_WIDTH_PX, height: 260 }, (bind) =>
+    bind(CHOOSE, (index: unknown) => {
       if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < buttons.length)
         choose(index);
     }),
@@ -265,6 +322,8 @@ export async function showMessageBoxPage(open: OpenShellPage, options: MessageBo
       buttons,
       defaultId,
       cancelId,
-    }).catch(() => answer(cancelId));
+    })
+      .then(() => fit(page).catch(() => undefined))
+      .catch(() => answer(cancelId));
   });
 }

@@ -13,9 +13,11 @@ function hostNoting(notes: string[]): WindowHost {
     },
     // The page never comes: only what the window says on its own counts here.
     openPage: () => new Promise(() => undefined),
+    openDevTools: async () => undefined,
     setWindowBounds: async () => undefined,
     processIdOf: async () => undefined,
     bridgeScript: () => '',
+    bind: () => undefined,
     receive: async () => undefined,
     darkAppearance: () => false,
     permissionsChanged: () => undefined,
@@ -33,18 +35,18 @@ const options = (width: number): WindowOptions => ({
   devTools: false,
 });
 
-const NARROW =
-  "The Chromium shell can't make a window narrower than 500 pixels (Chromium's smallest), so the dashboard opens 500 pixels wide.";
+const OPAQUE =
+  "The HUD can't be transparent in the Chromium shell: it shows as an ordinary window, kept behind the dashboard and the tray window.";
 
 describe('Chromium window limits', () => {
-  it('says once that a window asked for under 500 pixels opens 500 pixels wide', () => {
+  it('says once that a transparent window shows opaque, and nothing of a narrow one', () => {
     const notes: string[] = [];
     const host = hostNoting(notes);
-    new ChromiumWindow(host, options(1920), 1);
+    const narrow = new ChromiumWindow(host, options(440), 1);
+    narrow.setBounds({ x: 0, y: 0, width: 400, height: 620 });
     expect(notes).toStrictEqual([]);
-    const window = new ChromiumWindow(host, options(440), 2);
-    window.setBounds({ x: 0, y: 0, width: 400, height: 620 });
-    new ChromiumWindow(host, options(440), 3);
-    expect(notes).toStrictEqual([NARROW]);
+    new ChromiumWindow(host, { ...options(1920), transparent: true }, 2);
+    new ChromiumWindow(host, { ...options(1920), transparent: true }, 3);
+    expect(notes).toStrictEqual([OPAQUE]);
   });
 });

@@ -15,6 +15,9 @@ import { BINDING_NAME, DISPATCH_NAME } from './bindingMessage';
 import { Emitter } from './emitter';
 import { netError } from './netErrors';
 
+/** A call of a binding that the shell exposes, from one frame of one page. */
+export type PageBindingHandler = (frame: Frame, ...args: unknown[]) => unknown;
+
 /** How long a crashed page waits for the browser to say why, before it says "crashed". */
 const CRASH_STATUS_WAIT_MS = 1_000;
 
@@ -29,11 +32,15 @@ export interface WindowHost {
   log(line: string): void;
   /** Says a limit of the Chromium shell on the console, once per run. */
   note(key: string, text: string): void;
-  openPage(bounds: WindowOptions['bounds']): Promise<WindowPage>;
+  /** `raiseOthers`: the window may not take the focus, so the others go back in front of it. */
+  openPage(bounds: WindowOptions['bounds'], raiseOthers: boolean): Promise<WindowPage>;
+  openDevTools(targetId: string): Promise<void>;
   setWindowBounds(windowId: number, bounds: Record<string, unknown>): Promise<void>;
   /** The id of the process drawing the page's main frame, where the protocol tells it. */
   processIdOf(page: Page, session: CDPSession, targetId: string): Promise<number | undefined>;
   bridgeScript(name: BridgeName): string;
+  /** What a call of the binding `name` from this page runs; the shell exposes it to every page. */
+  bind(page: Page, name: string, handler: PageBindingHandler): void;
   receive(window: ChromiumWindow, page: Page, frame: Frame, raw: unknown): Promise<unknown>;
   darkAppearance(): boolean;
   permissionsChanged(): void;
@@ -44,9 +51,6 @@ export interface WindowHost {
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
-
-/** Chromium makes no window narrower than this, whatever it is asked for. */
-export const CHROMIUM_MIN_WIDTH_PX = 500;
 
 const withoutFragment = (url: string): string => {
   try {
@@ -92,15 +96,23 @@ export class ChromiumWindow implements ShellWindow {
       host.log(`Chromium shell: a window listener failed: ${String(error)}`),
     );
     this.bounds = { x: options.bounds.x ?? 0, y: options.bounds.y ?? 0, ...options.bounds };
-    if (options.transparent) host.note('transparent', "The Chromium shell can't make a window transparent.");
+    if (options.transparent)
+      host.note(
+        'transparent',
+        "The HUD can't be transparent in the Chromium shell: it shows as an ordinary window, kept behind the dashboard and the tray window.",
+      );
     if (!options.show) host.note('show', 'The Chromium shell shows every window as soon as it opens.');
     if (options.inMemorySession)
       host.note(
         'session',
         'The Chromium shell keeps every page in memory, but its windows share one session.',
       );
-    this.noteNarrow(options.bounds.width);
     this.queue = this.openPage();
+  }
+
+  /** The page showing now, if it has opened. */
+  currentPageNow(): Page | undefined {
+    return this.destroyed ? undefined : this.page;
   }
 
   /** The page now showing in this window, for tests and automation. */
@@ -116,7 +128,10 @@ export class ChromiumWindow implements ShellWindow {
 
   private async openPage(): Promise<void> {
     try {
-      const { page, targetId, windowId } = await this.host.openPage(this.options.bounds);
+      const { page, targetId, windowId } = await this.host.openPage(
+        this.options.bounds,
+        this.options.focusable === false,
+      );
       if (this.destroyed) {
         await page.close().catch(() => undefined);
         return;
@@ -138,9 +153,7 @@ export class ChromiumWindow implements ShellWindow {
     page.on('popup', (popup) => {
       if (!(this.openHandler?.(popup.url()) ?? true)) void popup.close().catch(() => undefined);
     });
-    await page.exposeBinding(BINDING_NAME, (source, message: unknown) =>
-      this.host.receive(this, page, source.frame, message),
-    );
+    this.host.bind(page, BINDING_NAME, (frame, message) => this.host.receive(this, page, frame, message));
     await page.addInitScript({ content: this.host.bridgeScript(this.options.bridge) });
     if (this.navigationHandler) await this.routeNavigations(page);
     if (this.host.darkAppearance()) await page.emulateMedia({ colorScheme: 'dark' });
@@ -174,7 +187,9 @@ export class ChromiumWindow implements ShellWindow {
 
   private loaded(page: Page): void {
     if (page !== this.page) return;
-    if (!page.url().startsWith('chrome-error://')) this.events.emit('loadFinished');
+    if (!page.url().startsWith('chrome-error://')) {
+      this.events.emit('loadFinished');
+    }
     if (this.drawStarted) return;
     this.drawStarted = true;
     // Two animation frames: the first is drawn once the second begins.
@@ -391,16 +406,7 @@ export class ChromiumWindow implements ShellWindow {
     return { ...this.bounds };
   }
 
-  private noteNarrow(width: number): void {
-    if (width >= CHROMIUM_MIN_WIDTH_PX) return;
-    this.host.note(
-      'narrow',
-      `The Chromium shell can't make a window narrower than ${CHROMIUM_MIN_WIDTH_PX} pixels (Chromium's smallest), so the dashboard opens ${CHROMIUM_MIN_WIDTH_PX} pixels wide.`,
-    );
-  }
-
   setBounds(bounds: Rectangle): void {
-    this.noteNarrow(bounds.width);
     this.bounds = { ...bounds };
     this.state = 'normal';
     this.enqueue(async () => {
@@ -471,10 +477,15 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   openDevTools(): void {
-    this.host.note(
-      'devTools',
-      'The Chromium shell opens no DevTools of its own; start it with --remote-debugging-port=<port> and attach.',
-    );
+    this.enqueue(async () => {
+      if (this.targetId === undefined) return;
+      await this.host.openDevTools(this.targetId).catch((error: unknown) => {
+        this.host.note(
+          'devTools',
+          `The Chromium shell could not open DevTools (${String(error)}); start it with --remote-debugging-port=<port> and attach.`,
+        );
+      });
+    });
   }
 
   /** The bridge script of the page's main frame failed. */

@@ -1,0 +1,102 @@
+// `npm start` on a warm tree: from the command to the first paint of the dashboard, with the build up
+// to date (so nothing is rebuilt) and the local service of the run's own. Headless, in the Chromium shell.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startLocalService } from '../service/server';
+import { freePort } from '../test/e2e/harness';
+import { until } from '../test/until';
+import { buildAll } from '../tools/build';
+import { percentile } from './lib/stats';
+
+const root = join(__dirname, '..');
+const TARGET_MS = 2_000;
+
+/** Milliseconds from running `npm start` to the first paint of its dashboard. */
+async function startToFirstPaint(): Promise<number> {
+  const service = await startLocalService();
+  const userData = mkdtempSync(join(tmpdir(), 'quorp-bench-start-'));
+  const port = await freePort();
+  const startedAt = Date.now();
+  const child = spawn('npm', ['start', '--', `--remote-debugging-port=${port}`], {
+    cwd: root,
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      QUORP_HUD_ENV: 'local',
+      QUORP_HUD_WEB_URL: service.webUrl,
+      QUORP_HUD_API_URL: service.apiUrl,
+      QUORP_HUD_PAGE_URL: service.hudPageUrl,
+      QUORP_HUD_USER_DATA: userData,
+    },
+    stdio: 'ignore',
+    detached: true,
+  });
+  try {
+    const browser = await until(
+      'the app to open remote debugging',
+      async () => {
+        try {
+          const answer = await fetch(`http://127.0.0.1:${port}/json/version`);
+          return answer.ok ? await chromium.connectOverCDP(`http://127.0.0.1:${port}`) : undefined;
+        } catch {
+          return undefined;
+        }
+      },
+      30_000,
+      20,
+    );
+    const dashboard = await until(
+      'the dashboard',
+      () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((page) => page.url().includes('/renderer/index.html')),
+      30_000,
+      20,
+    );
+    // A string, so that the page runs it as written (the bench's transpiler would name functions).
+    const paintedAt = (await dashboard.evaluate(`new Promise((resolve) => {
+      const look = () => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        if (paint) resolve(performance.timeOrigin + paint.startTime);
+        else setTimeout(look, 20);
+      };
+      look();
+    })`)) as number;
+    await browser.close().catch(() => undefined);
+    return paintedAt - startedAt;
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+    if (child.exitCode === null && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    await service.close();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const short = process.argv.includes('--short');
+  // Warm the tree: whatever is stale is built now, so the runs below build nothing.
+  await buildAll({ incremental: true });
+  const times: number[] = [];
+  for (let round = 0; round < (short ? 1 : 5); round += 1) times.push(await startToFirstPaint());
+  times.sort((a, b) => a - b);
+  const median = percentile(times, 50);
+  console.log(
+    `warm \`npm start\` → dashboard first paint, ${times.length} runs: median ${median.toFixed(0)} ms, slowest ${(times.at(-1) ?? NaN).toFixed(0)} ms (target ${TARGET_MS} ms: ${median <= TARGET_MS ? 'met' : 'missed'})`,
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
