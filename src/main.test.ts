@@ -328,6 +328,24 @@ describe('start with a saved login', () => {
     expect(processListeners()).toBe(before - 2);
   });
 
+  it('goes on releasing past a stop that throws, and logs it', async () => {
+    const { shell, folder } = await signedIn();
+    const processListeners = () =>
+      process.listenerCount('uncaughtException') + process.listenerCount('unhandledRejection');
+    const before = processListeners();
+    const tray = shell.trays[0]!;
+    tray.destroy = () => {
+      throw new Error('the tray is stuck');
+    };
+    shell.app.quit();
+    expect(shell.heldListeners()).toEqual([]);
+    // The error reports were connected before the tray, so they are released after it.
+    expect(processListeners()).toBe(before - 2);
+    expect(readFileSync(join(folder, 'data', 'logs', 'main.log'), 'utf8')).toContain(
+      'WARN A subscription did not stop: the tray is stuck',
+    );
+  });
+
   it('answers every request of a HUD page flooding stale interrupt requests, with few state pushes', async () => {
     const { app, hud, shell } = await signedIn();
     const dashboard = shell.windows[0];

@@ -78,8 +78,10 @@ export function connectLog(options: StartOptions): Logged {
   const secrets = new LogSecrets();
   // Errors carry what the log must not: the home folder, queries, the room id, the login.
   const log = scrubbedLog(createLog(join(userData, 'logs')), homeDir, secrets.current);
-  const subscriptions =
-    options.subscriptions ?? new Subscriptions((error) => log.warn('A subscription did not stop', error));
+  const subscriptions = new Subscriptions((error) => log.warn('A subscription did not stop', error));
+  // What launch subscribed before start-up goes last, and a stop of it that fails is logged too.
+  const before = options.subscriptions;
+  if (before) subscriptions.add(() => before.release());
   log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
   return { ...options, homeDir, log, secrets, subscriptions };
 }
