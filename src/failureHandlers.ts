@@ -149,7 +149,7 @@ export function startFailureHandlers(deps: FailureHandlerDeps): FailureReports {
   deps.process.on('unhandledRejection', onRejection);
 
   const gpuTimers = new Set<ReturnType<typeof setTimeout>>();
-  const subscriptions = new Subscriptions((error) => log.warn(`A stop failed: ${String(error)}`));
+  const subscriptions = new Subscriptions((error) => log.warn('A subscription did not stop', error));
   subscriptions.add(
     shell.power.on('resume', () => (wokeAt = now())),
     shell.screen.onChange(() => (displayChangedAt = now())),
