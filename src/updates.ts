@@ -38,7 +38,11 @@ export interface UpdateCheckOptions {
 export interface UpdateControls {
   checkNow(): void;
   checkIfStale(): void;
-  installNow(): void;
+  /**
+   * Installs the approved update; `onNotInstalled` hears when nothing was started after all (nothing
+   * approved yet, or a file that changed since its check).
+   */
+  installNow(onNotInstalled?: () => void): void;
   /** Stops the timers and the updater's events. */
   dispose(): void;
 }
@@ -59,7 +63,7 @@ export function updaterLogger(
 const NOTHING: UpdateControls = {
   checkNow: () => undefined,
   checkIfStale: () => undefined,
-  installNow: () => undefined,
+  installNow: (onNotInstalled) => onNotInstalled?.(),
   dispose: () => undefined,
 };
 
@@ -179,21 +183,24 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
     checkIfStale() {
       if (now() - lastCheckAt >= RECHECK_ON_OPEN_MS) check(false);
     },
-    installNow() {
+    installNow(onNotInstalled = () => undefined) {
       const install = (): void => {
         options.beforeInstall?.();
         updater.quitAndInstall();
       };
       if (!checkDownload) return install();
       const update = approved;
-      if (update === undefined || update !== latest || installing) return;
+      // A second click while the file is read again leaves the first to decide.
+      if (installing) return;
+      if (update === undefined || update !== latest) return onNotInstalled();
       const recheck = options.recheckDownload;
       if (!recheck) return install();
       installing = true;
       const answered = (same: boolean): void => {
         installing = false;
-        if (latest !== update) return;
+        if (latest !== update) return onNotInstalled();
         if (same) return install();
+        onNotInstalled();
         approved = undefined;
         const error = new Error(`Version ${update.version} changed after its signature check`);
         log.warn('Update failed', error);

@@ -51,7 +51,10 @@ describe('connectUpdates', () => {
       reports: { updateFailed: (error) => order.push(`report ${String(error)}`) },
       interrupts: {
         suspension: {
-          set: () => order.push(`suspend before ${shell.updaters[0]?.updater.installs ?? 0} installs`),
+          set: (_cause, on) =>
+            order.push(
+              `${on ? 'suspend' : 'resume'} before ${shell.updaters[0]?.updater.installs ?? 0} installs`,
+            ),
         },
       },
     });
@@ -82,9 +85,9 @@ describe('connectUpdates', () => {
       autoInstallOnQuit: false,
     });
     expect(made?.updater.checks).toHaveLength(1);
-    // Not yet approved by its signature check: Interrupts pause, nothing installs.
+    // Not yet approved by its signature check: nothing installs, and Interrupts play again.
     updates.install();
-    expect(order).toEqual(['suspend before 0 installs']);
+    expect(order).toEqual(['suspend before 0 installs', 'resume before 0 installs']);
     expect(made?.updater.installs).toBe(0);
     updates.dispose();
   });
@@ -174,6 +177,7 @@ describe('connectUpdates', () => {
       expect(lines).toContain('WARN Update failed');
       expect(order).toEqual([
         'suspend before 0 installs',
+        'resume before 0 installs',
         'report Error: Version 2.0.0 changed after its signature check',
       ]);
       updates.dispose();

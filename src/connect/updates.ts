@@ -57,7 +57,8 @@ export function connectUpdates(core: Core, { reports, interrupts }: UpdatesNeeds
     ...controls,
     install() {
       interrupts.suspension.set('updating', true);
-      controls.installNow();
+      // Interrupts play again when no restart follows after all.
+      controls.installNow(() => interrupts.suspension.set('updating', false));
     },
   };
 }
