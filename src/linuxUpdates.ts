@@ -3,6 +3,7 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { constants, accessSync, createReadStream } from 'node:fs';
 import { basename, dirname } from 'node:path';
+import { readUpTo } from './readBody';
 
 /** Names the product, the purpose and the format version; the release signing uses the same. */
 export const LINUX_UPDATE_CONTEXT = 'quorp-hud-linux-update-v1';
@@ -115,31 +116,6 @@ export const fetchSignature: TextFetcher = async (address) => {
     return undefined;
   }
 };
-
-/**
- * The body as text, read as it comes: an answer without a length, or one that lies about it, is
- * given up as soon as it passes `maxBytes` instead of being held whole until the time limit.
- */
-async function readUpTo(
-  body: ReadableStream<Uint8Array> | null,
-  maxBytes: number,
-): Promise<string | undefined> {
-  if (body === null) return '';
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      void reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
 
 export function signatureAddress(feedUrl: string, file: string): string {
   return `${feedUrl.replace(/\/+$/, '')}/${encodeURIComponent(basename(file))}.sig`;

@@ -3,6 +3,7 @@
 import type { Log } from './log';
 import type { Store } from './store';
 import { isRecord, own } from './shared/read';
+import { readUpTo } from './readBody';
 
 /** No answer from the service at all: network, name resolution, a refused connection, the time limit. */
 export class QuorpUnreachableError extends Error {
@@ -86,21 +87,9 @@ async function readSmallAnswer(response: Response): Promise<string> {
     void response.body?.cancel().catch(() => undefined);
     throw tooLong();
   }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_ANSWER_BYTES) {
-      void reader.cancel().catch(() => undefined);
-      throw tooLong();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const text = await readUpTo(response.body, MAX_ANSWER_BYTES);
+  if (text === undefined) throw tooLong();
+  return text;
 }
 
 /**
