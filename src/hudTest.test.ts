@@ -6,6 +6,7 @@ import {
   sendHudTest,
   TestRejectedError,
   testVideoRotation,
+  type TestVideo,
 } from './hudTest';
 import {
   MAX_ANSWER_BYTES,
@@ -15,6 +16,7 @@ import {
   TokenExpiredError,
 } from './serviceApi';
 import { TestController } from './app/testController';
+import type { TestTarget } from './shared/testTarget';
 import { Store } from './store';
 import { closedPort, startAnsweringServer, type AnsweringServer } from './testing/answeringServer';
 import { startHostileServer, type HostileServer } from './testing/hostileServer';
@@ -22,29 +24,41 @@ import { memoryLog } from './testing/log';
 import { initialState } from './testing/state';
 
 describe('HUD_TEST_VIDEOS', () => {
-  it('lists the ten clips in rotation order, only "Wasted" and "Mine seagulls" filling the screen', () => {
-    expect(HUD_TEST_VIDEOS.map((video) => video.title)).toStrictEqual([
-      'Smooth operator dancing cat',
-      'Duck running past',
-      'Monkey calling',
-      'Dancing dog',
-      'Happy happy happy cat',
-      'Kitten saluting',
-      'Are you sure about that?',
-      'Wasted',
-      'Mine seagulls',
-      'Spinning fish',
-    ]);
-    expect(HUD_TEST_VIDEOS.filter((video) => video.fullscreen).map((video) => video.title)).toStrictEqual([
-      'Wasted',
-      'Mine seagulls',
-    ]);
-    const hosts = new Set(HUD_TEST_VIDEOS.map((video) => new URL(video.url).origin));
-    expect(hosts.size).toBe(1);
-    for (const video of HUD_TEST_VIDEOS)
-      expect(new URL(video.url).pathname).toMatch(/^\/overlays\/[\w-]+\.webm$/);
+  const titles = (videos: readonly TestVideo[]) => videos.map((video) => video.title);
+
+  it('are ten differently titled WebM clips, each at its own address under "/overlays/" on one content host', () => {
+    expect(HUD_TEST_VIDEOS).toHaveLength(10);
+    expect(new Set(titles(HUD_TEST_VIDEOS)).size).toBe(10);
     expect(new Set(HUD_TEST_VIDEOS.map((video) => video.url)).size).toBe(10);
+    const urls = HUD_TEST_VIDEOS.map((video) => new URL(video.url));
+    expect(new Set(urls.map((url) => url.origin)).size).toBe(1);
+    expect(urls[0]?.protocol).toBe('https:');
+    for (const url of urls) expect(url.pathname).toMatch(/^\/overlays\/[\w-]+\.webm$/);
   });
+
+  it('fill the alert box every one, and the screen in the fullscreen source only "Wasted" and "Mine seagulls"', () => {
+    const filling = (target: TestTarget) =>
+      titles(HUD_TEST_VIDEOS.filter((video) => hudTestAction(video.url, target).params.fullscreen === true));
+    expect(filling('root')).toStrictEqual(titles(HUD_TEST_VIDEOS));
+    expect(filling('emote')).toStrictEqual(['Wasted', 'Mine seagulls']);
+    expect(titles(HUD_TEST_VIDEOS.filter((video) => video.fullscreen))).toStrictEqual([
+      'Wasted',
+      'Mine seagulls',
+    ]);
+  });
+
+  it.each([0, 0.35, 0.9999])(
+    'in rotation from random %d play in list order, each once before any plays again',
+    (random) => {
+      const next = testVideoRotation(HUD_TEST_VIDEOS, () => random);
+      const played = Array.from({ length: 2 * HUD_TEST_VIDEOS.length }, () => next());
+      const first = played.slice(0, HUD_TEST_VIDEOS.length);
+      expect(new Set(first).size).toBe(HUD_TEST_VIDEOS.length);
+      expect(played.slice(HUD_TEST_VIDEOS.length)).toStrictEqual(first);
+      const start = HUD_TEST_VIDEOS.indexOf(first[0]!);
+      expect(first).toStrictEqual([...HUD_TEST_VIDEOS.slice(start), ...HUD_TEST_VIDEOS.slice(0, start)]);
+    },
+  );
 });
 
 describe('hudTestAction', () => {

@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CHANNELS } from '../shared/channels';
-import { DASHBOARD_CHANNELS, installDashboardBridge, type HudAppBridge } from './dashboard';
+import { installDashboardBridge, type HudAppBridge } from './dashboard';
 import { fakeTransport as base } from './fakeTransport';
 
 const fakeTransport = (mainFrame = true) => base({ mainFrame, answer: (channel) => ({ answer: channel }) });
 
 describe('dashboard bridge', () => {
-  it('carries the same channel names as the main process', () => {
-    expect(DASHBOARD_CHANNELS).toStrictEqual({
-      getState: CHANNELS.getState,
-      state: CHANNELS.state,
-      intent: CHANNELS.intent,
-    });
-  });
-
   it('exposes hudApp with exactly getState, onState and send', async () => {
     const fake = fakeTransport();
     installDashboardBridge(fake.transport);

@@ -1,10 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../shared/channels';
-import { HUD_HOST_VERSION } from '../shared/hudBridge';
 import {
-  HUD_CHANNELS,
   HUD_EVENTS_PER_SECOND,
-  HUD_HOST_VERSION as BRIDGE_VERSION,
   INTERRUPT_REQUESTS_PER_SECOND,
   installHudBridge,
   pagePlatform,
@@ -25,15 +22,6 @@ function fakeTransport(mainFrame = true) {
 const STATE = { version: 1, enabled: true, ready: true, generation: 'g-1' };
 
 describe('quorpHost', () => {
-  it('carries the same channel names and version as the main process', () => {
-    expect(HUD_CHANNELS).toStrictEqual({
-      interruptExecute: CHANNELS.interruptExecute,
-      hudEvent: CHANNELS.hudEvent,
-      hudCommand: CHANNELS.hudCommand,
-    });
-    expect(BRIDGE_VERSION).toBe(HUD_HOST_VERSION);
-  });
-
   it('installs nothing in a frame inside the page', () => {
     const fake = fakeTransport(false);
     installHudBridge(fake.transport, 'linux');

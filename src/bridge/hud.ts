@@ -1,18 +1,11 @@
 // The HUD page's `quorpHost`: report events, follow commands, and (on desktop systems) ask for
 // interrupts. The page is remote content; this is all it can reach of the main process.
-import type { ChannelAnswer } from '../shared/channels';
-import { readHudEvent } from '../shared/hudBridge';
+import { CHANNELS, type ChannelAnswer } from '../shared/channels';
+import { HUD_HOST_VERSION, readHudEvent } from '../shared/hudBridge';
+import { isRecord, own } from '../shared/read';
 import { boundedCopy, MAX_MESSAGE_SIZE, takeBuiltins, type Builtins } from './builtins';
 import { pageChannels, type BridgeTransport } from './transport';
 
-// Bridges are built on their own, apart from the application's modules, so they carry their copy.
-export const HUD_CHANNELS = Object.freeze({
-  interruptExecute: 'quorp-hud:interrupt-execute',
-  hudEvent: 'quorp-hud:event',
-  hudCommand: 'quorp-hud:command',
-} as const);
-
-export const HUD_HOST_VERSION = 1;
 export const INTERRUPTS_VERSION = 1;
 /**
  * The main process's own limits. Calls beyond them are answered here as the main process answers them,
@@ -35,7 +28,7 @@ export interface QuorpHost {
   interrupts?: {
     version: number;
     getState(): unknown;
-    execute(request: unknown): Promise<ChannelAnswer<typeof HUD_CHANNELS.interruptExecute>>;
+    execute(request: unknown): Promise<ChannelAnswer<typeof CHANNELS.interruptExecute>>;
   };
   report(event: unknown): void;
   onCommand(handler: (command: unknown) => void): void;
@@ -57,9 +50,6 @@ export function pageEvent(event: unknown, builtins: Builtins = takeBuiltins()): 
   // The reader runs on the page's built-ins, which the page may have replaced: its answer is measured too.
   return read === undefined ? null : (boundedCopy(builtins, read, MAX_MESSAGE_SIZE)?.value ?? null);
 }
-
-const isRecord = (builtins: Builtins, value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !builtins.isArray(value);
 
 /** At most `perSecond` calls in each second from the first of them. */
 function perSecondBudget(perSecond: number, now: () => number): () => boolean {
@@ -89,10 +79,9 @@ export function createQuorpHost(
   const handlers: ((command: unknown) => void)[] = [];
   // Kept here, apart from the page's handlers, so that `getState` is right before the page listens.
   let interruptState: unknown = initialInterruptState();
-  channels.on(HUD_CHANNELS.hudCommand, (command: unknown) => {
-    if (isRecord(builtins, command) && command.type === 'interrupts' && isRecord(builtins, command.state)) {
-      interruptState = builtins.clone(command.state);
-    }
+  channels.on(CHANNELS.hudCommand, (command: unknown) => {
+    const state = own(command, 'state');
+    if (own(command, 'type') === 'interrupts' && isRecord(state)) interruptState = builtins.clone(state);
     // Handlers added by a handler hear the next command.
     const count = handlers.length;
     for (let i = 0; i < count; i++) {
@@ -108,7 +97,7 @@ export function createQuorpHost(
   const host: QuorpHost = {
     version: HUD_HOST_VERSION,
     report: (event: unknown) => {
-      if (admitEvent()) channels.send(HUD_CHANNELS.hudEvent, pageEvent(event, builtins));
+      if (admitEvent()) channels.send(CHANNELS.hudEvent, pageEvent(event, builtins));
     },
     onCommand: (handler: (command: unknown) => void) => {
       if (typeof handler === 'function') builtins.push(handlers, handler);
@@ -124,7 +113,7 @@ export function createQuorpHost(
         // The main process reads only a few short members; a request far beyond them is no request.
         const copy = boundedCopy(builtins, request, MAX_MESSAGE_SIZE);
         if (!copy) return builtins.resolved({ ...INVALID_REQUEST });
-        return channels.invoke(HUD_CHANNELS.interruptExecute, copy.value);
+        return channels.invoke(CHANNELS.interruptExecute, copy.value);
       },
     });
   }

@@ -1,5 +1,5 @@
 // The message channels between the main process and the two pages, and what each one carries. The
-// bridges carry copies of the names; the types are checked at build on both ends and erased.
+// bridges bundle the names; the types are checked at build on both ends and erased.
 import type { AppState } from './appState';
 import type { HudCommand } from './hudBridge';
 import type { Intent } from './intents';
