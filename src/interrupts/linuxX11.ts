@@ -106,12 +106,31 @@ const XKB_NEW_KEYBOARD_NOTIFY = 0;
 const XKB_MAP_NOTIFY = 1;
 const XKB_STATE_NOTIFY = 2;
 const XKB_NAMES_NOTIFY = 6;
-/** New keyboard, map, state and names notifications. */
-const XKB_WATCHED_EVENTS = (1 << 0) | (1 << 1) | (1 << 2) | (1 << 6);
+/** New keyboard, map and names notifications: after any of them the key-code map is read again. */
+export const XKB_KEYBOARD_CHANGES = (1 << 0) | (1 << 1) | (1 << 6);
+/** The keyboard changes and the state notifications. */
+const XKB_WATCHED_EVENTS = XKB_KEYBOARD_CHANGES | (1 << 2);
 const XKB_ALL_STATE_COMPONENTS = 0x3fff;
 const XKB_MODIFIER_STATE = 1 << 0;
 /** While Interrupts are on, what the server sent is read this often, so that it never piles up. */
 export const X11_DRAIN_EVERY_MS = 1000;
+
+/** The event code of XKB on this connection, which tells its events apart. */
+export function xkbEventCode(x11: X11, display: Pointer): number {
+  const out = () => Buffer.alloc(4);
+  const eventBase = Buffer.alloc(4);
+  x11.XkbQueryExtension(display, out(), eventBase, out(), out(), out());
+  return eventBase.readInt32LE(0);
+}
+
+/** Whether `event` says that the server has a new keyboard or key map. */
+export function isKeyboardChange(event: Buffer, xkbEvent: number): boolean {
+  const type = event.readInt32LE(0);
+  if (type === MAPPING_NOTIFY) return true;
+  if (type !== xkbEvent) return false;
+  const kind = event.readInt32LE(XKB_KIND_AT);
+  return kind === XKB_NEW_KEYBOARD_NOTIFY || kind === XKB_MAP_NOTIFY || kind === XKB_NAMES_NOTIFY;
+}
 
 let loaded: X11 | undefined;
 
@@ -324,11 +343,8 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
   });
   const { display } = connection;
   const lost = connection.lost;
-  const out = () => Buffer.alloc(4);
-  const eventBase = Buffer.alloc(4);
-  // Already in use by the key-code map, so present; its event base tells XKB's events apart.
-  x11.XkbQueryExtension(display, out(), eventBase, out(), out(), out());
-  const xkbEvent = eventBase.readInt32LE(0);
+  // Already in use by the key-code map, so present.
+  const xkbEvent = xkbEventCode(x11, display);
 
   let disposed = false;
   const connected = (): Pointer => {
@@ -363,13 +379,10 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
   const handleQueued = (states = true): void => {
     while (!lost() && x11.XEventsQueued(display, QUEUED_ALREADY) > 0) {
       x11.XNextEvent(display, event);
-      const type = event.readInt32LE(0);
-      if (type === MAPPING_NOTIFY) mapChanged = true;
-      if (type !== xkbEvent) continue;
-      const kind = event.readInt32LE(XKB_KIND_AT);
-      if (kind === XKB_STATE_NOTIFY && states) mods = event.readUInt32LE(XKB_MODS_AT) & 0xff;
-      else if (kind === XKB_NEW_KEYBOARD_NOTIFY || kind === XKB_MAP_NOTIFY || kind === XKB_NAMES_NOTIFY)
-        mapChanged = true;
+      if (isKeyboardChange(event, xkbEvent)) mapChanged = true;
+      else if (event.readInt32LE(0) === xkbEvent && event.readInt32LE(XKB_KIND_AT) === XKB_STATE_NOTIFY) {
+        if (states) mods = event.readUInt32LE(XKB_MODS_AT) & 0xff;
+      }
     }
   };
   const drain = (): void => {
