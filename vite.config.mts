@@ -17,5 +17,9 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // One module script and no dynamic imports: the preload helper would be dead weight.
     modulePreload: false,
+    // Nearly every function of the page runs in its first render: V8's compile hint has it compile them
+    // all with the script, off the main thread, instead of one by one in the middle of that render.
+    // After the minifier, which would drop the comment.
+    rollupOptions: { output: { postBanner: '//# allFunctionsCalledOnLoad' } },
   },
 });

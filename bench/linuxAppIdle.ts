@@ -1,7 +1,12 @@
 // The app as `npm start` runs it (the Chromium shell), signed in and connected with nothing
-// happening: what its main process costs, all threads, with Interrupts off and then on, on the X11
-// road (a private X server and session bus, so the lock watch runs) and on the Wayland road (the real
-// portal frontend granting a session on the EIS test server). Printed, never judged.
+// happening: what its main process costs, all threads. Two copies run side by side, one with
+// Interrupts off and one with them on, each in a desktop of its own against a service of its own
+// (two HUD pages of one room would disturb each other), and are measured over the same
+// seconds next to an empty `node` process: the difference is the cost of Interrupts alone, whatever
+// the rest of the machine does meanwhile. On the X11 road (a private X server and session bus, so the
+// lock watch runs) and on the Wayland road (the real portal frontend granting a session on the EIS test
+// server). Printed against the goals, never judged.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startLocalService } from '../service/server';
 import {
@@ -15,104 +20,170 @@ import {
 import { signIn, startApp, userDataFolder, type RunningApp } from '../test/e2e/harness';
 import { until } from '../test/until';
 import { buildAll } from '../tools/build';
-import { describeCost, idleCost, type IdleCost } from './lib/idle';
+import { describeCost, EMPTY_CHILD, idleCost, plainNodeChild, type IdleCost } from './lib/idle';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
 const SHORT = process.argv.includes('--short');
 const IDLE_MS = SHORT ? 1000 : 30_000;
 // V8 goes on with start-up work (compilation, heap reduction) for some 20 s after the app has settled.
 const SETTLE_MS = SHORT ? 500 : 25_000;
+const GOAL_ADDED_CPU = 0.1;
+const GOAL_ADDED_WAKEUPS = 10;
+const GOAL_OFF_WAKEUPS = 10;
+const root = join(__dirname, '..');
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-
-async function measure(
-  road: string,
-  app: RunningApp,
-  dashboard: Page,
-  ready: () => Promise<void>,
-): Promise<void> {
-  await dashboard.getByText('Connected', { exact: true }).waitFor();
-  await settle();
-  const off = await idleCost(app.pid, IDLE_MS);
-  await dashboard.getByRole('switch', { name: 'Enable Interrupts' }).click();
-  await ready();
-  await settle();
-  const on = await idleCost(app.pid, IDLE_MS);
-  const added: IdleCost = {
-    cpu: on.cpu - off.cpu,
-    wakeupsPerSecond: on.wakeupsPerSecond - off.wakeupsPerSecond,
-  };
-  console.log(`${road}, main process over ${IDLE_MS / 1000} s, signed in, nothing happening:`);
-  console.log(`  Interrupts off: ${describeCost(off)} (goal: at most 10 wake-ups/s)`);
-  console.log(`  Interrupts on:  ${describeCost(on)}`);
-  console.log(`  Interrupts on add ${describeCost(added)} (goal: at most 0.1% and 10 wake-ups/s)`);
+/** One copy of the app in a desktop of its own, signed in; `stop` ends it, its desktop and its service. */
+interface Copy {
+  app: RunningApp;
+  dashboard: Page;
+  stop(): Promise<void>;
 }
 
-async function x11Road(): Promise<void> {
-  const [service, screen, bus] = await Promise.all([startLocalService(), startXvfb(), startDbus()]);
-  const folder = userDataFolder();
-  let app: RunningApp | undefined;
-  try {
-    app = await startApp(service, folder.path, screen.display, { DBUS_SESSION_BUS_ADDRESS: bus.address });
-    const dashboard = await signIn(app, service);
-    const toggle = dashboard.getByRole('switch', { name: 'Enable Interrupts' });
-    await measure('X11 with a session bus', app, dashboard, async () => {
-      await until('Interrupts on', async () => (await toggle.getAttribute('aria-checked')) === 'true');
-    });
-  } finally {
-    await app?.stop();
-    await service.close();
-    bus.stop();
-    screen.stop();
-    folder.remove();
-  }
+interface Road {
+  name: string;
+  /** Starts one copy; `ready` waits until its Interrupts, once switched on, are ready to play. */
+  start(): Promise<{ copy: Copy; ready: () => Promise<void> }>;
 }
 
-async function waylandRoad(): Promise<void> {
-  const unavailable = trixieUnavailable({ portal: true });
-  if (unavailable) {
-    console.log(`Wayland road skipped: ${unavailable}`);
-    return;
-  }
-  const [service, portal, server] = await Promise.all([startLocalService(), startPortal(), startEisServer()]);
-  const folder = userDataFolder();
-  let app: RunningApp | undefined;
+const x11Road: Road = {
+  name: 'X11 with a session bus',
+  async start() {
+    const [service, screen, bus] = await Promise.all([startLocalService(), startXvfb(), startDbus()]);
+    const folder = userDataFolder();
+    let app: RunningApp | undefined;
+    const stop = async () => {
+      await app?.stop();
+      await service.close();
+      bus.stop();
+      screen.stop();
+      folder.remove();
+    };
+    try {
+      app = await startApp(service, folder.path, screen.display, { DBUS_SESSION_BUS_ADDRESS: bus.address });
+      const dashboard = await signIn(app, service);
+      const toggle = dashboard.getByRole('switch', { name: 'Enable Interrupts' });
+      return {
+        copy: { app, dashboard, stop },
+        ready: async () => {
+          await until('Interrupts on', async () => (await toggle.getAttribute('aria-checked')) === 'true');
+        },
+      };
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+  },
+};
+
+const waylandRoad: Road = {
+  name: 'Wayland, session granted',
+  async start() {
+    const [service, portal, server] = await Promise.all([
+      startLocalService(),
+      startPortal(),
+      startEisServer(),
+    ]);
+    const folder = userDataFolder();
+    let app: RunningApp | undefined;
+    const stop = async () => {
+      await app?.stop();
+      await Promise.all([service.close(), portal.stop(), server.stop()]);
+      folder.remove();
+    };
+    try {
+      portal.giveEis(await server.client());
+      app = await startApp(
+        service,
+        folder.path,
+        '',
+        withTrixieLibraries({
+          XDG_SESSION_TYPE: 'wayland',
+          DBUS_SESSION_BUS_ADDRESS: portal.address,
+          XDG_DATA_HOME: portal.dataHome,
+          APPIMAGE: '/usr/bin/true',
+        }),
+      );
+      const dashboard = await signIn(app, service);
+      return {
+        copy: { app, dashboard, stop },
+        ready: async () => {
+          await until(
+            'the EIS connection',
+            () => portal.calls.some((call) => call.method === 'ConnectToEIS'),
+            15_000,
+          );
+          await until('the devices', () =>
+            server.until('bound', (seen) => seen.some((event) => event.type === 'bind')),
+          );
+        },
+      };
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+  },
+};
+
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+const signed = (value: number, digits: number) => `${value >= 0 ? '+' : ''}${value.toFixed(digits)}`;
+
+function report(road: string, empty: IdleCost, off: IdleCost, on: IdleCost): void {
+  const addedCpu = on.cpu - off.cpu;
+  const addedWakeups = on.wakeupsPerSecond - off.wakeupsPerSecond;
+  console.log(
+    `${road}: each main process, all threads, over the same ${IDLE_MS / 1000} s, signed in, nothing happening` +
+      `${SHORT ? ' (a quick pass: the figures mean little)' : ''}:`,
+  );
+  console.log(`  empty node process   ${describeCost(empty)}`);
+  console.log(`  Interrupts off       ${describeCost(off)}`);
+  console.log(`  Interrupts on        ${describeCost(on)}`);
+  console.log(
+    `  goal: Interrupts off wake the main process at most ${GOAL_OFF_WAKEUPS} times a second: ` +
+      `${off.wakeupsPerSecond.toFixed(1)}/s, ${verdict(off.wakeupsPerSecond <= GOAL_OFF_WAKEUPS)}`,
+  );
+  console.log(
+    `  goal: Interrupts on add at most ${GOAL_ADDED_CPU}% of a core and ${GOAL_ADDED_WAKEUPS} wake-ups/s: ` +
+      `${signed(addedCpu, 3)}% and ${signed(addedWakeups, 1)}/s, ` +
+      verdict(addedCpu <= GOAL_ADDED_CPU && addedWakeups <= GOAL_ADDED_WAKEUPS),
+  );
+}
+
+async function measureRoad(road: Road): Promise<void> {
+  const copies: Copy[] = [];
   try {
-    portal.giveEis(await server.client());
-    app = await startApp(
-      service,
-      folder.path,
-      '',
-      withTrixieLibraries({
-        XDG_SESSION_TYPE: 'wayland',
-        DBUS_SESSION_BUS_ADDRESS: portal.address,
-        XDG_DATA_HOME: portal.dataHome,
-        APPIMAGE: '/usr/bin/true',
-      }),
-    );
-    const dashboard = await signIn(app, service);
-    await measure('Wayland, session granted', app, dashboard, async () => {
-      await until(
-        'the EIS connection',
-        () => portal.calls.some((call) => call.method === 'ConnectToEIS'),
-        15_000,
+    // One after the other, so that neither start-up slows the other's.
+    const off = await road.start();
+    copies.push(off.copy);
+    const on = await road.start();
+    copies.push(on.copy);
+    for (const { dashboard } of copies) await dashboard.getByText('Connected', { exact: true }).waitFor();
+    await on.copy.dashboard.getByRole('switch', { name: 'Enable Interrupts' }).click();
+    await on.ready();
+    const empty = await plainNodeChild(root, EMPTY_CHILD, process.env);
+    try {
+      await empty.ready;
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      const [emptyCost, offCost, onCost] = await Promise.all(
+        [empty.child.pid ?? 0, off.copy.app.pid, on.copy.app.pid].map((pid) => idleCost(pid, IDLE_MS)),
       );
-      await until('the devices', () =>
-        server.until('bound', (seen) => seen.some((event) => event.type === 'bind')),
-      );
-    });
+      if (emptyCost && offCost && onCost) report(road.name, emptyCost, offCost, onCost);
+    } finally {
+      await empty.stop();
+    }
   } finally {
-    await app?.stop();
-    await Promise.all([service.close(), portal.stop(), server.stop()]);
-    folder.remove();
+    for (const copy of copies) await copy.stop();
   }
 }
 
 async function main(): Promise<void> {
   await buildAll();
-  await x11Road();
+  await measureRoad(x11Road);
   // The slow part of a quick pass; the X11 road keeps the benchmark itself running.
-  if (!SHORT) await waylandRoad();
+  if (SHORT) return;
+  const unavailable = trixieUnavailable({ portal: true });
+  if (unavailable) console.log(`Wayland road skipped: ${unavailable}`);
+  else await measureRoad(waylandRoad);
 }
 
 main().then(

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../src/shared/appState';
 import { followState } from './follow';
 import type { HudApp, Send } from './hudApp';
@@ -23,7 +23,9 @@ export function App({ bridge }: { bridge: HudApp }) {
   const lastStatus = useRef<string | undefined>();
   const timer = useRef<ReturnType<typeof setTimeout>>();
 
-  useEffect(() => {
+  // Asked before the splash is painted, so that the state's round trip overlaps that first frame
+  // rather than following it.
+  useLayoutEffect(() => {
     const stop = followState(bridge, (next) => {
       // Only a login that succeeds while the page watches celebrates: not a login restored at launch,
       // nor a renewal that failed or was cancelled and so returns to the account signed in before.

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { JSX } from 'preact';
 import type { AppState } from '../../src/shared/appState';
 import { heightOf, isOnStreamSpot, placeOnScreen, type Placement } from '../../src/shared/placement';
@@ -55,7 +55,7 @@ export function PlacementEditor({ state, send }: { state: AppState; send: Send }
   const id = useId();
 
   // Only for the label's room: the gestures measure the map afresh when they start.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = map.current;
     if (element === null) return;
     setMapWidth(element.getBoundingClientRect().width);

@@ -3,7 +3,16 @@
 // again when the server's keyboard changes), reads held keys and the effective modifiers from the
 // server, and, since Linux tells the app of no screen lock, watches the desktop's screen savers over
 // D-Bus to pause while the session is locked.
-import { loadX11, openX11, XKB_USE_CORE_KBD, type X11 } from '../native/x11';
+import {
+  isKeyboardChange,
+  loadX11,
+  openX11,
+  xkbEventCode,
+  XKB_KEYBOARD_CHANGES,
+  XKB_KIND_AT,
+  XKB_USE_CORE_KBD,
+  type X11,
+} from '../native/x11';
 import type { KeyCode } from '../shared/keys';
 import { linuxCombinationAllowed } from '../shared/linuxKeys';
 import type { NativeInput, NativeStatusReason } from './controller';
@@ -19,16 +28,11 @@ const XKB_STATE_MODS = 6;
 const XEVENT_BYTES = 192;
 const QUEUED_ALREADY = 0;
 const QUEUED_AFTER_READING = 1;
-const MAPPING_NOTIFY = 34;
-// XKB's own events: the kind at byte 40 of the event, the effective modifiers of a state change at 68.
-const XKB_KIND_AT = 40;
+// The effective modifiers of an XKB state change, at byte 68 of the event.
 const XKB_MODS_AT = 68;
-const XKB_NEW_KEYBOARD_NOTIFY = 0;
-const XKB_MAP_NOTIFY = 1;
 const XKB_STATE_NOTIFY = 2;
-const XKB_NAMES_NOTIFY = 6;
-/** New keyboard, map, state and names notifications. */
-const XKB_WATCHED_EVENTS = (1 << 0) | (1 << 1) | (1 << 2) | (1 << 6);
+/** The keyboard changes and the state notifications. */
+const XKB_WATCHED_EVENTS = XKB_KEYBOARD_CHANGES | (1 << 2);
 const XKB_ALL_STATE_COMPONENTS = 0x3fff;
 const XKB_MODIFIER_STATE = 1 << 0;
 /** While Interrupts are on, what the server sent is read this often, so that it never piles up. */
@@ -67,11 +71,8 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
   });
   const { display } = connection;
   const lost = connection.lost;
-  const out = () => Buffer.alloc(4);
-  const eventBase = Buffer.alloc(4);
-  // Already in use by the key-code map, so present; its event base tells XKB's events apart.
-  x11.XkbQueryExtension(display, out(), eventBase, out(), out(), out());
-  const xkbEvent = eventBase.readInt32LE(0);
+  // Already in use by the key-code map, so present.
+  const xkbEvent = xkbEventCode(x11, display);
 
   let disposed = false;
   const connected = (): Pointer => {
@@ -106,13 +107,10 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
   const handleQueued = (states = true): void => {
     while (!lost() && x11.XEventsQueued(display, QUEUED_ALREADY) > 0) {
       x11.XNextEvent(display, event);
-      const type = event.readInt32LE(0);
-      if (type === MAPPING_NOTIFY) mapChanged = true;
-      if (type !== xkbEvent) continue;
-      const kind = event.readInt32LE(XKB_KIND_AT);
-      if (kind === XKB_STATE_NOTIFY && states) mods = event.readUInt32LE(XKB_MODS_AT) & 0xff;
-      else if (kind === XKB_NEW_KEYBOARD_NOTIFY || kind === XKB_MAP_NOTIFY || kind === XKB_NAMES_NOTIFY)
-        mapChanged = true;
+      if (isKeyboardChange(event, xkbEvent)) mapChanged = true;
+      else if (event.readInt32LE(0) === xkbEvent && event.readInt32LE(XKB_KIND_AT) === XKB_STATE_NOTIFY) {
+        if (states) mods = event.readUInt32LE(XKB_MODS_AT) & 0xff;
+      }
     }
   };
   const drain = (): void => {

@@ -85,6 +85,31 @@ export const XTST_PROTOTYPES: Record<string, string> = {
 export const XKB_ALL_COMPONENTS = 0x7f;
 export const XKB_USE_CORE_KBD = 0x100;
 export const XKB_KEY_NAMES = 1 << 9;
+const MAPPING_NOTIFY = 34;
+/** XKB's own events tell their kind at byte 40. */
+export const XKB_KIND_AT = 40;
+const XKB_NEW_KEYBOARD_NOTIFY = 0;
+const XKB_MAP_NOTIFY = 1;
+const XKB_NAMES_NOTIFY = 6;
+/** New keyboard, map and names notifications: after any of them the key-code map is read again. */
+export const XKB_KEYBOARD_CHANGES = (1 << 0) | (1 << 1) | (1 << 6);
+
+/** The event code of XKB on this connection, which tells its events apart. */
+export function xkbEventCode(x11: X11, display: Pointer): number {
+  const out = () => Buffer.alloc(4);
+  const eventBase = Buffer.alloc(4);
+  x11.XkbQueryExtension(display, out(), eventBase, out(), out(), out());
+  return eventBase.readInt32LE(0);
+}
+
+/** Whether `event` says that the server has a new keyboard or key map. */
+export function isKeyboardChange(event: Buffer, xkbEvent: number): boolean {
+  const type = event.readInt32LE(0);
+  if (type === MAPPING_NOTIFY) return true;
+  if (type !== xkbEvent) return false;
+  const kind = event.readInt32LE(XKB_KIND_AT);
+  return kind === XKB_NEW_KEYBOARD_NOTIFY || kind === XKB_MAP_NOTIFY || kind === XKB_NAMES_NOTIFY;
+}
 
 let loaded: X11 | undefined;
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { descriptorWatcher, type WatchDescriptor } from '../../src/native/readiness';
 import { readAccelerator, x11Shortcuts, type X11Shortcuts } from '../../src/shell/chromium/x11Shortcuts';
-import { startXvfb, xTool, type VirtualDisplay } from '../desktop';
+import { keycodeNamed, startXvfb, xTool, type VirtualDisplay } from '../desktop';
 import { until } from '../until';
 
 let screen: VirtualDisplay;
@@ -104,6 +104,31 @@ describe('x11Shortcuts', () => {
       expect(watches).toEqual(watching ? [{ closed: false }] : []);
       server.stop();
       if (watching) await until('the watch stopped', () => watches[0]?.closed);
+    } finally {
+      grabs.dispose();
+      server.stop();
+    }
+  });
+
+  it('moves its grab to the new code of its key when the server gets a new keyboard', async () => {
+    const server = await startXvfb();
+    const grabs = x11Shortcuts({ display: server.display, note: () => undefined });
+    try {
+      let presses = 0;
+      expect(grabs.register('Control+Shift+Up', () => void presses++)).toBe(true);
+      const first = keycodeNamed(server.display, 'UP');
+      for (const [keycodes, count] of [
+        ['xfree86', 1],
+        ['evdev', 2],
+      ] as const) {
+        xTool(server.display, 'setxkbmap', ['-keycodes', keycodes]);
+        // The server's notice reaches the grabs on the event loop.
+        await settle();
+        xTool(server.display, 'xdotool', ['key', 'ctrl+shift+Up']);
+        await expect.poll(() => presses).toBe(count);
+      }
+      xTool(server.display, 'setxkbmap', ['-keycodes', 'xfree86']);
+      expect(keycodeNamed(server.display, 'UP')).not.toBe(first);
     } finally {
       grabs.dispose();
       server.stop();

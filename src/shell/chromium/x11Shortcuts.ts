@@ -2,9 +2,18 @@
 // window of the X server, for the combination with and without Caps Lock and Num Lock, its presses
 // read from the connection when it turns readable, on the app's event loop (by a timer where koffi
 // can't watch it). A combination that another client grabbed already is refused, never pretended.
+// When the server announces a new keyboard or key map, every grab moves to its key's new code.
 import { bind, koffi } from '../../native/ffi';
 import { descriptorWatcher, type DescriptorWatch, type WatchDescriptor } from '../../native/readiness';
-import { loadX11, openX11, type X11 } from '../../native/x11';
+import {
+  isKeyboardChange,
+  loadX11,
+  openX11,
+  xkbEventCode,
+  XKB_KEYBOARD_CHANGES,
+  XKB_USE_CORE_KBD,
+  type X11,
+} from '../../native/x11';
 
 type Pointer = bigint;
 
@@ -147,7 +156,9 @@ export function readAccelerator(accelerator: string): { modifiers: number; key: 
 }
 
 interface Grab {
-  keycode: number;
+  key: string;
+  /** Absent while the keyboard has no such key, or another client holds the combination. */
+  keycode: number | undefined;
   modifiers: number;
   listener: () => void;
 }
@@ -183,11 +194,44 @@ export function x11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
   });
   const grabs = new Map<string, Grab>();
   const event = Buffer.alloc(XEVENT_BYTES);
+  // Only the keyboard's changes: its state notifications would wake the app at every modifier press.
+  const xkbEvent = xkbEventCode(x11, display);
+  x11.XkbSelectEvents(display, XKB_USE_CORE_KBD, XKB_KEYBOARD_CHANGES, XKB_KEYBOARD_CHANGES);
 
   const ungrab = (keycode: number, modifiers: number): void => {
     for (const variant of LOCK_VARIANTS) grab.XUngrabKey(display, keycode, modifiers | variant, root);
     x11.XSync(display, 0);
     pollSoon();
+  };
+  /** Grabs the combination in every lock variant, or none of them. */
+  const grabKey = (keycode: number, modifiers: number): boolean => {
+    refused = false;
+    for (const variant of LOCK_VARIANTS)
+      grab.XGrabKey(display, keycode, modifiers | variant, root, 0, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC);
+    // The grabs' errors arrive with the round trip.
+    x11.XSync(display, 0);
+    pollSoon();
+    if (refused || lost()) {
+      ungrab(keycode, modifiers);
+      return false;
+    }
+    return true;
+  };
+  const keyboardChanged = (): void => {
+    try {
+      connection.refresh();
+    } catch {
+      // a keyboard without the names for a moment keeps the map it had
+      return;
+    }
+    for (const [accelerator, entry] of grabs) {
+      const keycode = connection.keycodes.get(entry.key);
+      if (keycode === entry.keycode || lost()) continue;
+      if (entry.keycode !== undefined) ungrab(entry.keycode, entry.modifiers);
+      entry.keycode = keycode !== undefined && grabKey(keycode, entry.modifiers) ? keycode : undefined;
+      if (entry.keycode === undefined)
+        options.note(`The Chromium shell can't grab ${accelerator} on X11 since the keyboard changed.`);
+    }
   };
   const poll = (): void => {
     if (lost()) {
@@ -196,8 +240,10 @@ export function x11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
       watch = undefined;
       return;
     }
+    let changed = false;
     while (grab.XPending(display) > 0 && !lost()) {
       grab.XNextEvent(display, event);
+      if (isKeyboardChange(event, xkbEvent)) changed = true;
       if (event.readInt32LE(0) !== KEY_PRESS) continue;
       const keycode = event.readUInt32LE(KEY_CODE_AT);
       const modifiers = event.readUInt32LE(KEY_STATE_AT) & MATCHED_MODIFIERS;
@@ -210,6 +256,7 @@ export function x11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
         }
       }
     }
+    if (changed) keyboardChanged();
   };
   let timer: NodeJS.Timeout | undefined;
   let soon: NodeJS.Immediate | undefined;
@@ -249,25 +296,8 @@ export function x11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
         options.note(`The Chromium shell can't grab ${accelerator} on X11.`);
         return false;
       }
-      refused = false;
-      for (const variant of LOCK_VARIANTS)
-        grab.XGrabKey(
-          display,
-          keycode,
-          parsed.modifiers | variant,
-          root,
-          0,
-          GRAB_MODE_ASYNC,
-          GRAB_MODE_ASYNC,
-        );
-      // The grabs' errors arrive with the round trip.
-      x11.XSync(display, 0);
-      pollSoon();
-      if (refused || lost()) {
-        ungrab(keycode, parsed.modifiers);
-        return false;
-      }
-      grabs.set(accelerator, { keycode, modifiers: parsed.modifiers, listener });
+      if (!grabKey(keycode, parsed.modifiers)) return false;
+      grabs.set(accelerator, { key: parsed.key, keycode, modifiers: parsed.modifiers, listener });
       return true;
     },
     isRegistered: (accelerator) => grabs.has(accelerator),
@@ -275,7 +305,7 @@ export function x11Shortcuts(options: X11ShortcutsOptions): X11Shortcuts {
       const entry = grabs.get(accelerator);
       if (!entry) return;
       grabs.delete(accelerator);
-      if (!lost()) ungrab(entry.keycode, entry.modifiers);
+      if (!lost() && entry.keycode !== undefined) ungrab(entry.keycode, entry.modifiers);
     },
     dispose() {
       // Before the connection's descriptor closes.
