@@ -98,6 +98,7 @@ export class ChromiumShell implements Shell, WindowHost {
   constructor(
     private readonly options: ChromiumShellOptions & { executablePath: string; headless: boolean },
   ) {
+    // What the sections share: the log, the notes, the app's events and Chromium's run.
     const log = options.log ?? ((line: string) => console.log(line));
     const env = options.env ?? {};
     this.log = log;
@@ -126,6 +127,7 @@ export class ChromiumShell implements Shell, WindowHost {
       notes: () => this.notes.list(),
     });
 
+    // The port's sections.
     this.app = chromiumApp({
       distFolder: options.distFolder,
       userDataDir: options.userDataDir,
