@@ -5,15 +5,14 @@ import type {
   LoginItemSettings,
   MenuItem,
   MessageBoxOptions,
-  MessageListener,
   MessageSender,
   PowerEvents,
   ProcessMetric,
   Rectangle,
-  RequestHandler,
   Shell,
   ShellApp,
   ShellDisplay,
+  ShellMessages,
   ShellTray,
   ShellWindow,
   Unsubscribe,
@@ -22,6 +21,7 @@ import type {
   WindowOptions,
 } from './port';
 import type { Updater, UpdaterEvents, UpdaterSettings } from './updater';
+import { MessageRouter } from './messageRouter';
 
 type Listeners<T> = { [K in keyof T]?: Set<T[K]> };
 
@@ -288,8 +288,10 @@ export class FakeShell implements Shell {
   /** Makes `spawnDetached` fail to start its process. */
   spawnFails = false;
   readonly calls: string[] = [];
-  readonly messageListeners = new Map<string, Set<MessageListener>>();
-  readonly requestHandlers = new Map<string, RequestHandler>();
+  // A listener's failure reaches the test that delivered the message.
+  private readonly router = new MessageRouter((_channel, error) => {
+    throw error;
+  });
   displayList: ShellDisplay[];
   primaryId: number;
   online = true;
@@ -324,7 +326,7 @@ export class FakeShell implements Shell {
     quitCalled: boolean;
     spawned: { executable: string; args: readonly string[] }[];
   };
-  readonly messages;
+  readonly messages: ShellMessages = this.router;
   readonly screen;
   readonly power;
   readonly shortcuts;
@@ -400,19 +402,6 @@ export class FakeShell implements Shell {
       metrics: (): ProcessMetric[] => [{ pid: 1, type: 'Browser', workingSetKb: 51200, cpuPercent: 0 }],
       gpuFeatureStatus: () => ({ ...this.gpuFeatures }),
       gpuInfo: () => this.gpuInfoAnswer(),
-    };
-    this.messages = {
-      on: (channel: string, listener: MessageListener): Unsubscribe => {
-        const set = this.messageListeners.get(channel) ?? new Set<MessageListener>();
-        this.messageListeners.set(channel, set);
-        set.add(listener);
-        return () => set.delete(listener);
-      },
-      handle: (channel: string, handler: RequestHandler): Unsubscribe => {
-        if (this.requestHandlers.has(channel)) throw new Error(`A handler for ${channel} exists already`);
-        this.requestHandlers.set(channel, handler);
-        return () => this.requestHandlers.delete(channel);
-      },
     };
     this.screen = {
       displays: () => this.displayList.map((display) => ({ ...display })),
@@ -521,13 +510,11 @@ export class FakeShell implements Shell {
 
   /** Every listener, handler and shortcut that the app still holds on the shell (windows aside). */
   heldListeners(): string[] {
-    const messages = [...this.messageListeners].filter(([, set]) => set.size > 0);
     return [
       ...this.appEvents.held().map((event) => `app:${event}`),
       ...this.powerEvents.held().map((event) => `power:${event}`),
       ...(this.displayListeners.size > 0 ? ['screen:change'] : []),
-      ...messages.map(([channel]) => `message:${channel}`),
-      ...[...this.requestHandlers.keys()].map((channel) => `request:${channel}`),
+      ...this.router.held(),
       ...[...this.shortcutsHeld.keys()].map((accelerator) => `shortcut:${accelerator}`),
       ...this.trays.filter((tray) => tray.clicks.size > 0).map(() => 'tray:click'),
     ];
@@ -548,12 +535,10 @@ export class FakeShell implements Shell {
   }
   /** Delivers a page-to-main message as the shell would. */
   deliver(channel: string, sender: MessageSender, payload?: unknown): void {
-    for (const listener of [...(this.messageListeners.get(channel) ?? [])]) listener(sender, payload);
+    this.router.deliver(channel, sender, payload);
   }
   /** Asks a page-to-main request as the shell would; resolves with the answer. */
-  async request(channel: string, sender: MessageSender, payload?: unknown): Promise<unknown> {
-    const handler = this.requestHandlers.get(channel);
-    if (!handler) throw new Error(`No handler for ${channel}`);
-    return await handler(sender, payload);
+  request(channel: string, sender: MessageSender, payload?: unknown): Promise<unknown> {
+    return this.router.request(channel, sender, payload);
   }
 }

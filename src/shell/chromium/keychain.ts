@@ -2,6 +2,7 @@
 // process, so nothing readable reaches the disk, at the price that a restart signs the streamer out.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { ShellKeychain } from '../port';
+import type { Note } from './notes';
 
 const FORMAT = 1;
 const IV_BYTES = 12;
@@ -33,6 +34,18 @@ export function createMemoryKeychain(): ShellKeychain {
       } catch {
         throw new Error(DECRYPT_FAILED);
       }
+    },
+  };
+}
+
+/** The memory keychain, saying at the first secret that a restart signs out. */
+export function chromiumKeychain(note: Note): ShellKeychain {
+  const keychain = createMemoryKeychain();
+  return {
+    ...keychain,
+    encrypt: (text: string) => {
+      note('keychain', 'The Chromium shell keeps secrets in memory only: a restart signs out.');
+      return keychain.encrypt(text);
     },
   };
 }

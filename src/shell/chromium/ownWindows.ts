@@ -1,0 +1,135 @@
+// The shell's own windows, drawn as pages of its own origin: the tray menu and message boxes. The
+// clipboard goes through the tray's page, the one page allowed to write it.
+import type { Page } from 'playwright-core';
+import type { MessageBoxOptions } from '../port';
+import type { Note } from './notes';
+import type { WindowOpener } from './opener';
+import type { PageBindings } from './pageBindings';
+import {
+  ChromiumTray,
+  MESSAGE_BOX_WIDTH_PX,
+  SHELL_PAGE_FILES,
+  SHELL_PAGE_ORIGIN,
+  TRAY_WIDTH_PX,
+  shellPageAddress,
+  shellPageHtml,
+  showMessageBoxPage,
+  type BindShellPage,
+  type ShellPageName,
+} from './shellPages';
+
+export interface OwnWindowParts {
+  opener: WindowOpener;
+  bindings: PageBindings;
+  log: (line: string) => void;
+  note: Note;
+  notes(): { prominent: readonly string[]; other: readonly string[] };
+}
+
+export class OwnWindows {
+  readonly trays = new Set<ChromiumTray>();
+  private copied: string | undefined;
+
+  constructor(private readonly parts: OwnWindowParts) {}
+
+  createTray(): ChromiumTray {
+    const { log, note, notes, opener } = this.parts;
+    note('tray', 'The Chromium shell shows the tray menu in a small window of its own.');
+    const tray = new ChromiumTray({
+      open: (name, size, prepare) => this.open(name, size, prepare),
+      log,
+      notes,
+      fit: (page) => opener.fit(page, TRAY_WIDTH_PX),
+    });
+    this.trays.add(tray);
+    return tray;
+  }
+
+  /** Each tray's window, where open. */
+  trayPages(): Promise<(Page | undefined)[]> {
+    return Promise.all([...this.trays].map((tray) => tray.window()));
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const fallback = options.cancelId ?? 0;
+    return showMessageBoxPage(
+      (name, size, prepare) => this.open(name, size, prepare),
+      options,
+      (page) => this.parts.opener.fit(page, MESSAGE_BOX_WIDTH_PX),
+    ).catch((error: unknown) => {
+      this.parts.log(
+        `Chromium shell: a message box could not open, so it answered as cancelled: ${String(error)}`,
+      );
+      return fallback;
+    });
+  }
+
+  // The shell's pages open only once Chromium answers, which a box that must block cannot wait for.
+  showMessageBoxSync(options: MessageBoxOptions): number {
+    const answer = options.cancelId ?? 0;
+    const buttons = options.buttons ?? ['OK'];
+    this.parts.note(
+      'messageBoxSync',
+      "The Chromium shell can't block for an answer; such boxes are cancelled.",
+    );
+    this.parts.log(
+      `Chromium shell: a message box, answered with "${buttons[answer] ?? answer}": ${options.message}`,
+    );
+    return answer;
+  }
+
+  writeClipboard(text: string): void {
+    this.copied = text;
+    const tray = [...this.trays][0];
+    if (!tray) {
+      this.parts.note(
+        'clipboard',
+        'The Chromium shell keeps copied text to itself until its tray window is open.',
+      );
+      return;
+    }
+    void tray
+      .window()
+      .then((page) =>
+        page?.evaluate(async (value) => {
+          const clipboard = (
+            globalThis as unknown as { navigator: { clipboard: { writeText(t: string): Promise<void> } } }
+          ).navigator.clipboard;
+          await clipboard.writeText(value);
+        }, text),
+      )
+      .catch((error: unknown) =>
+        this.parts.log(`Chromium shell: the clipboard refused the text: ${String(error)}`),
+      );
+  }
+
+  /** The text last written to the clipboard. */
+  clipboardText(): string | undefined {
+    return this.copied;
+  }
+
+  /** A page of the shell's own, in a window of about `size`. */
+  private async open(
+    name: ShellPageName,
+    size: { width: number; height: number },
+    prepare: (bind: BindShellPage, page: Page) => void,
+  ): Promise<Page> {
+    const page = await this.parts.opener.open(size);
+    // Served from memory at the shell's own origin; nothing else loads through this route.
+    await page.route(`${SHELL_PAGE_ORIGIN}/**`, (route) => {
+      const file = new URL(route.request().url()).pathname.split('/').pop();
+      const found = (Object.keys(SHELL_PAGE_FILES) as ShellPageName[]).find(
+        (key) => SHELL_PAGE_FILES[key] === file,
+      );
+      return found === undefined
+        ? route.fulfill({ status: 404, body: '' })
+        : route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: shellPageHtml(found) });
+    });
+    prepare(
+      (binding, handler) => this.parts.bindings.bind(page, binding, (_frame, ...args) => handler(...args)),
+      page,
+    );
+    await page.goto(shellPageAddress(name));
+    return page;
+  }
+}
