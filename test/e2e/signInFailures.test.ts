@@ -22,27 +22,47 @@ afterAll(async () => {
 
 const NOT_LINKED = "Quorp HUD isn't linked yet.";
 
-/** Starts a login from `button` and logs in on the local login page; gives the login's browser tab. */
-async function logInFrom(button: string): Promise<Page> {
+/** What the login's browser tab ended on: the page the receiver answered the posted form with. */
+interface TabEnd {
+  heading: string;
+  text: string;
+}
+
+/**
+ * Starts a login from `button` and logs in on the local login page; gives what its browser tab ends
+ * on. The page is read as it is served: the Chromium shell closes a login's tab once its receiver has
+ * stopped, which on a busy machine can come before a look at the tab.
+ */
+async function logInFrom(button: string): Promise<{ end: Promise<TabEnd> }> {
   const known = new Set(app.browser.contexts().flatMap((context) => context.pages()));
   await dashboard.getByRole('button', { name: button, exact: true }).click();
   const login = await app.page(
     'the login page',
     (url) => url.startsWith(`${service.webUrl}/hud/login`) && ![...known].some((page) => page.url() === url),
   );
+  const served = login
+    .waitForResponse((response) => /^http:\/\/127\.0\.0\.1:\d+\/auth\/done$/.test(response.url()), {
+      timeout: 30_000,
+    })
+    .then((response) => response.text());
   // Not awaited: the click's navigation lasts until the app answers the posted form, which a silent
   // service holds back until the request's time limit.
   login
     .getByRole('button', { name: /log in/i })
     .click()
     .catch(() => undefined);
-  return login;
-}
-
-/** The heading of the page the tab ends on, once the receiver has answered the posted form. */
-async function tabHeading(tab: Page): Promise<string> {
-  await tab.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/auth\/done$/, { timeout: 30_000 });
-  return tab.locator('h1').innerText();
+  const end = served.then((html) =>
+    dashboard.evaluate((page) => {
+      const document = new DOMParser().parseFromString(page, 'text/html');
+      return {
+        heading: document.querySelector('h1')?.textContent ?? '',
+        text: document.body.textContent ?? '',
+      };
+    }, html),
+  );
+  // A test that does not look at the tab leaves its end unread.
+  end.catch(() => undefined);
+  return { end };
 }
 
 /** From now on, notes whether the celebration screen ever shows in the dashboard. */
@@ -86,7 +106,7 @@ describe('a first login against a service that fails', () => {
       await alert.getByText(title, { exact: true }).waitFor({ timeout: 30_000 });
       expect(await alert.innerText()).toContain(detail);
       await dashboard.getByRole('button', { name: 'Try again' }).waitFor();
-      expect(await tabHeading(tab)).toBe(NOT_LINKED);
+      expect((await tab.end).heading).toBe(NOT_LINKED);
     },
   );
 
@@ -97,15 +117,16 @@ describe('a first login against a service that fails', () => {
     await dashboard.getByRole('button', { name: 'Cancel' }).click();
     await dashboard.getByRole('button', { name: 'Log in with Quorp' }).waitFor({ timeout: 5000 });
     expect(await dashboard.getByRole('alert').count()).toBe(0);
-    expect(await tabHeading(tab)).toBe(NOT_LINKED);
+    expect((await tab.end).heading).toBe(NOT_LINKED);
   });
 
   it('celebrates a login that succeeds, and its tab says the app is linked', async () => {
     const celebrated = await watchForCelebration();
     const tab = await logInFrom('Log in with Quorp');
     await dashboard.getByText('Logged in as localstreamer').waitFor();
-    expect(await tabHeading(tab)).toBe("You're in.");
-    expect(await tab.getByText('Quorp HUD is linked to your account.', { exact: false }).count()).toBe(1);
+    const end = await tab.end;
+    expect(end.heading).toBe("You're in.");
+    expect(end.text).toContain('Quorp HUD is linked to your account.');
     expect(await celebrated()).toBe(true);
   });
 });
@@ -131,7 +152,7 @@ describe('renewing an expired login', () => {
     const celebrated = await watchForCelebration();
     service.control.setMode('rejectLogin', 1);
     const tab = await logInFrom('Log in again');
-    expect(await tabHeading(tab)).toBe(NOT_LINKED);
+    expect((await tab.end).heading).toBe(NOT_LINKED);
     await dashboard.getByRole('button', { name: 'Log in again' }).waitFor();
     expect(await dashboard.getByText("That login didn't work").count()).toBe(0);
     expect(await celebrated()).toBe(false);
