@@ -15,6 +15,7 @@ import {
   startPortal,
   startXvfb,
   trixieUnavailable,
+  waylandAppEnv,
   withTrixieLibraries,
 } from '../test/desktop';
 import { signIn, startApp, userDataFolder, type RunningApp } from '../test/e2e/harness';
@@ -92,17 +93,7 @@ const waylandRoad: Road = {
     };
     try {
       portal.giveEis(await server.client());
-      app = await startApp(
-        service,
-        folder.path,
-        '',
-        withTrixieLibraries({
-          XDG_SESSION_TYPE: 'wayland',
-          DBUS_SESSION_BUS_ADDRESS: portal.address,
-          XDG_DATA_HOME: portal.dataHome,
-          APPIMAGE: '/usr/bin/true',
-        }),
-      );
+      app = await startApp(service, folder.path, '', withTrixieLibraries(waylandAppEnv(portal)));
       const dashboard = await signIn(app, service);
       return {
         copy: { app, dashboard, stop },

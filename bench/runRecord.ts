@@ -9,6 +9,7 @@ import { startRun } from '../src/lastRun';
 import { startApp } from '../test/e2e/harness';
 import { buildAll } from '../tools/build';
 import { percentile } from './lib/stats';
+import { firstPaintAt } from './lib/paint';
 
 const DUMPS = 1000;
 const ROUNDS = 200;
@@ -35,15 +36,7 @@ async function launchToFirstDraw(userData: string): Promise<number> {
   const app = await startApp(service, userData);
   try {
     const dashboard = await app.dashboard();
-    // A string, so that the page runs it as written (the bench's transpiler would name functions).
-    const paintedAt = (await dashboard.evaluate(`new Promise((resolve) => {
-      const look = () => {
-        const paint = performance.getEntriesByName('first-contentful-paint')[0];
-        if (paint) resolve(performance.timeOrigin + paint.startTime);
-        else setTimeout(look, 20);
-      };
-      look();
-    })`)) as number;
+    const paintedAt = await firstPaintAt(dashboard);
     return paintedAt - spawnedAt;
   } finally {
     await app.stop();

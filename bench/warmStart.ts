@@ -4,12 +4,12 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { startLocalService } from '../service/server';
-import { freePort } from '../test/e2e/harness';
+import { attachToApp, freePort } from '../test/e2e/harness';
 import { until } from '../test/until';
 import { buildAll } from '../tools/build';
 import { percentile } from './lib/stats';
+import { firstPaintAt } from './lib/paint';
 
 const root = join(__dirname, '..');
 const TARGET_MS = 2_000;
@@ -36,19 +36,7 @@ async function startToFirstPaint(): Promise<number> {
     detached: true,
   });
   try {
-    const browser = await until(
-      'the app to open remote debugging',
-      async () => {
-        try {
-          const answer = await fetch(`http://127.0.0.1:${port}/json/version`);
-          return answer.ok ? await chromium.connectOverCDP(`http://127.0.0.1:${port}`) : undefined;
-        } catch {
-          return undefined;
-        }
-      },
-      30_000,
-      20,
-    );
+    const browser = await attachToApp(port, 30_000, 20);
     const dashboard = await until(
       'the dashboard',
       () =>
@@ -59,15 +47,7 @@ async function startToFirstPaint(): Promise<number> {
       30_000,
       20,
     );
-    // A string, so that the page runs it as written (the bench's transpiler would name functions).
-    const paintedAt = (await dashboard.evaluate(`new Promise((resolve) => {
-      const look = () => {
-        const paint = performance.getEntriesByName('first-contentful-paint')[0];
-        if (paint) resolve(performance.timeOrigin + paint.startTime);
-        else setTimeout(look, 20);
-      };
-      look();
-    })`)) as number;
+    const paintedAt = await firstPaintAt(dashboard);
     await browser.close().catch(() => undefined);
     return paintedAt - startedAt;
   } finally {

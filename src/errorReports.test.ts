@@ -450,7 +450,8 @@ describe('createErrorReporter', () => {
     expect(sent.map((report) => report.kind)).toEqual(['crashed', 'mainError']);
   });
 
-  it("takes the account's values out of a report that waited for the login", () => {
+  /** A reporter whose reports wait until `signedIn.account` is set. */
+  function waitingForLogin() {
     const sent: ErrorReport[] = [];
     const signedIn: { account?: { token: string; roomId: string } } = {};
     const errors = createErrorReporter({
@@ -465,6 +466,11 @@ describe('createErrorReporter', () => {
       log: memoryLog(),
       known: () => signedIn.account ?? {},
     });
+    return { errors, sent, signedIn };
+  }
+
+  it("takes the account's values out of a report that waited for the login", () => {
+    const { errors, sent, signedIn } = waitingForLogin();
     errors.report('mainRejection', 'lookup of room9x failed');
     signedIn.account = { token: 'opaque-login', roomId: 'room9x' };
     errors.flush();
@@ -472,20 +478,7 @@ describe('createErrorReporter', () => {
   });
 
   it("takes the account's opaque token out of a waiting report before cutting it", () => {
-    const sent: ErrorReport[] = [];
-    const signedIn: { account?: { token: string; roomId: string } } = {};
-    const errors = createErrorReporter({
-      token: () => signedIn.account?.token,
-      send: (report) => {
-        sent.push(report);
-        return Promise.resolve();
-      },
-      version: '1.2.3',
-      platform: 'linux',
-      homeDir: '',
-      log: memoryLog(),
-      known: () => signedIn.account ?? {},
-    });
+    const { errors, sent, signedIn } = waitingForLogin();
     const opaque = 'opaque-login-0123456789abcdefghij';
     errors.report('mainError', `${'x'.repeat(280)} ${opaque} ${'y'.repeat(50)}`);
     signedIn.account = { token: opaque, roomId: 'room9x' };

@@ -13,7 +13,7 @@ export {
 } from './bus';
 export { eisKeys, startEisServer, type EisServer } from './eis';
 export type { EisCommand, EisEvent } from './eisProtocol';
-export { startPortal, type BackendCall, type BackendPlan, type Portal } from './portal';
+export { startPortal, waylandAppEnv, type BackendCall, type BackendPlan, type Portal } from './portal';
 export { loadTrixieLibrariesHere, prepareTrixie, trixieUnavailable, withTrixieLibraries } from './trixie';
 export {
   keycodeNamed,

@@ -115,6 +115,20 @@ function stopChild(child: ChildProcess | undefined): Promise<void> {
   return gone;
 }
 
+/**
+ * The environment of an app on the Wayland road of this portal: its session bus, and where the
+ * frontend of the test root finds the app's desktop entry. The frontend wants the entry's program to
+ * exist in that root, which the app's development executable does not.
+ */
+export function waylandAppEnv(portal: Pick<Portal, 'address' | 'dataHome'>): NodeJS.ProcessEnv {
+  return {
+    XDG_SESSION_TYPE: 'wayland',
+    DBUS_SESSION_BUS_ADDRESS: portal.address,
+    XDG_DATA_HOME: portal.dataHome,
+    APPIMAGE: '/usr/bin/true',
+  };
+}
+
 export async function startPortal(): Promise<Portal> {
   const root = ensurePortalRoot();
   const name = `quorp-test-${randomUUID().slice(0, 8)}`;

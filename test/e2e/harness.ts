@@ -41,6 +41,23 @@ export interface RunningApp {
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
+/** The app's pages over its remote-debugging port, once it listens there. */
+export function attachToApp(port: number, ms: number, everyMs: number): Promise<Browser> {
+  return until(
+    'the app to open remote debugging',
+    async () => {
+      try {
+        const answer = await fetch(`http://127.0.0.1:${port}/json/version`);
+        return answer.ok ? await chromium.connectOverCDP(`http://127.0.0.1:${port}`) : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    ms,
+    everyMs,
+  );
+}
+
 export function userDataFolder(): { path: string; remove: () => void } {
   const path = mkdtempSync(join(tmpdir(), 'quorp-e2e-'));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
@@ -79,19 +96,7 @@ export async function startApp(
   child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
-  const browser = await until(
-    'the app to open remote debugging',
-    async () => {
-      try {
-        const answer = await fetch(`http://127.0.0.1:${port}/json/version`);
-        return answer.ok ? await chromium.connectOverCDP(`http://127.0.0.1:${port}`) : undefined;
-      } catch {
-        return undefined;
-      }
-    },
-    APP_WAIT_MS,
-    APP_POLL_MS,
-  );
+  const browser = await attachToApp(port, APP_WAIT_MS, APP_POLL_MS);
   const page = (what: string, test: (url: string) => boolean) =>
     until(
       what,

@@ -9,6 +9,7 @@ import {
   startEisServer,
   startPortal,
   trixieUnavailable,
+  waylandAppEnv,
   withTrixieLibraries,
   type EisServer,
   type Portal,
@@ -29,19 +30,7 @@ describe.skipIf(unavailable !== undefined)(
     beforeAll(async () => {
       [service, portal, server] = await Promise.all([startLocalService(), startPortal(), startEisServer()]);
       portal.giveEis(await server.client());
-      app = await startApp(
-        service,
-        folder.path,
-        '',
-        withTrixieLibraries({
-          XDG_SESSION_TYPE: 'wayland',
-          DBUS_SESSION_BUS_ADDRESS: portal.address,
-          // Where the frontend of the test root finds the app's desktop entry; the frontend wants the
-          // entry's program to exist in that root, which the app's development executable does not.
-          XDG_DATA_HOME: portal.dataHome,
-          APPIMAGE: '/usr/bin/true',
-        }),
-      );
+      app = await startApp(service, folder.path, '', withTrixieLibraries(waylandAppEnv(portal)));
     }, 120_000);
     afterAll(async () => {
       await app?.stop();
