@@ -40,7 +40,8 @@ benchSignedIn(async ({ app, service, dashboard }) => {
   await dashboard.mouse.move(x, y);
   await dashboard.mouse.down();
   const latencies: number[] = [];
-  for (let move = 0; move < WARM_UP + MOVES; move += 1) {
+  // A move held by a snap line sends nothing: such moves are tried again, within a bound.
+  for (let move = 0; latencies.length < MOVES && move < 3 * (WARM_UP + MOVES); move += 1) {
     const changes = await count(hud, '__changes');
     x += move % 40 < 20 ? 2 : -2;
     await dashboard.mouse.move(x, y);
@@ -52,6 +53,8 @@ benchSignedIn(async ({ app, service, dashboard }) => {
     if (move >= WARM_UP) latencies.push((await at(hud, '__changes', changes)) - pointer);
   }
   await dashboard.mouse.up();
+  if (latencies.length < MOVES)
+    throw new Error(`Only ${latencies.length} of ${MOVES} moves reached the HUD page`);
   latencies.sort((a, b) => a - b);
   console.log(
     `pointer move on the editor → alert box moved on the HUD page (Chromium shell, headless, ${latencies.length} moves): ` +

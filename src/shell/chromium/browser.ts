@@ -74,7 +74,9 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
   // The dashboard is a file page whose script, styles and fonts load from its own folder, as Electron
   // allows its file pages; plain Chromium treats each file as an origin of its own without this.
   const args = ['--allow-file-access-from-files', ...(options.args ?? [])];
-  if (headless) args.push('--disable-gpu');
+  // Headless, the screen is as large as the display the shell assumes until it reads one, so that a
+  // window is placed where it asks to be, not pushed into the 800 × 600 that headless has by default.
+  if (headless) args.push('--disable-gpu', '--screen-info={1920x1080}');
   if (remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${remoteDebuggingPort}`);
   const profile = mkdtempSync(join(tmpdir(), 'quorp-chromium-shell-'));
   // The app decides what a signal means (see quitOnSignals); Playwright would only close Chromium.

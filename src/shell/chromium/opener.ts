@@ -9,34 +9,16 @@ export class WindowOpener {
   /** Windows open one at a time, so that each new page is the one its window asked for. */
   private opening: Promise<unknown> = Promise.resolve();
 
-  constructor(
-    private readonly browsing: () => Promise<Browsing>,
-    private readonly headless: boolean,
-  ) {}
+  constructor(private readonly browsing: () => Promise<Browsing>) {}
 
   /**
    * A new app window of about `bounds`: the opener's popup, which Chromium draws as an app window.
-   * Without an opener link, so no page in it can reach or navigate the opener.
+   * Without an opener link, so no page in it can reach or navigate the opener. Headless too, each
+   * window is a window of its own, so that the bounds of one never land on another's page.
    */
   open(bounds: WindowBounds): Promise<Page> {
     const opened = this.opening.then(async () => {
-      const { opener, app, cdp } = await this.browsing();
-      // Headless, no window shows: a plain page of the profile serves, sized as asked.
-      if (this.headless) {
-        const page = await app.newPage();
-        const { targetId } = await targetOf(page);
-        const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
-        await cdp.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: {
-            width: Math.round(bounds.width),
-            height: Math.round(bounds.height),
-            ...(bounds.x === undefined ? {} : { left: Math.round(bounds.x) }),
-            ...(bounds.y === undefined ? {} : { top: Math.round(bounds.y) }),
-          },
-        });
-        return page;
-      }
+      const { opener } = await this.browsing();
       const features = [
         'popup',
         'noopener',

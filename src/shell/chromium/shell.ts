@@ -118,7 +118,7 @@ export class ChromiumShell implements Shell, WindowHost {
     this.permissions = new ChromiumPermissions(log);
     this.pageMessages = new PageMessages({ log, windowFocused: () => this.windowFocused() });
     this.bindings = new PageBindings(options.distFolder);
-    this.opener = new WindowOpener(() => this.browsing(), options.headless);
+    this.opener = new WindowOpener(() => this.browsing());
     this.own = new OwnWindows({
       opener: this.opener,
       bindings: this.bindings,
