@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { launch } from '../../main';
 import { readRemoteDebuggingPort } from './debuggingPort';
 import { createChromiumShell } from './shell';
+import { chromiumSwitchesOf } from './switches';
 
 const distFolder = __dirname;
 const appFolder = join(distFolder, '..');
@@ -13,6 +14,12 @@ const packageInfo = JSON.parse(readFileSync(join(appFolder, 'package.json'), 'ut
 async function main(): Promise<void> {
   const env = process.env;
   const configHome = env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  const switches = chromiumSwitchesOf(process.argv.slice(2), process.platform);
+  for (const arg of switches.kept)
+    if (!arg.startsWith('--remote-debugging-port='))
+      process.stderr.write(
+        `The Chromium shell sets ${arg.split('=', 1)[0]} itself, so it does not pass ${arg} on.\n`,
+      );
   const shell = await createChromiumShell({
     executablePath: env.QUORP_HUD_CHROMIUM || undefined,
     remoteDebuggingPort: readRemoteDebuggingPort(process.argv),
@@ -21,6 +28,7 @@ async function main(): Promise<void> {
       'chromium-profile',
     ),
     distFolder,
+    args: switches.passed,
     log: (line) => process.stderr.write(`${line}\n`),
     env,
   });
