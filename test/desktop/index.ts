@@ -18,6 +18,7 @@ export { loadTrixieLibrariesHere, prepareTrixie, trixieUnavailable, withTrixieLi
 export {
   keycodeNamed,
   renumberKeycodes,
+  startWindowManager,
   startXvfb,
   watchKeys,
   xkbFolder,

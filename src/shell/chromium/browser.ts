@@ -28,6 +28,8 @@ export interface LaunchOptions {
   headless: boolean;
   remoteDebuggingPort?: number;
   args?: readonly string[];
+  /** The product's name, which names its windows to the desktop. */
+  productName: string;
   log: (line: string) => void;
 }
 
@@ -41,8 +43,16 @@ export interface LaunchParts {
   prepare(browsing: Browsing): Promise<void>;
 }
 
-/** The page of the app-mode window that opens the app's windows. */
-const OPENER_PAGE = 'data:text/html,<meta charset="utf-8"><title>Quorp HUD</title>';
+/**
+ * The page of the app-mode window that opens the app's windows. Chromium names the X11 class of an
+ * app's windows (WM_CLASS) after this address: the lower-case product name, as Electron names its
+ * windows; the text says what the window is, should a desktop show it.
+ */
+export function openerPage(productName: string): string {
+  const instance = productName.toLowerCase().replace(/[^a-z0-9 ._-]/g, '');
+  const text = `${productName} opens its windows from this one; it can stay minimized.`;
+  return `data:${instance || 'chromium-shell'}/?,${encodeURIComponent(text)}`;
+}
 
 /** Chromium may still be writing its profile as it ends; what is left goes with the temporary folder. */
 export function removeProfile(profile: string): void {
@@ -69,6 +79,9 @@ export function findChromium(path: string | undefined): string | undefined {
   return undefined;
 }
 
+/** Far enough left of and above any screen for a window of the opener's size. */
+const OFF_SCREEN_PX = 10_000;
+
 export async function launchChromium(options: LaunchOptions, parts: LaunchParts): Promise<Browsing> {
   const { executablePath, headless, remoteDebuggingPort } = options;
   // The dashboard is a file page whose script, styles and fonts load from its own folder, as Electron
@@ -84,7 +97,7 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
     .launchPersistentContext(profile, {
       executablePath,
       headless,
-      args: [...args, `--app=${OPENER_PAGE}`],
+      args: [...args, `--class=${options.productName}`, `--app=${openerPage(options.productName)}`],
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -101,6 +114,11 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
     const opener =
       app.pages().find((page) => page.url().startsWith('data:')) ??
       (await app.waitForEvent('page', { timeout: 10_000 }));
+    await opener
+      .evaluate((title) => {
+        document.title = title;
+      }, options.productName)
+      .catch(() => undefined); // a title only
     const cdp = await browser.newBrowserCDPSession();
     // The browser says why a page's process ended only to a session that follows its targets.
     cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) =>
@@ -132,6 +150,11 @@ async function minimize(cdp: CDPSession, page: Page): Promise<void> {
   try {
     const { targetId } = await targetOf(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+    // Off the screen first: without a window manager nothing minimizes it.
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: -OFF_SCREEN_PX, top: -OFF_SCREEN_PX, width: 400, height: 200 },
+    });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   } catch {
     // A headless Chromium has no window to minimize.

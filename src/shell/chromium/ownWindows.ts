@@ -114,7 +114,8 @@ export class OwnWindows {
     size: { width: number; height: number },
     prepare: (bind: BindShellPage, page: Page) => void,
   ): Promise<Page> {
-    const page = await this.parts.opener.open(size);
+    // The tray window keeps to a corner, where a tray icon would be, apart from the centred dashboard.
+    const page = await this.parts.opener.open(size, name === 'tray' ? 'topRight' : 'centre');
     // Served from memory at the shell's own origin; nothing else loads through this route.
     await page.route(`${SHELL_PAGE_ORIGIN}/**`, (route) => {
       const file = new URL(route.request().url()).pathname.split('/').pop();

@@ -39,6 +39,7 @@ import { ChromiumProcesses } from './processes';
 import { ChromiumScreen } from './screen';
 import type { ChromiumTray } from './shellPages';
 import { ChromiumShortcuts } from './shortcuts';
+import { KeepBelow } from './stacking';
 import { chromiumUpdater } from './updater';
 import { ChromiumWindow, type PageBindingHandler, type WindowHost, type WindowPage } from './window';
 
@@ -87,12 +88,15 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly bindings: PageBindings;
   private readonly opener: WindowOpener;
   private readonly own: OwnWindows;
+  private readonly below: KeepBelow;
   private readonly windows = new Set<ChromiumWindow>();
   private launching: Promise<Browsing> | undefined;
   private current: Browsing | undefined;
   private browserVersion = '';
   private nextPageId = 1;
   private dark = false;
+  /** Named by the app before Chromium starts; Chromium names its windows after it. */
+  private productName = 'Quorp HUD';
   private quitting = false;
 
   constructor(
@@ -118,7 +122,12 @@ export class ChromiumShell implements Shell, WindowHost {
     this.permissions = new ChromiumPermissions(log);
     this.pageMessages = new PageMessages({ log, windowFocused: () => this.windowFocused() });
     this.bindings = new PageBindings(options.distFolder);
-    this.opener = new WindowOpener(() => this.browsing());
+    // On an X11 desktop only: a Wayland session's Chromium draws its windows there.
+    this.below = new KeepBelow(options.headless || env.WAYLAND_DISPLAY ? undefined : env.DISPLAY);
+    this.opener = new WindowOpener(
+      () => this.browsing(),
+      () => this.screen.primary().bounds,
+    );
     this.own = new OwnWindows({
       opener: this.opener,
       bindings: this.bindings,
@@ -143,6 +152,9 @@ export class ChromiumShell implements Shell, WindowHost {
       quit: () => this.quit(),
       exit: (code) => void this.close().finally(() => this.exitProcess(code)),
       forceDarkAppearance: () => this.forceDarkAppearance(),
+      setName: (name) => {
+        this.productName = name;
+      },
     });
     this.messages = this.pageMessages.router;
     this.screen = new ChromiumScreen(note);
@@ -160,6 +172,7 @@ export class ChromiumShell implements Shell, WindowHost {
   async close(): Promise<void> {
     this.quitting = true;
     this.shortcuts.dispose();
+    this.below.dispose();
     for (const window of [...this.windows]) window.close();
     await this.lock.settled();
     this.lock.release();
@@ -213,7 +226,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private launch(): Promise<Browsing> {
     return launchChromium(
-      { ...this.options, log: this.log },
+      { ...this.options, productName: this.productName, log: this.log },
       {
         exposeBindings: (app) => this.bindings.expose(app),
         crashed: (targetId, reason, exitCode) => {
@@ -258,7 +271,8 @@ export class ChromiumShell implements Shell, WindowHost {
 
   /**
    * A window that may not take the focus (the HUD) can't stay behind the game here, nor let clicks
-   * through: the tray and the other app windows go back in front of it, so they stay usable.
+   * through: where it can't be kept below them, the tray and the other app windows go back in front
+   * of it, so they stay usable.
    */
   private async raiseOthers(except: Page): Promise<void> {
     const pages = [
@@ -286,7 +300,7 @@ export class ChromiumShell implements Shell, WindowHost {
       .send('Browser.getWindowForTarget', { targetId })
       .then((answer) => answer.windowId)
       .catch(() => undefined);
-    if (raiseOthers) await this.raiseOthers(page);
+    if (raiseOthers && !(await this.below.keep(page).catch(() => false))) await this.raiseOthers(page);
     void this.processes.refresh(cdp).catch(() => undefined);
     return { page, targetId, windowId };
   }
@@ -374,7 +388,9 @@ export class ChromiumShell implements Shell, WindowHost {
     const { tabs } = await this.browsing();
     const page = await tabs.newPage();
     page.goto(url).catch(() => undefined);
-    const port = loginReceiverPort(url);
+    // On a desktop the tab stays for the streamer to read and close, as a browser's would; headless,
+    // nobody can, so it goes with its login.
+    const port = this.options.headless ? loginReceiverPort(url) : undefined;
     if (port !== undefined) closeWhenLoginEnds(page, port);
   }
 
