@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startLocalService, type LocalService } from '../service/server';
+import type { LocalService } from '../service/server';
 import { buildAll } from './build';
 
 const root = join(__dirname, '..');
@@ -28,6 +28,8 @@ async function main(): Promise<void> {
   let service: LocalService | undefined;
   const local = (env.QUORP_HUD_ENV ?? 'local') === 'local';
   if (local && !OWN_SERVERS.some((name) => env[name])) {
+    // Loaded only when it runs: a start against other servers doesn't wait for it.
+    const { startLocalService } = await import('../service/server');
     service = await startLocalService(LOCAL_PORTS).catch((error: unknown) => {
       const busy = (error as { code?: string; port?: number }).code === 'EADDRINUSE';
       const port = (error as { port?: number }).port;

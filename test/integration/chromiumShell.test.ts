@@ -455,7 +455,14 @@ describe('the Chromium shell tray, message boxes and metrics', () => {
   });
 
   it('lists the tray menu in a window of its own, follows each change and runs the chosen item', async () => {
+    // The tray's window waits for the app's first window, so that it costs the first draw nothing.
     const tray = shell.createTray('/icons/tray.png');
+    const window = shell.createWindow(WINDOW);
+    let drawn = false;
+    window.on('firstDraw', () => {
+      drawn = true;
+    });
+    window.loadUrl(`${site}/plain`);
     const chosen: string[] = [];
     tray.setToolTip('Quorp HUD');
     tray.setMenu([
@@ -466,6 +473,8 @@ describe('the Chromium shell tray, message boxes and metrics', () => {
     ]);
     const page = await tray.window();
     if (!page) throw new Error('No tray window');
+    expect(drawn).toBe(true);
+    window.destroy();
     const overlay = page.getByRole('menuitemcheckbox', { name: 'Enable HUD Monitor Overlay' });
     await expect.poll(() => overlay.getAttribute('aria-checked')).toBe('true');
     expect(await overlay.isDisabled()).toBe(true);

@@ -126,7 +126,7 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
     );
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     // The opener has nothing to show: it stays out of the way, minimized where the system allows.
-    await minimize(cdp, opener);
+    if (!headless) await minimize(cdp, opener);
     const tabs = await browser.newContext({ viewport: null });
     const browsing: Browsing = { browser, app, opener, profile, tabs, cdp };
     browser.on('disconnected', () => {
@@ -157,7 +157,7 @@ async function minimize(cdp: CDPSession, page: Page): Promise<void> {
     });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   } catch {
-    // A headless Chromium has no window to minimize.
+    // A window the system can't move or minimize stays where it is.
   }
 }
 

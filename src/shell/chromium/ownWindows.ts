@@ -24,6 +24,10 @@ export interface OwnWindowParts {
   log: (line: string) => void;
   note: Note;
   notes(): { prominent: readonly string[]; other: readonly string[] };
+  /** Settles once the app's first window has drawn (or would have by now). */
+  firstWindowDrawn(): Promise<void>;
+  /** Gives the focus back to the app's window that had it, which a new window of the shell took. */
+  refocus(): void;
 }
 
 export class OwnWindows {
@@ -114,8 +118,11 @@ export class OwnWindows {
     size: { width: number; height: number },
     prepare: (bind: BindShellPage, page: Page) => void,
   ): Promise<Page> {
-    // The tray window keeps to a corner, where a tray icon would be, apart from the centred dashboard.
-    const page = await this.parts.opener.open(size, name === 'tray' ? 'topRight' : 'centre');
+    const tray = name === 'tray';
+    // A tray icon costs the start nothing; its window here opens only once the app's first window
+    // has drawn, keeps to a corner, where a tray icon would be, and leaves the focus where it was.
+    if (tray) await this.parts.firstWindowDrawn();
+    const page = await this.parts.opener.open(size, tray ? 'topRight' : 'centre');
     // Served from memory at the shell's own origin; nothing else loads through this route.
     await page.route(`${SHELL_PAGE_ORIGIN}/**`, (route) => {
       const file = new URL(route.request().url()).pathname.split('/').pop();
@@ -131,6 +138,7 @@ export class OwnWindows {
       page,
     );
     await page.goto(shellPageAddress(name));
+    if (tray) this.parts.refocus();
     return page;
   }
 }

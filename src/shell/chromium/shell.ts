@@ -65,6 +65,9 @@ export interface ChromiumShellOptions {
   args?: readonly string[];
 }
 
+/** How long the tray window waits for the app's first window to draw before it opens anyway. */
+const FIRST_DRAW_WAIT_MS = 3_000;
+
 /** How long a quit may take before the process ends anyway. */
 export const QUIT_DEADLINE_MS = 5_000;
 
@@ -90,6 +93,11 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly own: OwnWindows;
   private readonly below: KeepBelow;
   private readonly windows = new Set<ChromiumWindow>();
+  private firstDrawn: () => void = () => undefined;
+  /** The first draw of the app's first window. */
+  private readonly firstWindowDrawn = new Promise<void>((resolve) => {
+    this.firstDrawn = resolve;
+  });
   private launching: Promise<Browsing> | undefined;
   private current: Browsing | undefined;
   private browserVersion = '';
@@ -134,6 +142,12 @@ export class ChromiumShell implements Shell, WindowHost {
       log,
       note,
       notes: () => this.notes.list(),
+      firstWindowDrawn: () => {
+        // Where no window draws (none opens, or its page fails), the tray window opens after a while.
+        setTimeout(() => this.firstDrawn(), FIRST_DRAW_WAIT_MS).unref();
+        return this.firstWindowDrawn;
+      },
+      refocus: () => this.refocus(),
     });
 
     // The port's sections.
@@ -235,10 +249,13 @@ export class ChromiumShell implements Shell, WindowHost {
         disconnected: (browsing) => this.browserGone(browsing),
         prepare: async (browsing) => {
           this.permissions.reset();
-          await this.applyPermissions(browsing);
-          await this.processes.readGpu(browsing.cdp);
-          await this.screen.read(browsing.tabs);
-          await this.processes.refresh(browsing.cdp);
+          // Side by side: each is a question to the browser, and the first window waits for them all.
+          await Promise.all([
+            this.applyPermissions(browsing),
+            this.processes.readGpu(browsing.cdp),
+            this.screen.read(browsing.opener),
+            this.processes.refresh(browsing.cdp),
+          ]);
           this.browserVersion = browsing.browser.version();
           this.current = browsing;
         },
@@ -283,6 +300,16 @@ export class ChromiumShell implements Shell, WindowHost {
     ];
     for (const page of pages)
       if (page && page !== except && !page.isClosed()) await page.bringToFront().catch(() => undefined);
+  }
+
+  /** The app's window that had the focus last, as far as the shell knows: the newest focusable one. */
+  private refocus(): void {
+    if (this.options.headless) return;
+    const window = [...this.windows].reverse().find((each) => each.options.focusable !== false);
+    window
+      ?.currentPageNow()
+      ?.bringToFront()
+      .catch(() => undefined);
   }
 
   // WindowHost
@@ -364,6 +391,7 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.quitting) throw new Error('The Chromium shell is quitting');
     const window = new ChromiumWindow(this, options, this.nextPageId++);
     this.windows.add(window);
+    window.on('firstDraw', () => this.firstDrawn());
     this.permissionsChanged();
     return window;
   }
