@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -57,4 +57,13 @@ if (process.platform === 'linux') {
     );
     process.exit(1);
   }
+}
+
+// `node tools/setup.mjs <script.ts> …`: then runs that script in this same process, with TypeScript
+// loaded now that the packages are there (one Node start fewer for `npm start`).
+const script = process.argv[2];
+if (script) {
+  process.argv.splice(1, 2, join(root, script));
+  await import('tsx');
+  await import(pathToFileURL(join(root, script)).href);
 }
