@@ -110,24 +110,33 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
   const browser = app.browser();
   if (!browser) throw new Error('Chromium gave no browser for its profile');
   try {
-    await parts.exposeBindings(app);
-    const opener =
-      app.pages().find((page) => page.url().startsWith('data:')) ??
-      (await app.waitForEvent('page', { timeout: 10_000 }));
-    await opener
-      .evaluate((title) => {
-        document.title = title;
-      }, options.productName)
-      .catch(() => undefined); // a title only
-    const cdp = await browser.newBrowserCDPSession();
-    // The browser says why a page's process ended only to a session that follows its targets.
-    cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) =>
-      parts.crashed(targetId, terminationReason(status), errorCode),
-    );
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    // Side by side: none of these waits for another.
+    const [, opener, cdp, tabs] = await Promise.all([
+      parts.exposeBindings(app),
+      (async () => {
+        const page =
+          app.pages().find((each) => each.url().startsWith('data:')) ??
+          (await app.waitForEvent('page', { timeout: 10_000 }));
+        await page
+          .evaluate((title) => {
+            document.title = title;
+          }, options.productName)
+          .catch(() => undefined); // a title only
+        return page;
+      })(),
+      (async () => {
+        const session = await browser.newBrowserCDPSession();
+        // The browser says why a page's process ended only to a session that follows its targets.
+        session.on('Target.targetCrashed', ({ targetId, status, errorCode }) =>
+          parts.crashed(targetId, terminationReason(status), errorCode),
+        );
+        await session.send('Target.setDiscoverTargets', { discover: true });
+        return session;
+      })(),
+      browser.newContext({ viewport: null }),
+    ]);
     // The opener has nothing to show: it stays out of the way, minimized where the system allows.
     if (!headless) await minimize(cdp, opener);
-    const tabs = await browser.newContext({ viewport: null });
     const browsing: Browsing = { browser, app, opener, profile, tabs, cdp };
     browser.on('disconnected', () => {
       removeProfile(profile);
