@@ -102,20 +102,28 @@ function writable(folder: string): boolean {
   }
 }
 
-/** One GET with a time limit: the body of a successful answer, else nothing. */
-export const fetchSignature: TextFetcher = async (address) => {
-  try {
-    const response = await fetch(address, { signal: AbortSignal.timeout(SIGNATURE_FETCH_TIMEOUT_MS) });
-    const length = Number(response.headers.get('content-length') ?? 0);
-    if (response.status < 200 || response.status > 299 || length > MAX_SIGNATURE_BYTES) {
-      void response.body?.cancel().catch(() => undefined);
+/**
+ * One GET with a time limit on the whole of it, body included: the body of a successful answer, else
+ * nothing. A redirect is no answer: the signature sits beside its file on the feed, and following one
+ * would let the feed send the request anywhere, as the service's own client refuses to.
+ */
+export function signatureFetcher(timeoutMs: number = SIGNATURE_FETCH_TIMEOUT_MS): TextFetcher {
+  return async (address) => {
+    try {
+      const response = await fetch(address, { redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
+      const length = Number(response.headers.get('content-length') ?? 0);
+      if (response.status < 200 || response.status > 299 || length > MAX_SIGNATURE_BYTES) {
+        void response.body?.cancel().catch(() => undefined);
+        return undefined;
+      }
+      return await readUpTo(response.body, MAX_SIGNATURE_BYTES);
+    } catch {
       return undefined;
     }
-    return await readUpTo(response.body, MAX_SIGNATURE_BYTES);
-  } catch {
-    return undefined;
-  }
-};
+  };
+}
+
+export const fetchSignature: TextFetcher = signatureFetcher();
 
 export function signatureAddress(feedUrl: string, file: string): string {
   return `${feedUrl.replace(/\/+$/, '')}/${encodeURIComponent(basename(file))}.sig`;

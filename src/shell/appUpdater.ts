@@ -10,7 +10,7 @@ import type { DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import type { HttpExecutor } from 'builder-util-runtime';
 import type { Updater, UpdaterEvents, UpdaterLogger } from './updater';
-import { boundUpdaterAnswers } from './updaterBounds';
+import { boundUpdaterAnswers, UPDATER_DEADLINES, type UpdaterDeadlines } from './updaterBounds';
 
 /** What electron-updater keeps to itself but a development run must set: the executor and the config. */
 interface UpdaterInternals {
@@ -33,10 +33,17 @@ export function useBuiltInConfig(updater: AppUpdater, cacheName: string): void {
 
 /**
  * The port over one electron-updater updater: the generic feed, automatic download, and the feed's
- * answers bounded in size.
+ * answers bounded in size and time.
  */
-export function appUpdaterPort(updater: AppUpdater): Updater {
-  boundUpdaterAnswers(updater, updaterInternals(updater).httpExecutor as HttpExecutor<never> | null);
+export function appUpdaterPort(
+  updater: AppUpdater,
+  deadlines: UpdaterDeadlines = UPDATER_DEADLINES,
+): Updater {
+  boundUpdaterAnswers(
+    updater,
+    updaterInternals(updater).httpExecutor as HttpExecutor<never> | null,
+    deadlines,
+  );
   return {
     configure({ feedUrl, autoInstallOnQuit, logger }) {
       updater.logger = logger;
