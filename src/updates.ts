@@ -26,10 +26,15 @@ export interface UpdateCheckOptions {
   scrub?(text: string): string;
   /** Linux: whether a finished download may be offered. */
   checkDownload?(update: DownloadedUpdate): Promise<boolean>;
-  /** Linux: whether the approved download is still the file that passed, asked just before installing. */
-  recheckDownload?(update: DownloadedUpdate): Promise<boolean>;
+  /**
+   * Linux, just before installing: a copy of the approved download that still holds what passed,
+   * installed in its place; fails, with the reason, when it can't be had or can't be installed.
+   */
+  stageDownload?(update: DownloadedUpdate): Promise<{ file: string; dispose(): void }>;
   /** Runs right before the updater quits and installs. */
   beforeInstall?(): void;
+  /** Runs when the install failed at once and no quit follows: undoes `beforeInstall`. */
+  afterFailedInstall?(): void;
   now?(): number;
   /** Made only when the checks are enabled and have a feed. */
   updater(): Updater;
@@ -184,29 +189,49 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
       if (now() - lastCheckAt >= RECHECK_ON_OPEN_MS) check(false);
     },
     installNow(onNotInstalled = () => undefined) {
-      const install = (): void => {
+      const install = (version: string | undefined, staged?: { file: string; dispose(): void }): void => {
         options.beforeInstall?.();
-        updater.quitAndInstall();
+        let started = false;
+        try {
+          started = updater.quitAndInstall(staged?.file);
+        } catch (error) {
+          log.warn('Update failed', error);
+        }
+        // The updater moved the copy out synchronously, or left it behind: either way the folder goes.
+        staged?.dispose();
+        if (started) return;
+        // The updater caught the failure and reported it; this copy goes on running, as it was.
+        options.afterFailedInstall?.();
+        onNotInstalled();
+        // Asked with nothing ready (a stray intent): there was no update to fail.
+        if (version === undefined) return;
+        approved = undefined;
+        fail(new Error(`Version ${version} couldn't be installed`));
       };
-      if (!checkDownload) return install();
+      if (!checkDownload) return install(state.status === 'ready' ? state.version : undefined);
       const update = approved;
       // A second click while the file is read again leaves the first to decide.
       if (installing) return;
       if (update === undefined || update !== latest) return onNotInstalled();
-      const recheck = options.recheckDownload;
-      if (!recheck) return install();
+      const stage = options.stageDownload;
+      if (!stage) return install(update.version);
       installing = true;
-      const answered = (same: boolean): void => {
+      const refused = (error: unknown): void => {
         installing = false;
-        if (latest !== update) return onNotInstalled();
-        if (same) return install();
         onNotInstalled();
+        if (latest !== update) return;
         approved = undefined;
-        const error = new Error(`Version ${update.version} changed after its signature check`);
         log.warn('Update failed', error);
         fail(error);
       };
-      recheck(update).then(answered, () => answered(false));
+      stage(update).then((staged) => {
+        installing = false;
+        if (latest !== update) {
+          staged.dispose();
+          return onNotInstalled();
+        }
+        install(update.version, staged);
+      }, refused);
     },
     dispose() {
       clearInterval(timer);

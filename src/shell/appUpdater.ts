@@ -77,7 +77,16 @@ export function appUpdaterPort(
       result?.downloadPromise?.catch(() => undefined);
       return result;
     },
-    quitAndInstall: () => updater.quitAndInstall(),
+    quitAndInstall(file) {
+      // What the updater installs is its own download unless a checked copy takes its place.
+      if (file !== undefined)
+        Object.defineProperty(updater, 'installerPath', { get: () => file, configurable: true });
+      updater.quitAndInstall();
+      // BaseUpdater keeps this set from the start of an install and clears it when the install
+      // failed: it caught the failure, reported it as an error event, and no quit comes. The macOS
+      // updater has no such flag and fails later, through its own events.
+      return (updater as unknown as { quitAndInstallCalled?: boolean }).quitAndInstallCalled !== false;
+    },
   };
 }
 
@@ -97,6 +106,7 @@ export function stoppingShort(port: Updater, restart: () => void): Updater {
     quitAndInstall() {
       logger?.info(STOPPED_SHORT);
       setImmediate(restart);
+      return true;
     },
   };
 }
@@ -138,10 +148,14 @@ export class UnpackagedAppImageUpdater extends AppImageUpdater {
     });
   }
 
+  /** The updater's own quit would reach for Electron's autoUpdater: the restart is played instead. */
+  override quitAndInstall(): void {
+    if (this.install(false, false)) setImmediate(this.restart);
+    else this.quitAndInstallCalled = false;
+  }
+
   protected override doInstall(): boolean {
     this._logger.info(STOPPED_SHORT);
-    setImmediate(this.restart);
-    // false: the updater's own quit would reach for Electron's autoUpdater
-    return false;
+    return true;
   }
 }
