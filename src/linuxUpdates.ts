@@ -1,7 +1,16 @@
 // Linux updates are offered only with a detached Ed25519 signature over the file's digest, the
 // environment and the version, made by the maker's release signing with one of the build's keys.
 import { createHash, createPublicKey, verify } from 'node:crypto';
-import { constants, accessSync, createReadStream, lstatSync, rmSync } from 'node:fs';
+import {
+  constants,
+  accessSync,
+  createReadStream,
+  existsSync,
+  linkSync,
+  lstatSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { chmod, mkdtemp, open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { readUpTo } from './readBody';
@@ -135,6 +144,8 @@ export interface StagedUpdate {
   file: string;
   /** Removes the folder and what is left in it (nothing, once the updater moved the copy out). */
   dispose(): void;
+  /** After an install that failed: puts the old AppImage back when the updater had deleted it. */
+  restore(): void;
 }
 
 export interface StageOptions {
@@ -244,13 +255,15 @@ export function linuxUpdateCheck(
     };
     const signed = checked;
     if (signed === undefined || signed.version !== version || signed.file !== file) throw changed();
-    if (appImage !== undefined) {
+    const replaceable = () => {
+      if (appImage === undefined) return;
       const problem = appImageReplaceProblem(appImage, canWrite);
-      if (problem !== undefined) {
-        log.warn(`Can't install the Linux update to ${version}: ${problem}`);
-        throw new Error(`Version ${version} can't be installed: ${problem}`);
-      }
-    }
+      if (problem === undefined) return;
+      log.warn(`Can't install the Linux update to ${version}: ${problem}`);
+      return new Error(`Version ${version} can't be installed: ${problem}`);
+    };
+    const early = replaceable();
+    if (early) throw early;
     // Beside the AppImage, so that the updater's move is a rename on one file system, which can't
     // stop halfway once the old file is gone.
     let folder: string;
@@ -279,7 +292,37 @@ export function linuxUpdateCheck(
       dispose();
       throw changed();
     }
-    return { file: copy, dispose };
+    // Asked again now, right before the install: the copy took a while.
+    const late = replaceable();
+    if (late) {
+      dispose();
+      throw late;
+    }
+    // The updater deletes the old AppImage before it moves the copy in; should the move then fail, this
+    // second name of the old file puts it back. A file system without hard links goes without.
+    const previous = join(folder, '.previous');
+    let kept = false;
+    if (appImage !== undefined) {
+      try {
+        linkSync(appImage, previous);
+        kept = true;
+      } catch {
+        kept = false;
+      }
+    }
+    const restore = () => {
+      if (!kept || appImage === undefined || existsSync(appImage)) return;
+      try {
+        renameSync(previous, appImage);
+        log.warn(`The Linux update to ${version} failed to install: the AppImage was put back`);
+      } catch (error) {
+        log.warn(
+          `The Linux update to ${version} failed to install, and the AppImage couldn't be put back`,
+          error,
+        );
+      }
+    };
+    return { file: copy, dispose, restore };
   };
   return Object.assign(check, { stage });
 }

@@ -30,7 +30,7 @@ export interface UpdateCheckOptions {
    * Linux, just before installing: a copy of the approved download that still holds what passed,
    * installed in its place; fails, with the reason, when it can't be had or can't be installed.
    */
-  stageDownload?(update: DownloadedUpdate): Promise<{ file: string; dispose(): void }>;
+  stageDownload?(update: DownloadedUpdate): Promise<StagedDownload>;
   /** Runs right before the updater quits and installs. */
   beforeInstall?(): void;
   /** Runs when the install failed at once and no quit follows: undoes `beforeInstall`. */
@@ -38,6 +38,15 @@ export interface UpdateCheckOptions {
   now?(): number;
   /** Made only when the checks are enabled and have a feed. */
   updater(): Updater;
+}
+
+/** A checked copy of a download, installed in its place. */
+export interface StagedDownload {
+  file: string;
+  /** Removes what is left of the copy. */
+  dispose(): void;
+  /** After an install that failed at once: undoes what the updater did before it failed. */
+  restore?(): void;
 }
 
 export interface UpdateControls {
@@ -189,7 +198,7 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
       if (now() - lastCheckAt >= RECHECK_ON_OPEN_MS) check(false);
     },
     installNow(onNotInstalled = () => undefined) {
-      const install = (version: string | undefined, staged?: { file: string; dispose(): void }): void => {
+      const install = (version: string | undefined, staged?: StagedDownload): void => {
         options.beforeInstall?.();
         let started = false;
         try {
@@ -197,6 +206,7 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
         } catch (error) {
           log.warn('Update failed', error);
         }
+        if (!started) staged?.restore?.();
         // The updater moved the copy out synchronously, or left it behind: either way the folder goes.
         staged?.dispose();
         if (started) return;

@@ -7,6 +7,7 @@ import {
   readlinkSync,
   renameSync,
   rmSync,
+  unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -241,9 +242,11 @@ describe('connectUpdates', () => {
       const home = mkdtempSync(join(folder, 'home-'));
       const running = join(home, 'quorp-hud-x86_64.AppImage');
       writeFileSync(running, 'the running AppImage');
-      const { shell, store, updates, updater, order } = await ready({ APPIMAGE: running });
-      // As electron-updater's install does when its move fails: it reports the error and returns.
+      const { shell, store, updates, updater, order, lines } = await ready({ APPIMAGE: running });
+      // As electron-updater's AppImage install does when its move fails: the old file is already
+      // deleted; it reports the error and returns.
       updater.installing = () => {
+        unlinkSync(running);
         updater.on.error(new Error('mv: cannot move'));
         return false;
       };
@@ -259,8 +262,10 @@ describe('connectUpdates', () => {
         'resume before 1 installs',
         "report Error: Version 2.0.0 couldn't be installed",
       ]);
-      // The staged copy went with the failed install.
+      // The old AppImage is back, and the staged copy went with the failed install.
       expect(readdirSync(home)).toEqual(['quorp-hud-x86_64.AppImage']);
+      expect(readFileSync(running, 'utf8')).toBe('the running AppImage');
+      expect(lines).toContain('WARN The Linux update to 2.0.0 failed to install: the AppImage was put back');
       updates.dispose();
     });
 
