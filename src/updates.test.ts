@@ -304,7 +304,13 @@ describe('startUpdateChecks', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(order).toEqual(expected);
     expect(statuses().at(-1)).toBe(last);
-    if (failure !== undefined) {
+    if (failure === undefined) {
+      // The quit is on its way: another click copies and installs nothing more.
+      controls.installNow();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answers).toHaveLength(1);
+      expect(updater.installs).toBe(1);
+    } else {
       expect(String(failures[0])).toBe(failure);
       if (!staged) expect(lines).toContain(`WARN Update failed: ${failure.slice('Error: '.length)}`);
       // Refused for good: a later click neither copies nor installs it.

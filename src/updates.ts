@@ -94,6 +94,7 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
   let approved: DownloadedUpdate | undefined;
   let checking = false;
   let installing = false;
+  let installed = false;
   let asked = false;
   let lastCheckAt = 0;
   let refused = false;
@@ -198,6 +199,7 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
       if (now() - lastCheckAt >= RECHECK_ON_OPEN_MS) check(false);
     },
     installNow(onNotInstalled = () => undefined) {
+      if (installed) return;
       const install = (version: string | undefined, staged?: StagedDownload): void => {
         options.beforeInstall?.();
         let started = false;
@@ -209,7 +211,11 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
         if (!started) staged?.restore?.();
         // The updater moved the copy out synchronously, or left it behind: either way the folder goes.
         staged?.dispose();
-        if (started) return;
+        // The quit is on its way; a second install would only be refused by the updater.
+        if (started) {
+          installed = true;
+          return;
+        }
         // The updater caught the failure and reported it; this copy goes on running, as it was.
         options.afterFailedInstall?.();
         onNotInstalled();
