@@ -1,6 +1,7 @@
 // `npm start`: build, start the local stand-in of the service, run the app against it: in Electron
 // when its binary is installed, otherwise in the Chromium shell.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LocalService } from '../service/server';
@@ -19,13 +20,52 @@ function electronBinary(): string | undefined {
   return existsSync(binary) ? binary : undefined;
 }
 
+/** The app's process that the set-up started early, when it did (see tools/setup.mjs). */
+async function earlyShell(): Promise<ChildProcess | undefined> {
+  const setup = (await import(pathToFileURL(join(root, 'tools', 'setup.mjs')).href)) as {
+    shellStarter?: ChildProcess;
+  };
+  return setup.shellStarter;
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  const early = await earlyShell();
+  try {
+    await prepare();
+  } catch (error) {
+    early?.kill('SIGKILL');
+    throw error;
+  }
+  const electron = electronBinary();
+  if (electron || !early?.connected) early?.kill('SIGKILL');
+  const [command, commandArgs] = electron
+    ? [electron, ['.', ...args]]
+    : [process.execPath, [join(root, 'dist', 'chromium-main.js'), ...args]];
+  console.log(
+    electron
+      ? 'Starting Quorp HUD in Electron.'
+      : "Electron's binary is not installed: starting Quorp HUD in the Chromium shell.",
+  );
+  const shell = !electron && early?.connected ? early : undefined;
+  const child = shell ?? spawn(command, commandArgs, { cwd: root, stdio: 'inherit' });
+  shell?.send('run');
+  const stop = () => child.kill('SIGTERM');
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  child.on('exit', (code, signal) => {
+    void (service?.close() ?? Promise.resolve()).then(() => process.exit(code ?? (signal ? 1 : 0)));
+  });
+}
+
+let service: LocalService | undefined;
+
+/** The build brought up to date, and the local service started where the app needs it. */
+async function prepare(): Promise<void> {
   const built = await buildAll({ incremental: true });
   console.log(built.length === 0 ? 'The build is up to date.' : `Built ${built.join(', ')}.`);
 
-  const env = { ...process.env };
-  let service: LocalService | undefined;
+  const env = process.env;
   const local = (env.QUORP_HUD_ENV ?? 'local') === 'local';
   if (local && !OWN_SERVERS.some((name) => env[name])) {
     // Loaded only when it runs: a start against other servers doesn't wait for it.
@@ -46,23 +86,6 @@ async function main(): Promise<void> {
   } else {
     console.log('Using the servers that QUORP_HUD_* names; no local service started.');
   }
-
-  const electron = electronBinary();
-  const [command, commandArgs] = electron
-    ? [electron, ['.', ...args]]
-    : [process.execPath, [join(root, 'dist', 'chromium-main.js'), ...args]];
-  console.log(
-    electron
-      ? 'Starting Quorp HUD in Electron.'
-      : "Electron's binary is not installed: starting Quorp HUD in the Chromium shell.",
-  );
-  const child = spawn(command, commandArgs, { cwd: root, env, stdio: 'inherit' });
-  const stop = () => child.kill('SIGTERM');
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  child.on('exit', (code, signal) => {
-    void (service?.close() ?? Promise.resolve()).then(() => process.exit(code ?? (signal ? 1 : 0)));
-  });
 }
 
 main().catch((error: unknown) => {
