@@ -31,14 +31,28 @@ async function earlyShell(): Promise<ChildProcess | undefined> {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const early = await earlyShell();
+  const electron = electronBinary();
+  const shellEarly = !electron && early?.connected === true;
+  let pageBuilt: Promise<string[]> = Promise.resolve([]);
   try {
-    await prepare();
+    // The Chromium shell's app starts (Chromium with it) once its own code is built, and waits for
+    // the dashboard page, still building, before it opens any window.
+    const built = await buildAll({
+      incremental: true,
+      only: (target) => !shellEarly || target !== 'renderer',
+    });
+    if (shellEarly) {
+      pageBuilt = buildAll({ incremental: true, only: (target) => target === 'renderer' });
+      early.send({ run: true, pageBuilding: true });
+    }
+    built.push(...(await pageBuilt));
+    console.log(built.length === 0 ? 'The build is up to date.' : `Built ${built.join(', ')}.`);
+    await startService();
   } catch (error) {
-    early?.kill('SIGKILL');
+    early?.kill('SIGTERM');
     throw error;
   }
-  const electron = electronBinary();
-  if (electron || !early?.connected) early?.kill('SIGKILL');
+  if (!shellEarly) early?.kill('SIGTERM');
   const [command, commandArgs] = electron
     ? [electron, ['.', ...args]]
     : [process.execPath, [join(root, 'dist', 'chromium-main.js'), ...args]];
@@ -47,9 +61,8 @@ async function main(): Promise<void> {
       ? 'Starting Quorp HUD in Electron.'
       : "Electron's binary is not installed: starting Quorp HUD in the Chromium shell.",
   );
-  const shell = !electron && early?.connected ? early : undefined;
-  const child = shell ?? spawn(command, commandArgs, { cwd: root, stdio: 'inherit' });
-  shell?.send('run');
+  const child = shellEarly ? early : spawn(command, commandArgs, { cwd: root, stdio: 'inherit' });
+  if (shellEarly) early.send({ pageBuilt: true });
   const stop = () => child.kill('SIGTERM');
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
@@ -60,11 +73,8 @@ async function main(): Promise<void> {
 
 let service: LocalService | undefined;
 
-/** The build brought up to date, and the local service started where the app needs it. */
-async function prepare(): Promise<void> {
-  const built = await buildAll({ incremental: true });
-  console.log(built.length === 0 ? 'The build is up to date.' : `Built ${built.join(', ')}.`);
-
+/** The local service, started where the app needs it. */
+async function startService(): Promise<void> {
   const env = process.env;
   const local = (env.QUORP_HUD_ENV ?? 'local') === 'local';
   if (local && !OWN_SERVERS.some((name) => env[name])) {

@@ -11,6 +11,23 @@ const distFolder = __dirname;
 const appFolder = join(distFolder, '..');
 const packageInfo = JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8')) as { hudEnv?: unknown };
 
+/**
+ * Started by `npm start` while the dashboard page still builds (a channel to it is open): Chromium
+ * starts meanwhile, and the app once the page is there. `npm start` ending first ends this run too.
+ */
+function pageBuilt(startChromium: () => void): Promise<void> {
+  if (!process.connected) return Promise.resolve();
+  startChromium();
+  return new Promise((resolve) => {
+    process.once('message', () => {
+      // Later, not now: Node hands queued messages on to new listeners on the next tick.
+      setImmediate(() => process.disconnect());
+      resolve();
+    });
+    process.once('disconnect', resolve);
+  });
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const configHome = env.XDG_CONFIG_HOME || join(homedir(), '.config');
@@ -33,6 +50,7 @@ async function main(): Promise<void> {
     env,
   });
   shell.quitOnSignals();
+  await pageBuilt(() => void shell.app.whenReady().catch(() => undefined));
   launch({
     shell,
     argv: process.argv.slice(1),
