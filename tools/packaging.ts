@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Configuration } from 'electron-builder';
 import { ENVIRONMENTS } from '../src/environment';
+import { keyBytes } from '../src/linuxUpdates';
 import { LOCAL_TEST_KEY_FILE, readKeyList } from '../src/updatePlan';
 
 export type PackagedEnvironment = 'stage' | 'prod';
@@ -102,9 +103,10 @@ export const LINUX_UPDATE_KEYS_FILE = join('config', 'linux-update-keys.json');
  * whose private half is committed, would install a Linux update anyone can sign.
  */
 export function packagingRefusal(root: string): string | undefined {
-  const testKey = readFileSync(join(root, LOCAL_TEST_KEY_FILE), 'utf8').trim();
+  // Compared as the app decodes them: any spelling of the test key is the test key.
+  const testKey = keyBytes(readFileSync(join(root, LOCAL_TEST_KEY_FILE), 'utf8'));
   const keys = readKeyList(JSON.parse(readFileSync(join(root, LINUX_UPDATE_KEYS_FILE), 'utf8')));
-  if (testKey && keys.some((key) => key.trim() === testKey))
+  if (testKey.length > 0 && keys.some((key) => keyBytes(key).equals(testKey)))
     return `${LINUX_UPDATE_KEYS_FILE} holds the local test key, which anyone can sign with: put the maker's keys there before packaging`;
   return undefined;
 }
