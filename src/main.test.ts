@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account/accountStore';
+import { NO_SANDBOX_WARNING } from './diagnostics';
 import { INTERRUPT_REQUESTS_PER_SECOND } from './hud/eventBudget';
 import {
   launch,
@@ -506,6 +507,28 @@ describe('start: the run record, the tray, the close notice and start with the c
     expect(text).toContain('\nLast run: first run\n');
     expect(text).toContain('\nStart with computer: unsupported\n');
     expect(text).not.toMatch(/room1|a\.b\.c/);
+  });
+
+  it.each([
+    { switches: ['no-sandbox'], off: true },
+    { switches: [], off: false },
+  ])('with the switches $switches warns of a run without the sandbox: $off', async ({ switches, off }) => {
+    const setUp = await started({ switches });
+    await afterDraw(setUp.shell, setUp.app);
+    const warnings = logOf(setUp.folder)
+      .split('\n')
+      .filter((line) => line.includes(NO_SANDBOX_WARNING));
+    expect(warnings).toHaveLength(off ? 1 : 0);
+    setUp.shell.deliver('hud-app:intent', setUp.shell.windows[0]!.sender(), { type: 'copyDiagnostics' });
+    setUp.shell.deliver('hud-app:intent', setUp.shell.windows[0]!.sender(), { type: 'copyDiagnostics' });
+    expect(
+      logOf(setUp.folder)
+        .split('\n')
+        .filter((line) => line.includes(NO_SANDBOX_WARNING)),
+    ).toHaveLength(off ? 1 : 0);
+    const text = setUp.shell.clipboard[0] ?? '';
+    if (off) expect(text).toMatch(/\nSandbox: off \(started with --no-sandbox\)\nLinux: /);
+    else expect(text).not.toContain('Sandbox');
   });
 
   describe('in a packaged build', () => {
