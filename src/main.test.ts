@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account/accountStore';
 import { NO_SANDBOX_WARNING } from './diagnostics';
+import { DOWNLOAD_REFUSED_MESSAGE } from './downloads';
 import { INTERRUPT_REQUESTS_PER_SECOND } from './hud/eventBudget';
 import {
   launch,
@@ -507,6 +508,21 @@ describe('start: the run record, the tray, the close notice and start with the c
     expect(text).toContain('\nLast run: first run\n');
     expect(text).toContain('\nStart with computer: unsupported\n');
     expect(text).not.toMatch(/room1|a\.b\.c/);
+  });
+
+  it('cancels every download a page starts, before any window, and says so once', async () => {
+    const setUp = context();
+    const { running } = launch(setUp.ctx);
+    expect(setUp.shell.download('https://hud.example/file.zip')).toBe(false);
+    setUp.shell.ready();
+    await afterDraw(setUp.shell, await running);
+    expect(setUp.shell.download('https://hud.example/file.zip')).toBe(true);
+    expect(setUp.shell.download('https://hud.example/other.zip')).toBe(true);
+    const refused = logOf(setUp.folder)
+      .split('\n')
+      .filter((line) => line.includes(DOWNLOAD_REFUSED_MESSAGE));
+    expect(refused).toHaveLength(1);
+    expect(logOf(setUp.folder)).not.toContain('file.zip');
   });
 
   it.each([

@@ -471,6 +471,15 @@ export class FakeShell implements Shell {
   writeClipboard(text: string): void {
     this.clipboard.push(text);
   }
+  private downloadRefused: ((url: string) => void) | undefined;
+  refuseDownloads(refused: (url: string) => void): void {
+    this.downloadRefused = refused;
+  }
+  /** A page starts a download: true when the shell cancels it. */
+  download(url: string): boolean {
+    this.downloadRefused?.(url);
+    return this.downloadRefused !== undefined;
+  }
   openExternal(url: string): Promise<void> {
     this.opened.push(url);
     return this.openExternalFailure ? Promise.reject(this.openExternalFailure) : Promise.resolve();

@@ -346,6 +346,11 @@ export interface Shell {
   /** A modal box that blocks until answered; for questions asked before anything else starts. */
   showMessageBoxSync(options: MessageBoxOptions): number;
   writeClipboard(text: string): void;
+  /**
+   * Cancels every download that a page of either session starts (a Save dialog would open over the
+   * game) and tells `refused` of each, with the download's address.
+   */
+  refuseDownloads(refused: (url: string) => void): void;
   /** Opens an address in the default browser. */
   openExternal(url: string): Promise<void>;
   isOnline(): boolean;
