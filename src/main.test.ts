@@ -120,6 +120,33 @@ describe('launch', () => {
     expect(shell.app.exitCode).toBeUndefined();
   });
 
+  it.each([
+    {
+      desktop: 'sway',
+      switches: [],
+      appended: [{ name: 'password-store', value: 'gnome-libsecret', afterReady: false }],
+    },
+    { desktop: 'sway', switches: ['password-store'], appended: [] },
+    { desktop: 'GNOME', switches: [], appended: [] },
+  ])(
+    'on $desktop with the switches $switches names the Secret Service before the shell is ready',
+    async ({ desktop, switches, appended }) => {
+      const { shell, ctx } = context({ switches, env: { XDG_CURRENT_DESKTOP: desktop } });
+      const asked: (readonly string[])[] = [];
+      ctx.sessionBusNames = (wanted) => {
+        asked.push(wanted);
+        return ['org.freedesktop.secrets'];
+      };
+      const { running } = launch(ctx);
+      shell.ready();
+      await running;
+      expect(shell.app.appended).toEqual(appended);
+      expect(asked).toEqual(
+        appended.length ? [['org.freedesktop.secrets', 'org.kde.kwalletd6', 'org.kde.kwalletd5']] : [],
+      );
+    },
+  );
+
   it('hands a second copy over to the running one: no log, no window, no tray', () => {
     const { shell, ctx, folder } = context({ lockHeld: true });
     expect(launch(ctx).mode).toBe('secondCopy');

@@ -238,6 +238,8 @@ export interface ShellApp {
   spawnDetached(executable: string, args: readonly string[]): boolean;
   /** Whether the shell's own command line holds this switch (lower case, no dashes), as it parsed it. */
   hasSwitch(name: string): boolean;
+  /** Adds a switch to Chromium's command line; it counts only before the shell is ready. */
+  appendSwitch(name: string, value: string): void;
   forceDarkAppearance(): void;
   showDockIcon(show: boolean): void;
   metrics(): ProcessMetric[];

@@ -349,6 +349,7 @@ export function createElectronShell(distFolder: string): Shell {
       exit: (code) => app.exit(code),
       spawnDetached,
       hasSwitch: (name) => app.commandLine.hasSwitch(name),
+      appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
       forceDarkAppearance: () => {
         nativeTheme.themeSource = 'dark';
       },
