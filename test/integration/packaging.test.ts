@@ -180,7 +180,7 @@ beforeAll(async () => {
       }
     }
   }
-}, 420_000);
+}, 300_000);
 afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
   if (partsFolder) rmSync(partsFolder, { recursive: true, force: true });
