@@ -99,6 +99,8 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
       headless,
       args: [...args, `--class=${options.productName}`, `--app=${openerPage(options.productName)}`],
       viewport: null,
+      // Chromium refuses every download of these contexts; Playwright still tells of each.
+      acceptDownloads: false,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -133,7 +135,7 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
         await session.send('Target.setDiscoverTargets', { discover: true });
         return session;
       })(),
-      browser.newContext({ viewport: null }),
+      browser.newContext({ viewport: null, acceptDownloads: false }),
     ]);
     // The opener has nothing to show: it stays out of the way, minimized where the system allows.
     if (!headless) await minimize(cdp, opener);

@@ -106,6 +106,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Named by the app before Chromium starts; Chromium names its windows after it. */
   private productName = 'Quorp HUD';
   private quitting = false;
+  private downloadRefused: ((url: string) => void) | undefined;
 
   constructor(
     private readonly options: ChromiumShellOptions & { executablePath: string; headless: boolean },
@@ -248,6 +249,10 @@ export class ChromiumShell implements Shell, WindowHost {
         },
         disconnected: (browsing) => this.browserGone(browsing),
         prepare: async (browsing) => {
+          for (const context of [browsing.app, browsing.tabs]) {
+            context.pages().forEach((page) => this.watchDownloads(page));
+            context.on('page', (page) => this.watchDownloads(page));
+          }
           this.permissions.reset();
           // Side by side: each is a question to the browser, and the first window waits for them all.
           await Promise.all([
@@ -410,6 +415,17 @@ export class ChromiumShell implements Shell, WindowHost {
 
   writeClipboard(text: string): void {
     this.own.writeClipboard(text);
+  }
+
+  refuseDownloads(refused: (url: string) => void): void {
+    this.downloadRefused = refused;
+  }
+
+  private watchDownloads(page: Page): void {
+    page.on('download', (download) => {
+      void download.cancel().catch(() => undefined);
+      this.downloadRefused?.(download.url());
+    });
   }
 
   async openExternal(url: string): Promise<void> {
