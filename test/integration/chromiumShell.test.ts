@@ -130,9 +130,9 @@ beforeAll(async () => {
     join(dist, 'chromium', 'bridge', 'hud.js'),
     '"use strict";throw new Error("the bridge broke");',
   );
-  otherSite = (
-    await serve({ '/frame': { html: '<script>testBridge.note({ from: "frame" })</script>' } })
-  ).replace('127.0.0.1', 'localhost');
+  // Another origin of the same site, drawn in the page's own process. (A frame of another site runs in a
+  // process of its own, without the bridge, as Electron runs preloads in main frames only.)
+  otherSite = await serve({ '/frame': { html: '<script>testBridge.note({ from: "frame" })</script>' } });
   site = await serve({
     '/': {
       html: `<script>window.sawBridge = typeof testBridge; testBridge.note({ from: "main" })</script><iframe src="${otherSite}/frame"></iframe>`,
@@ -211,6 +211,29 @@ describe('the Chromium shell', () => {
     offFailing();
     window.destroy();
     expect(() => window.send('test:to-page', {})).toThrow('Object has been destroyed');
+  });
+
+  it('refuses a binding call too long to read in the page, before the main process sees it', async () => {
+    const asked: unknown[] = [];
+    const off = shell.messages.handle('test:ask', (_sender, payload) => {
+      asked.push(typeof payload === 'string' ? payload.length : payload);
+      return 'answered';
+    });
+    const window = shell.createWindow(WINDOW);
+    const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
+    window.loadUrl(`${site}/plain`);
+    await loaded;
+    const page = await window.currentPage();
+    expect(
+      await bridgeCall(
+        page,
+        'testBridge.ask("test:ask", "x".repeat(64 * 1024 * 1024)).then(String, (e) => e.message)',
+      ),
+    ).toBe('The message is too large to send');
+    expect(await bridgeCall(page, 'testBridge.ask("test:ask", "small")')).toBe('answered');
+    expect(asked).toStrictEqual([5]);
+    off();
+    window.destroy();
   });
 
   it('takes no focus event that the page makes up for a focus of its window', async () => {

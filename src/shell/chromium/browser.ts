@@ -32,8 +32,6 @@ export interface LaunchOptions {
 }
 
 export interface LaunchParts {
-  /** Runs before any page of the profile does. */
-  exposeBindings(app: BrowserContext): Promise<void>;
   /** A page's process ended; the protocol names the page by its target. */
   crashed(targetId: string, reason: PageGoneReason, exitCode: number): void;
   disconnected(browsing: Browsing): void;
@@ -95,7 +93,6 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
   const browser = app.browser();
   if (!browser) throw new Error('Chromium gave no browser for its profile');
   try {
-    await parts.exposeBindings(app);
     const opener =
       app.pages().find((page) => page.url().startsWith('data:')) ??
       (await app.waitForEvent('page', { timeout: 10_000 }));

@@ -129,6 +129,9 @@ export class OwnWindows {
       (binding, handler) => this.parts.bindings.bind(page, binding, (_frame, ...args) => handler(...args)),
       page,
     );
+    const session = await page.context().newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    await this.parts.bindings.attach(page, session, targetInfo.targetId);
     await page.goto(shellPageAddress(name));
     return page;
   }

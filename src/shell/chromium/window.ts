@@ -1,6 +1,6 @@
 // One app window of the Chromium shell: a Chromium page in a window of its own, with its bridge
 // installed before the page's scripts, and the page's notices turned into the port's window events.
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type {
   BridgeName,
   OnTopLevel,
@@ -14,9 +14,7 @@ import type {
 import { BINDING_NAME, DISPATCH_NAME } from './bindingMessage';
 import { Emitter } from './emitter';
 import { netError } from './netErrors';
-
-/** A call of a binding that the shell exposes, from one frame of one page. */
-export type PageBindingHandler = (frame: Frame, ...args: unknown[]) => unknown;
+import type { BindingFrame, PageBindingHandler } from './pageBindings';
 
 /** How long a crashed page waits for the browser to say why, before it says "crashed". */
 const CRASH_STATUS_WAIT_MS = 1_000;
@@ -39,9 +37,11 @@ export interface WindowHost {
   /** The id of the process drawing the page's main frame, where the protocol tells it. */
   processIdOf(page: Page, session: CDPSession, targetId: string): Promise<number | undefined>;
   bridgeScript(name: BridgeName): string;
-  /** What a call of the binding `name` from this page runs; the shell exposes it to every page. */
+  /** What a call of the binding `name` from this page runs. */
   bind(page: Page, name: string, handler: PageBindingHandler): void;
-  receive(window: ChromiumWindow, page: Page, frame: Frame, raw: unknown): Promise<unknown>;
+  /** Gives the page the bindings bound to it, before it loads anything. */
+  attachBindings(page: Page, session: CDPSession, mainFrameId: string): Promise<void>;
+  receive(window: ChromiumWindow, frame: BindingFrame, raw: unknown): Promise<unknown>;
   darkAppearance(): boolean;
   permissionsChanged(): void;
   windowFocused(): void;
@@ -164,10 +164,11 @@ export class ChromiumWindow implements ShellWindow {
     page.on('popup', (popup) => {
       if (!(this.openHandler?.(popup.url()) ?? true)) void popup.close().catch(() => undefined);
     });
-    this.host.bind(page, BINDING_NAME, (frame, message) => this.host.receive(this, page, frame, message));
+    this.host.bind(page, BINDING_NAME, (frame, message) => this.host.receive(this, frame, message));
     await page.addInitScript({ content: this.host.bridgeScript(this.options.bridge) });
     const session = await page.context().newCDPSession(page);
     this.session = session;
+    await this.host.attachBindings(page, session, targetId);
     this.deciding = undefined;
     this.watchNavigations(session, targetId);
     if (this.navigationHandler) await this.decideNavigations(session, targetId);
