@@ -151,9 +151,13 @@ export class ChromiumShell implements Shell, WindowHost {
     this.keychain = chromiumKeychain(note);
   }
 
-  /** A signal to the process ends the run like a quit, so held keys are released and the log says so. */
-  quitOnSignals(target: Pick<NodeJS.Process, 'once'> = process): void {
-    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) target.once(signal, () => this.quit());
+  /**
+   * A signal to the process ends the run like a quit, so held keys are released, the log says so and the
+   * profile goes. A second one (a launcher passing on what its process group got too) must not end the
+   * process before that.
+   */
+  quitOnSignals(target: Pick<NodeJS.Process, 'on'> = process): void {
+    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) target.on(signal, () => this.quit());
   }
 
   /** Closes every window and Chromium, and gives up the single-instance lock. */
