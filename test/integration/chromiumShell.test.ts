@@ -522,6 +522,12 @@ describe('the Chromium shell tray, message boxes and metrics', () => {
     );
     expect(shell.app.metrics()[0]).toMatchObject({ pid: process.pid, type: 'Browser' });
     expect(shell.app.shellVersion()).toMatch(/^\d+\./);
+    // Telling the page's process took no process of Chromium's own for it.
+    const browser = (await window.currentPage()).context().browser();
+    const cdp = await browser!.newBrowserCDPSession();
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+    await cdp.detach();
+    expect(processInfo.map((entry) => entry.type)).not.toContainEqual(expect.stringMatching(/tracing/i));
     window.destroy();
     expect(window.processId()).toBeUndefined();
   });
