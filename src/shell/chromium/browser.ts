@@ -39,23 +39,6 @@ export interface LaunchParts {
   prepare(browsing: Browsing): Promise<void>;
 }
 
-/**
- * Features to switch on. The tracing that tells which process draws a page (see processes.ts) runs in the
- * browser process instead of a service process of its own. Chromium reads only the last
- * `--enable-features`, so the driver's own (which its switches name first) are named again here.
- */
-const FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', 'TracingServiceInProcess'];
-
-/** One `--enable-features` with ours and any that `args` name. */
-export function withFeatures(args: readonly string[]): string[] {
-  const prefix = '--enable-features=';
-  const named = args
-    .filter((arg) => arg.startsWith(prefix))
-    .flatMap((arg) => arg.slice(prefix.length).split(','));
-  const features = [...new Set([...FEATURES, ...named].filter(Boolean))];
-  return [...args.filter((arg) => !arg.startsWith(prefix)), `${prefix}${features.join(',')}`];
-}
-
 /** The page of the app-mode window that opens the app's windows. */
 const OPENER_PAGE = 'data:text/html,<meta charset="utf-8"><title>Quorp HUD</title>';
 
@@ -88,7 +71,7 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
   const { executablePath, headless, remoteDebuggingPort } = options;
   // The dashboard is a file page whose script, styles and fonts load from its own folder, as Electron
   // allows its file pages; plain Chromium treats each file as an origin of its own without this.
-  const args = withFeatures(['--allow-file-access-from-files', ...(options.args ?? [])]);
+  const args = ['--allow-file-access-from-files', ...(options.args ?? [])];
   if (headless) args.push('--disable-gpu');
   if (remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${remoteDebuggingPort}`);
   // Those of runs that ended without removing theirs go first, in the background.
