@@ -35,6 +35,7 @@ const shells: ChromiumShell[] = [];
 let dist: string;
 let site: string;
 let otherSite: string;
+let frameSite: string;
 
 const folder = (): string => {
   const path = mkdtempSync(join(tmpdir(), 'chromium-shell-'));
@@ -42,10 +43,15 @@ const folder = (): string => {
   return path;
 };
 
-async function serve(pages: Record<string, { status?: number; html: string }>): Promise<string> {
+async function serve(
+  pages: Record<string, { status?: number; html: string; headers?: Record<string, string> }>,
+): Promise<string> {
   const server = createServer((request, response) => {
     const page = pages[new URL(request.url ?? '/', 'http://x').pathname];
-    response.writeHead(page?.status ?? (page ? 200 : 404), { 'content-type': 'text/html' });
+    response.writeHead(page?.status ?? (page ? 200 : 404), {
+      'content-type': 'text/html',
+      ...page?.headers,
+    });
     response.end(page?.html ?? 'missing');
   });
   servers.push(server);
@@ -132,15 +138,33 @@ beforeAll(async () => {
   );
   // Another origin of the same site, drawn in the page's own process. (A frame of another site runs in a
   // process of its own, without the bridge, as Electron runs preloads in main frames only.)
-  otherSite = await serve({ '/frame': { html: '<script>testBridge.note({ from: "frame" })</script>' } });
+  frameSite = await serve({ '/frame': { html: '<script>testBridge.note({ from: "frame" })</script>' } });
+  otherSite = (
+    await serve({
+      '/frame': { html: '<script>testBridge.note({ from: "frame" })</script>' },
+      '/frame-save': { html: '<a id="save" href="/frame-file.bin" download>save</a>' },
+      '/frame-file.bin': {
+        html: 'data',
+        headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment' },
+      },
+    })
+  ).replace('127.0.0.1', 'localhost');
   site = await serve({
     '/': {
-      html: `<script>window.sawBridge = typeof testBridge; testBridge.note({ from: "main" })</script><iframe src="${otherSite}/frame"></iframe>`,
+      html: `<script>window.sawBridge = typeof testBridge; testBridge.note({ from: "main" })</script><iframe src="${frameSite}/frame"></iframe>`,
     },
     '/plain': { html: '<p>plain</p>' },
     '/allowed': { html: '<p>allowed</p>' },
     '/forbidden': { html: '<p>forbidden</p>' },
+    '/to-forbidden': { status: 302, headers: { location: '/forbidden' }, html: '' },
     '/gone': { status: 404, html: '<p>gone</p>' },
+    '/saves': {
+      html: `<a id="save" href="/file.bin" download>save</a><iframe src="${otherSite}/frame-save"></iframe>`,
+    },
+    '/file.bin': {
+      html: 'data',
+      headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment' },
+    },
   });
 });
 
@@ -170,7 +194,7 @@ describe('the Chromium shell', () => {
       payload: { from: 'main' },
     });
     expect(notes).toContainEqual({
-      sender: { pageId: window.pageId, frameUrl: `${otherSite}/frame`, isMainFrame: false },
+      sender: { pageId: window.pageId, frameUrl: `${frameSite}/frame`, isMainFrame: false },
       payload: { from: 'frame' },
     });
     const page = await window.currentPage();
@@ -326,9 +350,17 @@ describe('the Chromium shell', () => {
     const page = await window.currentPage();
     await bridgeCall(page, 'location.href = "/forbidden"');
     await vi.waitFor(() => expect(asked).toEqual([`${site}/forbidden`]));
+    // A server's redirect is asked about too, as Electron asks "will-redirect".
+    await bridgeCall(page, 'location.href = "/to-forbidden"');
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
     await bridgeCall(page, 'location.href = "/allowed"');
     await vi.waitFor(() => expect(seen).toContainEqual(['navigated', `${site}/allowed`, 200]));
-    expect(asked).toEqual([`${site}/forbidden`, `${site}/allowed`]);
+    expect(asked).toEqual([
+      `${site}/forbidden`,
+      `${site}/to-forbidden`,
+      `${site}/forbidden`,
+      `${site}/allowed`,
+    ]);
     expect(seen.map(([event, url]) => `${String(event)} ${String(url ?? '')}`)).not.toContain(
       `navigated ${site}/forbidden`,
     );
@@ -341,6 +373,27 @@ describe('the Chromium shell', () => {
     // The app's profile also holds the window that opens the others, and no other window of the page.
     expect(page.context().pages()).not.toContain(opened);
     expect(page.context().pages()).toContain(page);
+    window.destroy();
+  });
+
+  it('cancels the downloads that a page and its frames start, and tells of each', async () => {
+    const refused: string[] = [];
+    shell.refuseDownloads((url) => refused.push(url));
+    const window = shell.createWindow(WINDOW);
+    const seen = record(window);
+    window.loadUrl(`${site}/saves`);
+    await vi.waitFor(() => expect(seen).toContainEqual(['loadFinished']), LOAD_WAIT);
+    const page = await window.currentPage();
+    await bridgeCall(page, 'document.getElementById("save").click()');
+    const frame = page.frames().find((candidate) => candidate.url().endsWith('/frame-save'));
+    await frame?.evaluate('document.getElementById("save").click()');
+    await vi.waitFor(
+      () => expect(refused.sort()).toEqual([`${otherSite}/frame-file.bin`, `${site}/file.bin`].sort()),
+      LOAD_WAIT,
+    );
+    // The page stays as it was: nothing was saved, and no dialog took its place.
+    expect(page.url()).toBe(`${site}/saves`);
+    expect(await page.evaluate('document.getElementById("save").textContent')).toBe('save');
     window.destroy();
   });
 

@@ -276,8 +276,9 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /**
-   * Only the main frame's own document requests wait for a decision, as Electron's "will-navigate"
-   * asks only of them: every other request of the page goes its way without the main process.
+   * Only the main frame's own document requests (and their redirects) wait for a decision, as Electron's
+   * "will-navigate" and "will-redirect" ask only of them: every other request of the page goes its way
+   * without the main process.
    */
   private async decideNavigations(session: CDPSession, mainFrameId: string): Promise<void> {
     if (this.deciding === session) return;
@@ -291,10 +292,12 @@ export class ChromiumWindow implements ShellWindow {
   private decide(session: CDPSession, mainFrameId: string, event: PausedRequest): void {
     const { requestId, request } = event;
     const go = () => void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
-    // Frames' loads, server redirects and loads the main process asked for are not the page's own navigations.
-    if (event.frameId !== mainFrameId || event.redirectedRequestId !== undefined) return go();
+    // Frames' loads are free, and the loads the main process asked for are not the page's own; a server's
+    // redirect takes the page elsewhere just as well, so it is asked about, as Electron's "will-redirect" is.
+    if (event.frameId !== mainFrameId) return go();
     const url = request.url + (request.urlFragment ?? '');
-    if (this.mainLoads.delete(withoutFragment(url))) return go();
+    const redirect = event.redirectedRequestId !== undefined;
+    if (!redirect && this.mainLoads.delete(withoutFragment(url))) return go();
     if (this.navigationHandler?.(url) ?? true) return go();
     if (event.networkId !== undefined) this.refusedLoads.add(event.networkId);
     void session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
