@@ -11,6 +11,7 @@ import { CHANNELS } from '../src/shared/channels';
 import { createChromiumShell } from '../src/shell/chromium/shell';
 import { connectedState, initialState } from '../src/testing/state';
 import { buildAll } from '../tools/build';
+import { figure, measured } from './lib/samples';
 import { percentile } from './lib/stats';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
@@ -81,7 +82,7 @@ async function main(): Promise<void> {
   }
   console.log(`window created → first draw (Chromium shell, headless, ${ROUNDS} windows each):`);
   const medians = series.map(({ label, times }) => {
-    const sorted = [...times].sort((a, b) => a - b);
+    const sorted = measured(label, times, ROUNDS);
     console.log(
       `  ${label.padEnd(17)} median ${percentile(sorted, 50).toFixed(1)} ms, p90 ${percentile(sorted, 90).toFixed(1)} ms`,
     );
@@ -89,7 +90,7 @@ async function main(): Promise<void> {
   });
   const [blank = Number.NaN, ...screens] = medians;
   screens.forEach((screen, index) => {
-    const ratio = (screen / blank).toFixed(2);
+    const ratio = figure(`${series[index + 1]?.label} / blank page`, screen / blank).toFixed(2);
     console.log(`  ${series[index + 1]?.label} / blank page: ${ratio}× (goal ≤ ${GOAL_RATIO}×)`);
   });
   await shell.close();

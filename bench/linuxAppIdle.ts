@@ -22,6 +22,7 @@ import { signIn, startApp, userDataFolder, type RunningApp } from '../test/e2e/h
 import { until } from '../test/until';
 import { buildAll } from '../tools/build';
 import { describeCost, EMPTY_CHILD, idleCost, plainNodeChild, type IdleCost } from './lib/idle';
+import { figures } from './lib/samples';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
 const SHORT = process.argv.includes('--short');
@@ -158,7 +159,14 @@ async function measureRoad(road: Road): Promise<void> {
       const [emptyCost, offCost, onCost] = await Promise.all(
         [empty.child.pid ?? 0, off.copy.app.pid, on.copy.app.pid].map((pid) => idleCost(pid, IDLE_MS)),
       );
-      if (emptyCost && offCost && onCost) report(road.name, emptyCost, offCost, onCost);
+      if (!emptyCost || !offCost || !onCost) throw new Error('an idle figure is missing');
+      for (const [label, cost] of [
+        ['empty node process', emptyCost],
+        ['Interrupts off', offCost],
+        ['Interrupts on', onCost],
+      ] as const)
+        figures(label, { ...cost });
+      report(road.name, emptyCost, offCost, onCost);
     } finally {
       await empty.stop();
     }

@@ -73,7 +73,14 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
   const { executablePath, headless, remoteDebuggingPort } = options;
   // The dashboard is a file page whose script, styles and fonts load from its own folder, as Electron
   // allows its file pages; plain Chromium treats each file as an origin of its own without this.
-  const args = ['--allow-file-access-from-files', ...(options.args ?? [])];
+  // The HUD's alerts play their clips with sound though nobody clicks its page, as the Electron shell
+  // lets the HUD window (`autoplayWithoutGesture`); Chromium decides this for the whole browser, and
+  // no other window of the app plays media.
+  const args = [
+    '--allow-file-access-from-files',
+    '--autoplay-policy=no-user-gesture-required',
+    ...(options.args ?? []),
+  ];
   if (headless) args.push('--disable-gpu');
   if (remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${remoteDebuggingPort}`);
   const profile = mkdtempSync(join(tmpdir(), 'quorp-chromium-shell-'));
