@@ -13,6 +13,7 @@
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startLocalService, type LocalService } from '../service/server';
+import { CLOSE_NOTICE_BUTTONS } from '../src/closeNotice';
 import {
   startDbus,
   startEisServer,
@@ -233,6 +234,22 @@ function reportWhole(state: string, goal: number, app: TreeCost, blank: TreeCost
   console.log(`  ${state}:`);
   console.log(`    whole app       ${describe(app)}`);
   console.log(`    blank Chromium  ${describe(blank)}`);
+  // Where the difference lies: each process, the busiest first.
+  for (const [name, cost] of [
+    ['app', app],
+    ['blank', blank],
+  ] as const) {
+    const members = [...cost.members].sort((a, b) => b.wakeupsPerSecond - a.wakeupsPerSecond);
+    console.log(
+      `      ${name}: ` +
+        members
+          .map(
+            (member) =>
+              `${member.kind} ${member.wakeupsPerSecond.toFixed(1)}/s ${member.cpu.toFixed(2)}% ${member.pssMb.toFixed(0)} MB`,
+          )
+          .join('; '),
+    );
+  }
   console.log(
     `    goal: processor time and wake-ups at most ${goal}× the blank page's, PSS at most ${GOAL_PSS_RATIO}×: ` +
       `${cpu.toFixed(2)}× ${verdict(cpu <= goal)}, ${wakeups.toFixed(2)}× ${verdict(wakeups <= goal)}, ` +
@@ -248,8 +265,11 @@ async function sideBySide(app: RunningApp, blankPid: number): Promise<{ app: Tre
     treeIdleCost(blankPid, IDLE_MS),
   ]);
   if (!appCost || !blankCost) throw new Error('a whole-app figure is missing');
-  figures('whole app', { ...appCost });
-  figures('blank Chromium', { ...blankCost });
+  const { members: appMembers, ...appTotals } = appCost;
+  const { members: blankMembers, ...blankTotals } = blankCost;
+  figures('whole app', appTotals);
+  figures('blank Chromium', blankTotals);
+  if (appMembers.length === 0 || blankMembers.length === 0) throw new Error('a process tree is empty');
   return { app: appCost, blank: blankCost };
 }
 
@@ -270,10 +290,15 @@ async function measureWholeApp(): Promise<void> {
     const dashboard = pages().find((page) => page.url().includes('/renderer/index.html'));
     if (!dashboard) throw new Error('The dashboard is not open');
     await dashboard.close();
+    // The first close tells once that the app keeps running; the streamer dismisses it.
+    const notice = await until('the still-running notice', () =>
+      pages().find((page) => page.url().endsWith('/message-box.html')),
+    );
+    await notice.getByRole('button', { name: CLOSE_NOTICE_BUTTONS[0] }).click();
     await until(
-      'the dashboard closed, the HUD still open',
+      'the dashboard and the notice closed, the HUD still open',
       () =>
-        pages().every((page) => !page.url().includes('/renderer/index.html')) &&
+        pages().every((page) => !/\/renderer\/index\.html|\/message-box\.html$/.test(page.url())) &&
         pages().some((page) => page.url().startsWith(`${copy.service.hudPageUrl}/hud/`)),
     );
     await attached.close();

@@ -81,10 +81,34 @@ function pssKb(pid: number): number {
   }
 }
 
+/**
+ * What a process is: for Chromium's helpers their kind (renderer, gpu-process, a utility's service),
+ * otherwise its program's name. Chromium rewrites its helpers' command lines into one string.
+ */
+function kindOf(pid: number): string {
+  try {
+    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+    const utility = /--utility-sub-type=(\S+)/.exec(line)?.[1]?.split('.').at(-1);
+    const type = /--type=(\S+)/.exec(line)?.[1];
+    if (utility ?? type) return utility ?? type ?? '';
+    if (line.includes('--remote-debugging-pipe')) return 'browser';
+    return line.split(' ')[0]?.split('/').at(-1) ?? '';
+  } catch {
+    return 'ended';
+  }
+}
+
+export interface MemberCost extends IdleCost {
+  pid: number;
+  kind: string;
+  pssMb: number;
+}
+
 export interface TreeCost extends IdleCost {
   /** The processes' proportional set size together, at the end. */
   pssMb: number;
   processes: number;
+  members: MemberCost[];
 }
 
 /**
@@ -102,10 +126,9 @@ export async function treeIdleCost(pid: number, ms: number): Promise<TreeCost> {
   }
   const started = performance.now();
   await new Promise((resolve) => setTimeout(resolve, ms));
-  const members = processTree(pid);
-  let cpuNs = 0;
-  let runs = 0;
-  for (const member of members) {
+  const elapsed = performance.now() - started;
+  const members: MemberCost[] = [];
+  for (const member of processTree(pid)) {
     let now: Totals;
     try {
       now = totals(member);
@@ -113,15 +136,22 @@ export async function treeIdleCost(pid: number, ms: number): Promise<TreeCost> {
       continue; // ended meanwhile
     }
     const then = before.get(member) ?? { cpuNs: 0, runs: 0 };
-    cpuNs += now.cpuNs - then.cpuNs;
-    runs += now.runs - then.runs;
+    members.push({
+      pid: member,
+      kind: kindOf(member),
+      cpu: ((now.cpuNs - then.cpuNs) / 1e6 / elapsed) * 100,
+      wakeupsPerSecond: ((now.runs - then.runs) / elapsed) * 1000,
+      pssMb: pssKb(member) / 1024,
+    });
   }
-  const elapsed = performance.now() - started;
+  const sum = (key: 'cpu' | 'wakeupsPerSecond' | 'pssMb') =>
+    members.reduce((total, member) => total + member[key], 0);
   return {
-    cpu: (cpuNs / 1e6 / elapsed) * 100,
-    wakeupsPerSecond: (runs / elapsed) * 1000,
-    pssMb: members.reduce((sum, member) => sum + pssKb(member), 0) / 1024,
+    cpu: sum('cpu'),
+    wakeupsPerSecond: sum('wakeupsPerSecond'),
+    pssMb: sum('pssMb'),
     processes: members.length,
+    members,
   };
 }
 
