@@ -42,6 +42,9 @@ const SHORT = process.argv.includes('--short');
 const IDLE_MS = SHORT ? 1000 : 30_000;
 // V8 goes on with start-up work (compilation, heap reduction) for some 20 s after the app has settled.
 const SETTLE_MS = SHORT ? 500 : 25_000;
+// Chromium's browser process runs its deferred start-up tasks for about a minute after it starts: the
+// app and the blank page start together and are first measured once both are past them.
+const CHROMIUM_SETTLE_MS = SHORT ? 500 : 75_000;
 const GOAL_ADDED_CPU = 0.1;
 const GOAL_ADDED_WAKEUPS = 10;
 const GOAL_OFF_WAKEUPS = 10;
@@ -223,7 +226,9 @@ chromium
   });
 `;
 
-const ratio = (app: number, blank: number) => app / Math.max(blank, Number.EPSILON);
+// A floor of nothing at all (possible over a short pass) leaves any cost of the app over it.
+const ratio = (app: number, blank: number) => (blank > 0 ? app / blank : app > 0 ? Infinity : 1);
+const times = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : 'above a floor of 0');
 
 function reportWhole(state: string, goal: number, app: TreeCost, blank: TreeCost): void {
   const describe = (cost: TreeCost) =>
@@ -252,14 +257,18 @@ function reportWhole(state: string, goal: number, app: TreeCost, blank: TreeCost
   }
   console.log(
     `    goal: processor time and wake-ups at most ${goal}× the blank page's, PSS at most ${GOAL_PSS_RATIO}×: ` +
-      `${cpu.toFixed(2)}× ${verdict(cpu <= goal)}, ${wakeups.toFixed(2)}× ${verdict(wakeups <= goal)}, ` +
-      `${pss.toFixed(2)}× ${verdict(pss <= GOAL_PSS_RATIO)}`,
+      `${times(cpu)} ${verdict(cpu <= goal)}, ${times(wakeups)} ${verdict(wakeups <= goal)}, ` +
+      `${times(pss)} ${verdict(pss <= GOAL_PSS_RATIO)}`,
   );
 }
 
 /** Both trees over the same seconds, once the app is left alone and has settled. */
-async function sideBySide(app: RunningApp, blankPid: number): Promise<{ app: TreeCost; blank: TreeCost }> {
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+async function sideBySide(
+  app: RunningApp,
+  blankPid: number,
+  settleMs: number,
+): Promise<{ app: TreeCost; blank: TreeCost }> {
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
   const [appCost, blankCost] = await Promise.all([
     treeIdleCost(app.pid, IDLE_MS),
     treeIdleCost(blankPid, IDLE_MS),
@@ -274,16 +283,21 @@ async function sideBySide(app: RunningApp, blankPid: number): Promise<{ app: Tre
 }
 
 async function measureWholeApp(): Promise<void> {
-  const { copy } = await x11Road.start();
   const screen = await startXvfb();
   const blank = await plainNodeChild(root, BLANK_CHROMIUM, { ...process.env, DISPLAY: screen.display });
+  const started = performance.now();
+  const starting = x11Road.start();
   try {
-    await blank.ready;
+    const [{ copy }] = await Promise.all([starting, blank.ready]);
     await copy.dashboard.getByText('Connected', { exact: true }).waitFor();
     await hudPage(copy.app, copy.service);
     const blankPid = blank.child.pid ?? 0;
     await copy.app.browser.close();
-    const open = await sideBySide(copy.app, blankPid);
+    const open = await sideBySide(
+      copy.app,
+      blankPid,
+      Math.max(SETTLE_MS, CHROMIUM_SETTLE_MS - (performance.now() - started)),
+    );
 
     const attached = await chromium.connectOverCDP(`http://127.0.0.1:${copy.app.port}`);
     const pages = () => attached.contexts().flatMap((context) => context.pages());
@@ -302,7 +316,7 @@ async function measureWholeApp(): Promise<void> {
         pages().some((page) => page.url().startsWith(`${copy.service.hudPageUrl}/hud/`)),
     );
     await attached.close();
-    const closed = await sideBySide(copy.app, blankPid);
+    const closed = await sideBySide(copy.app, blankPid, SETTLE_MS);
 
     console.log(
       `whole app (X11 with a session bus, every process under the app's main process) beside a blank ` +
@@ -314,7 +328,10 @@ async function measureWholeApp(): Promise<void> {
   } finally {
     await blank.stop();
     screen.stop();
-    await copy.stop();
+    await starting.then(
+      ({ copy }) => copy.stop(),
+      () => undefined,
+    );
   }
 }
 
