@@ -212,6 +212,7 @@ chromium
     headless,
     args: [...shellArgs({ headless }), '--app=data:text/html,<meta charset="utf-8"><title>Blank</title>'],
     viewport: null,
+    acceptDownloads: false,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
