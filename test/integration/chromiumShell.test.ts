@@ -103,6 +103,40 @@ function record(window: ChromiumWindow): unknown[][] {
 
 const bridgeCall = (page: Page, script: string) => page.evaluate(script);
 
+/** Half a second of a 440 Hz tone as a 16-bit mono WAV file: a clip with sound. */
+function toneWav(): Buffer {
+  const rate = 8000;
+  const samples = rate / 2;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // one channel
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++)
+    wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return wav;
+}
+
+// Plays its clips, unmuted, as soon as it loads: nobody clicks a HUD page. (A page script, not a
+// protocol call: those count as a user's gesture.)
+const CLIPS_PAGE = `<audio src="data:audio/wav;base64,${toneWav().toString('base64')}"></audio>
+<video src="data:audio/wav;base64,${toneWav().toString('base64')}"></video>
+<script>
+window.played = Promise.all(
+  Array.from(document.querySelectorAll('audio, video'), (clip) =>
+    clip.play().then(() => clip.localName + (clip.muted ? ' muted' : '') + ' played', (error) => clip.localName + ' ' + error.name),
+  ),
+);
+</script>`;
+
 /** The Chromium processes that this test process started itself. */
 function chromiumProcesses(): number[] {
   return readdirSync('/proc')
@@ -154,6 +188,7 @@ beforeAll(async () => {
       html: `<script>window.sawBridge = typeof testBridge; testBridge.note({ from: "main" })</script><iframe src="${frameSite}/frame"></iframe>`,
     },
     '/plain': { html: '<p>plain</p>' },
+    '/clips': { html: CLIPS_PAGE },
     '/allowed': { html: '<p>allowed</p>' },
     '/forbidden': { html: '<p>forbidden</p>' },
     '/to-forbidden': { status: 302, headers: { location: '/forbidden' }, html: '' },
@@ -309,6 +344,16 @@ describe('the Chromium shell', () => {
     ]);
     window.close();
     expect(seen.slice(-2)).toEqual([['close'], ['closed']]);
+  });
+
+  it("plays a page's clips with sound that it starts without a gesture", async () => {
+    const window = shell.createWindow({ ...WINDOW, autoplayWithoutGesture: true });
+    const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
+    window.loadUrl(`${site}/clips`);
+    await loaded;
+    const page = await window.currentPage();
+    expect(await bridgeCall(page, 'window.played')).toStrictEqual(['audio played', 'video played']);
+    window.destroy();
   });
 
   it('reports a crashed page and loads again in a fresh one', async () => {

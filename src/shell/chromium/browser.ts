@@ -67,13 +67,26 @@ export function findChromium(path: string | undefined): string | undefined {
   return undefined;
 }
 
-export async function launchChromium(options: LaunchOptions, parts: LaunchParts): Promise<Browsing> {
-  const { executablePath, headless, remoteDebuggingPort } = options;
+/** The switches the shell starts Chromium with, beside Playwright's own. */
+export function shellArgs({
+  headless,
+  remoteDebuggingPort,
+  args: extra = [],
+}: Pick<LaunchOptions, 'headless' | 'remoteDebuggingPort' | 'args'>): string[] {
   // The dashboard is a file page whose script, styles and fonts load from its own folder, as Electron
   // allows its file pages; plain Chromium treats each file as an origin of its own without this.
-  const args = ['--allow-file-access-from-files', ...(options.args ?? [])];
+  // The HUD's alerts play their clips with sound though nobody clicks its page, as the Electron shell
+  // lets the HUD window (`autoplayWithoutGesture`); Chromium decides this for the whole browser, and
+  // no other window of the app plays media.
+  const args = ['--allow-file-access-from-files', '--autoplay-policy=no-user-gesture-required', ...extra];
   if (headless) args.push('--disable-gpu');
   if (remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${remoteDebuggingPort}`);
+  return args;
+}
+
+export async function launchChromium(options: LaunchOptions, parts: LaunchParts): Promise<Browsing> {
+  const { executablePath, headless, remoteDebuggingPort } = options;
+  const args = shellArgs(options);
   // Those of runs that ended without removing theirs go first, in the background.
   void removeStaleProfiles();
   const profile = createProfile();
