@@ -11,6 +11,7 @@ import { attachToApp, freePort } from '../test/e2e/harness';
 import { until } from '../test/until';
 import { buildAll } from '../tools/build';
 import { findChromium } from '../src/shell/chromium/browser';
+import { measured } from './lib/samples';
 import { percentile } from './lib/stats';
 import { firstPaintAt } from './lib/paint';
 
@@ -115,14 +116,8 @@ async function startToFirstPaint(): Promise<number> {
 }
 
 /** The median of `times`, which must hold `count` figures. */
-function medianOf(what: string, times: number[], count: number): number {
-  if (times.length < count || times.some((time) => !Number.isFinite(time)))
-    throw new Error(`${what}: ${times.length} of ${count} runs measured`);
-  return percentile(
-    [...times].sort((a, b) => a - b),
-    50,
-  );
-}
+const medianOf = (what: string, times: number[], count: number): number =>
+  percentile(measured(what, times, count), 50);
 
 async function main(): Promise<void> {
   const short = process.argv.includes('--short');

@@ -1,10 +1,10 @@
 // Starting Debian's Chromium for the shell: a profile of the run's own, an app-mode window that opens
 // the app's windows, a context apart for "the default browser", and a protocol session.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { accessSync, constants, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { PageGoneReason } from '../port';
+import { createProfile, removeStaleProfiles } from './profiles';
 import { terminationReason } from './termination';
 
 export interface Browsing {
@@ -34,8 +34,6 @@ export interface LaunchOptions {
 }
 
 export interface LaunchParts {
-  /** Runs before any page of the profile does. */
-  exposeBindings(app: BrowserContext): Promise<void>;
   /** A page's process ended; the protocol names the page by its target. */
   crashed(targetId: string, reason: PageGoneReason, exitCode: number): void;
   disconnected(browsing: Browsing): void;
@@ -82,16 +80,31 @@ export function findChromium(path: string | undefined): string | undefined {
 /** Far enough left of and above any screen for a window of the opener's size. */
 const OFF_SCREEN_PX = 10_000;
 
-export async function launchChromium(options: LaunchOptions, parts: LaunchParts): Promise<Browsing> {
-  const { executablePath, headless, remoteDebuggingPort } = options;
+/** The switches the shell starts Chromium with, beside Playwright's own. */
+export function shellArgs({
+  headless,
+  remoteDebuggingPort,
+  args: extra = [],
+}: Pick<LaunchOptions, 'headless' | 'remoteDebuggingPort' | 'args'>): string[] {
   // The dashboard is a file page whose script, styles and fonts load from its own folder, as Electron
   // allows its file pages; plain Chromium treats each file as an origin of its own without this.
-  const args = ['--allow-file-access-from-files', ...(options.args ?? [])];
+  // The HUD's alerts play their clips with sound though nobody clicks its page, as the Electron shell
+  // lets the HUD window (`autoplayWithoutGesture`); Chromium decides this for the whole browser, and
+  // no other window of the app plays media.
+  const args = ['--allow-file-access-from-files', '--autoplay-policy=no-user-gesture-required', ...extra];
   // Headless, the screen is as large as the display the shell assumes until it reads one, so that a
   // window is placed where it asks to be, not pushed into the 800 × 600 that headless has by default.
   if (headless) args.push('--disable-gpu', '--screen-info={1920x1080}');
   if (remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${remoteDebuggingPort}`);
-  const profile = mkdtempSync(join(tmpdir(), 'quorp-chromium-shell-'));
+  return args;
+}
+
+export async function launchChromium(options: LaunchOptions, parts: LaunchParts): Promise<Browsing> {
+  const { executablePath, headless, remoteDebuggingPort } = options;
+  const args = shellArgs(options);
+  // Those of runs that ended without removing theirs go first, in the background.
+  void removeStaleProfiles();
+  const profile = createProfile();
   // The app decides what a signal means (see quitOnSignals); Playwright would only close Chromium.
   const app = await chromium
     .launchPersistentContext(profile, {
@@ -113,8 +126,7 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
   if (!browser) throw new Error('Chromium gave no browser for its profile');
   try {
     // Side by side: none of these waits for another.
-    const [, opener, cdp, tabs] = await Promise.all([
-      parts.exposeBindings(app),
+    const [opener, cdp, tabs] = await Promise.all([
       (async () => {
         const page =
           app.pages().find((each) => each.url().startsWith('data:')) ??

@@ -29,6 +29,8 @@ function pageBuilt(startChromium: () => void): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // A closed terminal fails every later write; the run must still end as a quit, not on that failure.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   const env = process.env;
   const configHome = env.XDG_CONFIG_HOME || join(homedir(), '.config');
   const switches = chromiumSwitchesOf(process.argv.slice(2), process.platform);
