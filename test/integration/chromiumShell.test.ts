@@ -576,14 +576,7 @@ describe('the Chromium shell tray, message boxes and metrics', () => {
   });
 
   it('lists the tray menu in a window of its own, follows each change and runs the chosen item', async () => {
-    // The tray's window waits for the app's first window, so that it costs the first draw nothing.
     const tray = shell.createTray('/icons/tray.png');
-    const window = shell.createWindow(WINDOW);
-    let drawn = false;
-    window.on('firstDraw', () => {
-      drawn = true;
-    });
-    window.loadUrl(`${site}/plain`);
     const chosen: string[] = [];
     tray.setToolTip('Quorp HUD');
     tray.setMenu([
@@ -594,8 +587,6 @@ describe('the Chromium shell tray, message boxes and metrics', () => {
     ]);
     const page = await tray.window();
     if (!page) throw new Error('No tray window');
-    expect(drawn).toBe(true);
-    window.destroy();
     const overlay = page.getByRole('menuitemcheckbox', { name: 'Enable HUD Monitor Overlay' });
     await expect.poll(() => overlay.getAttribute('aria-checked')).toBe('true');
     expect(await overlay.isDisabled()).toBe(true);
@@ -671,6 +662,22 @@ describe('the Chromium shell tray, message boxes and metrics', () => {
     expect(processInfo.map((entry) => entry.type)).not.toContainEqual(expect.stringMatching(/tracing/i));
     window.destroy();
     expect(window.processId()).toBeUndefined();
+  });
+});
+
+describe('the Chromium shell at start', () => {
+  it("opens the tray's window once the app's first window has drawn, so that it costs that draw nothing", async () => {
+    const shell = await newShell();
+    await shell.app.whenReady();
+    const tray = shell.createTray('/icons/tray.png');
+    const window = shell.createWindow(WINDOW);
+    let drawn = false;
+    window.on('firstDraw', () => {
+      drawn = true;
+    });
+    window.loadUrl(`${site}/plain`);
+    expect(await tray.window()).toBeDefined();
+    expect(drawn).toBe(true);
   });
 });
 

@@ -9,6 +9,8 @@ const MATCH_ATTEMPTS = 4;
 const MATCH_RETRY_MS = 250;
 /** Both times count whole clock ticks; this only absorbs their decimal rounding. */
 const TIME_EPSILON = 1e-6;
+/** A few tens of milliseconds of processor time: more than the counter's tick. */
+const BUSY_LOOP = 'for (let i = 0; i < 30000000; i += 1);';
 
 type GpuDevice = { vendorId: number; deviceId: number; driverVersion: string };
 
@@ -102,7 +104,12 @@ export class ChromiumProcesses {
     try {
       await session.send('Performance.enable');
       for (let attempt = 0; attempt < MATCH_ATTEMPTS && !page.isClosed(); attempt++) {
-        if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, MATCH_RETRY_MS).unref());
+        if (attempt > 0) {
+          await new Promise((resolve) => setTimeout(resolve, MATCH_RETRY_MS).unref());
+          // Idle renderers may tell the same time to the tick: a moment's work of the page's own
+          // (a bare loop, which no script of the page can change) moves its process's time ahead.
+          await session.send('Runtime.evaluate', { expression: BUSY_LOOP }).catch(() => undefined);
+        }
         const before = await ownTime();
         const { processInfo } = await (await cdp).send('SystemInfo.getProcessInfo');
         const after = await ownTime();
