@@ -227,7 +227,7 @@ describe('focus', () => {
   });
 
   it.each(['keyboard', 'pointer'])(
-    'keeps the focus on the test area when Send a test, used from the %s, disables itself',
+    'keeps the focus on Send a test, used from the %s, while it is busy and counts down',
     async (way) => {
       const { page } = dashboard;
       const ready = signedIn(connected)(false);
@@ -247,8 +247,14 @@ describe('focus', () => {
       ];
       for (const test of steps) {
         await dashboard.push({ ...ready, test });
-        expect(await page.evaluate(() => document.activeElement?.className), test.status).toBe('test-area');
+        expect(
+          await page.evaluate(() => document.activeElement?.classList.contains('send-test')),
+          test.status,
+        ).toBe(true);
       }
+      // Tab goes on from the button, not back to the chooser before it.
+      await page.keyboard.press('Tab');
+      expect(await dashboard.focused()).not.toMatch(/^Test in/);
     },
   );
 });
