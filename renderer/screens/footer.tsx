@@ -141,7 +141,7 @@ export function DashboardFooter({
         <UpdateStatus update={state.update} version={state.app.version} send={send} />
         <div class="footer-end">
           <span class="footer-note" role="status" aria-live="polite">
-            {copied ? 'Diagnostics copied' : ''}
+            {copied && 'Diagnostics copied'}
           </span>
           <MenuButton
             label="More"
