@@ -49,12 +49,7 @@ describe('the tray, the close notice and Copy diagnostics, as a streamer would u
     tray = await app.tray();
     await expect
       .poll(() => trayItems(tray))
-      .toEqual([
-        'Open Quorp HUD Local',
-        'Enable HUD Monitor Overlay [x] (disabled)',
-        '---',
-        'Quit',
-      ]);
+      .toEqual(['Open Quorp HUD Local', 'Enable HUD Monitor Overlay [x] (disabled)', '---', 'Quit']);
     dashboard = await signIn(app, service);
     await expect
       .poll(() => trayItems(tray))
