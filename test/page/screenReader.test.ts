@@ -132,7 +132,7 @@ describe.skipIf(unavailable !== undefined)('what a screen reader hears', () => {
       ['push button', 'Sending…'],
     ]);
     expect(named('heading')).toEqual(expect.arrayContaining(['HUD', 'Settings']));
-    expect(named('push button')).toEqual(expect.arrayContaining(['Check for updates', 'More']));
+    expect(named('push button')).toEqual(expect.arrayContaining(['Check for updates', 'More', 'Advanced']));
     // Pressed or not, switched on or off: ATK's toggle buttons, each named by its own label alone.
     expect(named('toggle button')).toEqual(
       expect.arrayContaining(['Test in Alert box', 'Test in Fullscreen', 'Enable HUD Monitor Overlay']),
