@@ -129,7 +129,9 @@ describe('the close notice', () => {
     expect(await page.locator('main').count()).toBe(1);
     expect(await axeViolations(page)).toStrictEqual([]);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Keep running');
-    await page.keyboard.press('Escape');
+    // The box closes on the key's press, so its release may find no page left to go to.
+    await page.keyboard.press('Escape').catch(() => undefined);
     expect(await answer).toBe(0);
+    expect(page.isClosed()).toBe(true);
   });
 });
