@@ -132,6 +132,6 @@ describe('the close notice', () => {
     // The box closes on the key's press, so its release may find no page left to go to.
     await page.keyboard.press('Escape').catch(() => undefined);
     expect(await answer).toBe(0);
-    expect(page.isClosed()).toBe(true);
+    await expect.poll(() => page.isClosed()).toBe(true);
   });
 });
