@@ -58,10 +58,22 @@ async function main(): Promise<void> {
       : "Electron's binary is not installed: starting Quorp HUD in the Chromium shell.",
   );
   const child = spawn(command, commandArgs, { cwd: root, env, stdio: 'inherit' });
-  const stop = () => child.kill('SIGTERM');
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // However the run is ended (Ctrl+C, an editor's stop button, a closed terminal, npm itself gone),
+  // the app is asked to quit, and this waits for it: a quit removes the run's Chromium profile.
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    child.kill('SIGTERM');
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  const parent = process.ppid;
+  const orphaned = setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 1_000);
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   child.on('exit', (code, signal) => {
+    clearInterval(orphaned);
     void (service?.close() ?? Promise.resolve()).then(() => process.exit(code ?? (signal ? 1 : 0)));
   });
 }

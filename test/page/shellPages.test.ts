@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_NOTICE_BUTTONS, closeNotice } from '../../src/closeNotice';
+import { readBindingCall } from '../../src/shell/chromium/bindingMessage';
 import {
   ChromiumTray,
   type OpenShellPage,
@@ -26,7 +27,17 @@ const open: OpenShellPage = async (name, size, prepare) => {
   context = await browser.newContext({ viewport: size });
   const page = await context.newPage();
   const bindings: Promise<unknown>[] = [];
-  prepare((binding, handler) => bindings.push(page.exposeFunction(binding, handler)), page);
+  // As the shell's bindings do: the page hands over one text, the call's arguments in it.
+  prepare(
+    (binding, handler) =>
+      bindings.push(
+        page.exposeFunction(binding, (text: unknown) => {
+          const call = readBindingCall(text);
+          if (call !== undefined) handler(...call.args);
+        }),
+      ),
+    page,
+  );
   await Promise.all(bindings);
   await page.setContent(shellPageHtml(name));
   return page;

@@ -33,8 +33,6 @@ export type OpenShellPage = (
 
 export const CHOOSE = '__quorpShellChoose';
 export const FIT = '__quorpShellFit';
-/** The bindings the shell's pages call; the shell exposes them to its pages' profile. */
-export const SHELL_PAGE_BINDINGS = [CHOOSE, FIT] as const;
 /** How wide the tray window is; its height follows what it lists. */
 export const TRAY_WIDTH_PX = 340;
 export const MESSAGE_BOX_WIDTH_PX = 460;
@@ -67,6 +65,14 @@ const STYLE = `
   details { margin-top: 12px; font-size: 13px; color: #dee2e6; }
   summary { cursor: pointer; }
   summary:focus-visible { outline: 2px solid #74c0fc; outline-offset: 2px; }
+`;
+
+// The protocol's bindings take one text: the shell's pages call them as functions of their own.
+const BINDINGS_SCRIPT = `
+  for (const name of ${JSON.stringify([CHOOSE, FIT])}) {
+    const call = window[name];
+    if (typeof call === 'function') window[name] = (...args) => call(JSON.stringify([0, args]));
+  }
 `;
 
 // Runs in the tray page: draws the items it is given, as a plain list of buttons that Tab goes
@@ -139,7 +145,7 @@ const MESSAGE_BOX_SCRIPT = `
 `;
 
 function pageHtml(title: string, body: string, script: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title><style>${STYLE}</style></head><body>${body}<script>${script}</script></body></html>`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title><style>${STYLE}</style></head><body>${body}<script>${BINDINGS_SCRIPT}${script}</script></body></html>`;
 }
 
 const PAGES: Readonly<Record<ShellPageName, string>> = {
