@@ -503,13 +503,10 @@ describe('start: the run record, the tray, the close notice and start with the c
     const { shell, app } = await started();
     expect(shell.trays[0]?.iconPath).toBe('/fake/app/resources/trayWindows.png');
     expect(shell.trays[0]?.toolTip).toBe('Quorp HUD Local');
-    expect(menu(shell)).toEqual([
-      'Open Quorp HUD Local',
-      'Enable HUD Monitor Overlay',
-      '---',
-      'Open HUD DevTools',
-      'Quit',
-    ]);
+    // Signed out there is no HUD page whose tools could open.
+    expect(menu(shell)).toEqual(['Open Quorp HUD Local', 'Enable HUD Monitor Overlay', '---', 'Quit']);
+    app?.store.update((state) => ({ ...state, hud: { connection: 'loading' } }));
+    expect(menu(shell)).toContain('Open HUD DevTools');
     choose(shell, 'Enable HUD Monitor Overlay');
     expect(app?.store.get().settings.hudEnabled).toBe(false);
     app?.settings.set('interruptsEnabled', true);

@@ -4,11 +4,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readLocalPorts, startFailureMessage, usesDefaultPorts } from '../service/localPorts';
 import type { LocalService } from '../service/server';
 import { buildAll } from './build';
 
 const root = join(__dirname, '..');
-const LOCAL_PORTS = { webPort: 1500, apiPort: 3002, hudPort: 5001 };
 const OWN_SERVERS = ['QUORP_HUD_WEB_URL', 'QUORP_HUD_API_URL', 'QUORP_HUD_PAGE_URL'];
 
 function electronBinary(): string | undefined {
@@ -30,6 +30,7 @@ async function earlyShell(): Promise<ChildProcess | undefined> {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  const env = { ...process.env };
   const early = await earlyShell();
   const electron = electronBinary();
   const shellEarly = !electron && early?.connected === true;
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
     }
     built.push(...(await pageBuilt));
     console.log(built.length === 0 ? 'The build is up to date.' : `Built ${built.join(', ')}.`);
-    await startService();
+    Object.assign(env, await startService());
   } catch (error) {
     early?.kill('SIGTERM');
     throw error;
@@ -61,8 +62,9 @@ async function main(): Promise<void> {
       ? 'Starting Quorp HUD in Electron.'
       : "Electron's binary is not installed: starting Quorp HUD in the Chromium shell.",
   );
-  const child = shellEarly ? early : spawn(command, commandArgs, { cwd: root, stdio: 'inherit' });
-  if (shellEarly) early.send({ pageBuilt: true });
+  const child = shellEarly ? early : spawn(command, commandArgs, { cwd: root, env, stdio: 'inherit' });
+  // The app started early learns the servers' addresses with its go-ahead.
+  if (shellEarly) early.send({ pageBuilt: true, env: serverAddresses(env) });
   // However the run is ended (Ctrl+C, an editor's stop button, a closed terminal, npm itself gone),
   // the app is asked to quit, and this waits for it: a quit removes the run's Chromium profile.
   let stopped = false;
@@ -85,29 +87,42 @@ async function main(): Promise<void> {
 
 let service: LocalService | undefined;
 
-/** The local service, started where the app needs it. */
-async function startService(): Promise<void> {
+/** The variables that name the servers the app uses. */
+const serverAddresses = (env: NodeJS.ProcessEnv): Record<string, string> =>
+  Object.fromEntries(OWN_SERVERS.flatMap((name) => (env[name] ? [[name, env[name]]] : [])));
+
+/**
+ * The local service, started where the app needs it; gives the variables that tell the app where it
+ * is, when that isn't where the local environment expects it.
+ */
+async function startService(): Promise<Record<string, string>> {
   const env = process.env;
   const local = (env.QUORP_HUD_ENV ?? 'local') === 'local';
-  if (local && !OWN_SERVERS.some((name) => env[name])) {
-    // Loaded only when it runs: a start against other servers doesn't wait for it.
-    const { startLocalService } = await import('../service/server');
-    service = await startLocalService(LOCAL_PORTS).catch((error: unknown) => {
-      const busy = (error as { code?: string; port?: number }).code === 'EADDRINUSE';
-      const port = (error as { port?: number }).port;
-      throw new Error(
-        busy
-          ? `The local service can't start: port ${port} is in use (is another \`npm start\` running?).`
-          : `The local service can't start: ${String(error)}`,
-      );
-    });
-    console.log(
-      `Local Quorp service: web ${service.webUrl}, API ${service.apiUrl}, HUD page ${service.hudPageUrl}`,
-    );
-    console.log('Sign in as "localstreamer" on the local login page.');
-  } else {
+  if (!local || OWN_SERVERS.some((name) => env[name])) {
     console.log('Using the servers that QUORP_HUD_* names; no local service started.');
+    return {};
   }
+  const chosen = readLocalPorts(env);
+  if (!chosen.ok) throw new Error(chosen.message);
+  const { ports } = chosen;
+  // Loaded only when it runs: a start against other servers doesn't wait for it.
+  const { startLocalService } = await import('../service/server');
+  const started = await startLocalService(ports).catch((error: unknown) => {
+    throw new Error(startFailureMessage(error, ports));
+  });
+  service = started;
+  console.log(
+    `Local Quorp service: web ${started.webUrl}, API ${started.apiUrl}, HUD page ${started.hudPageUrl}`,
+  );
+  console.log('Sign in as "localstreamer" on the local login page.');
+  // The local environment names the usual ports; on others the app is told where the service is.
+  return usesDefaultPorts(ports)
+    ? {}
+    : {
+        QUORP_HUD_WEB_URL: started.webUrl,
+        QUORP_HUD_API_URL: started.apiUrl,
+        QUORP_HUD_PAGE_URL: started.hudPageUrl,
+      };
 }
 
 main().catch((error: unknown) => {

@@ -587,14 +587,14 @@ describe('the Chromium shell tray, message boxes and metrics', () => {
     ]);
     const page = await tray.window();
     if (!page) throw new Error('No tray window');
-    const overlay = page.getByRole('menuitemcheckbox', { name: 'Enable HUD Monitor Overlay' });
+    const overlay = page.getByRole('switch', { name: 'Enable HUD Monitor Overlay' });
     await expect.poll(() => overlay.getAttribute('aria-checked')).toBe('true');
     expect(await overlay.isDisabled()).toBe(true);
     await page.getByRole('heading', { name: 'Quorp HUD' }).waitFor();
-    await page.getByRole('menuitem', { name: 'Open Quorp HUD' }).click();
+    await page.getByRole('button', { name: 'Open Quorp HUD' }).click();
     tray.setMenu([{ label: 'Quit', click: () => chosen.push('quit') }]);
-    await expect.poll(() => page.getByRole('menuitem').count()).toBe(1);
-    await page.getByRole('menuitem', { name: 'Quit' }).click();
+    await expect.poll(() => page.locator('#menu button').count()).toBe(1);
+    await page.getByRole('button', { name: 'Quit' }).click();
     await expect.poll(() => chosen).toEqual(['open', 'quit']);
   });
 

@@ -11,6 +11,8 @@ const distFolder = __dirname;
 const appFolder = join(distFolder, '..');
 const packageInfo = JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8')) as { hudEnv?: unknown };
 
+const SERVER_VARIABLES = ['QUORP_HUD_WEB_URL', 'QUORP_HUD_API_URL', 'QUORP_HUD_PAGE_URL'] as const;
+
 /**
  * Started by `npm start` while the dashboard page still builds (a channel to it is open): Chromium
  * starts meanwhile, and the app once the page is there. `npm start` ending first ends this run too.
@@ -19,7 +21,12 @@ function pageBuilt(startChromium: () => void): Promise<void> {
   if (!process.connected) return Promise.resolve();
   startChromium();
   return new Promise((resolve) => {
-    process.once('message', () => {
+    process.once('message', (message: { env?: Record<string, unknown> } | null) => {
+      // The servers' addresses, known only once the local service listens.
+      for (const name of SERVER_VARIABLES) {
+        const value = message?.env?.[name];
+        if (typeof value === 'string') process.env[name] = value;
+      }
       // Later, not now: Node hands queued messages on to new listeners on the next tick.
       setImmediate(() => process.disconnect());
       resolve();
