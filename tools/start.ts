@@ -34,6 +34,24 @@ async function main(): Promise<void> {
   const early = await earlyShell();
   const electron = electronBinary();
   const shellEarly = !electron && early?.connected === true;
+  // However the run is ended (Ctrl+C, an editor's stop button, a closed terminal, npm itself gone),
+  // the app is asked to quit, and this waits for it: a quit removes the run's Chromium profile. Ended
+  // before the app runs, the early process goes, and this with it.
+  if (!shellEarly) early?.kill('SIGTERM');
+  let child: ChildProcess | undefined = shellEarly ? early : undefined;
+  let launched = false;
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    else process.exit(1);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  if (shellEarly)
+    early.once('exit', (code) => {
+      if (!launched) process.exit(code ?? 1);
+    });
   let pageBuilt: Promise<string[]> = Promise.resolve([]);
   try {
     // The Chromium shell's app starts (Chromium with it) once its own code is built, and waits for
@@ -53,7 +71,6 @@ async function main(): Promise<void> {
     early?.kill('SIGTERM');
     throw error;
   }
-  if (!shellEarly) early?.kill('SIGTERM');
   const [command, commandArgs] = electron
     ? [electron, ['.', ...args]]
     : [process.execPath, [join(root, 'dist', 'chromium-main.js'), ...args]];
@@ -62,18 +79,11 @@ async function main(): Promise<void> {
       ? 'Starting Quorp HUD in Electron.'
       : "Electron's binary is not installed: starting Quorp HUD in the Chromium shell.",
   );
-  const child = shellEarly ? early : spawn(command, commandArgs, { cwd: root, env, stdio: 'inherit' });
+  if (stopped) return;
+  launched = true;
+  child = shellEarly ? early : spawn(command, commandArgs, { cwd: root, env, stdio: 'inherit' });
   // The app started early learns the servers' addresses with its go-ahead.
   if (shellEarly) early.send({ pageBuilt: true, env: serverAddresses(env) });
-  // However the run is ended (Ctrl+C, an editor's stop button, a closed terminal, npm itself gone),
-  // the app is asked to quit, and this waits for it: a quit removes the run's Chromium profile.
-  let stopped = false;
-  const stop = () => {
-    if (stopped) return;
-    stopped = true;
-    child.kill('SIGTERM');
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
   const parent = process.ppid;
   const orphaned = setInterval(() => {
     if (process.ppid !== parent) stop();

@@ -17,11 +17,13 @@ const SERVER_VARIABLES = ['QUORP_HUD_WEB_URL', 'QUORP_HUD_API_URL', 'QUORP_HUD_P
  * Started by `npm start` while the dashboard page still builds (a channel to it is open): Chromium
  * starts meanwhile, and the app once the page is there. `npm start` ending first ends this run too.
  */
-function pageBuilt(startChromium: () => void): Promise<void> {
+function pageBuilt(startChromium: () => void, abandon: () => void): Promise<void> {
   if (!process.connected) return Promise.resolve();
   startChromium();
+  let built = false;
   return new Promise((resolve) => {
     process.once('message', (message: { env?: Record<string, unknown> } | null) => {
+      built = true;
       // The servers' addresses, known only once the local service listens.
       for (const name of SERVER_VARIABLES) {
         const value = message?.env?.[name];
@@ -31,7 +33,10 @@ function pageBuilt(startChromium: () => void): Promise<void> {
       setImmediate(() => process.disconnect());
       resolve();
     });
-    process.once('disconnect', resolve);
+    // `npm start` ended before its go-ahead: the run ends without the app.
+    process.once('disconnect', () => {
+      if (!built) abandon();
+    });
   });
 }
 
@@ -59,7 +64,10 @@ async function main(): Promise<void> {
     env,
   });
   shell.quitOnSignals();
-  await pageBuilt(() => void shell.app.whenReady().catch(() => undefined));
+  await pageBuilt(
+    () => void shell.app.whenReady().catch(() => undefined),
+    () => shell.app.quit(),
+  );
   launch({
     shell,
     argv: process.argv.slice(1),
