@@ -14,6 +14,10 @@ import type { AppState, AuthState } from '../shared/appState';
 import { Store } from '../store';
 import { initialState } from '../testing/state';
 import { AuthController, type AuthControllerDeps } from './authController';
+import { rethrow } from '../testing/rethrow';
+import { Emitter } from '../emitter';
+import { ProcessFailures } from '../failureHandlers';
+import { memoryLog } from '../testing/log';
 
 const ANA: Account = { username: 'Ana', roomId: 'room_a', token: 'tok.a' };
 const BO: Account = { username: 'Bo', roomId: 'room_b', token: 'tok.b' };
@@ -30,8 +34,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(options: { saved?: Account; saveFails?: boolean; cancelEndsAttempt?: boolean } = {}) {
-  const store = new Store(initialState());
+function setup(
+  options: {
+    saved?: Account;
+    saveFails?: boolean;
+    cancelEndsAttempt?: boolean;
+    onSignedIn?: (account: Account) => void;
+  } = {},
+) {
+  const store = new Store(initialState(), rethrow);
   const auths: AuthState[] = [];
   store.subscribe((state) => auths.push(state.auth));
   const lines: { level: string; message: string; error?: unknown }[] = [];
@@ -81,7 +92,10 @@ function setup(options: { saved?: Account; saveFails?: boolean; cancelEndsAttemp
       opened.push(url);
     },
     writeClipboard: (text) => clipboard.push(text),
-    onSignedIn: (account) => signedIn.push(account),
+    onSignedIn: (account) => {
+      signedIn.push(account);
+      options.onSignedIn?.(account);
+    },
     onSignedOut: () => (signedOut += 1),
   };
   const controller = new AuthController(deps);
@@ -118,6 +132,32 @@ async function signedInAs(account: Account, options: { saveFails?: boolean } = {
 }
 
 describe('AuthController', () => {
+  it('ends a login signed in when a listener of the sign-in throws, and the listeners after it still hear it', async () => {
+    const failureLog = memoryLog();
+    const signedInEvent = new Emitter<Account>(new ProcessFailures(failureLog).uncaught);
+    const heard: string[] = [];
+    signedInEvent.event((account) => heard.push(`interrupts ${account.roomId}`));
+    signedInEvent.event(() => {
+      heard.push('hud');
+      throw new Error('the HUD broke');
+    });
+    signedInEvent.event((account) => heard.push(`reports ${account.roomId}`));
+    const t = setup({ onSignedIn: (account) => signedInEvent.fire(account) });
+    t.controller.restore();
+    const login = t.controller.login();
+    t.attempt(0).succeed(ANA);
+    await login;
+    expect(heard).toEqual(['interrupts room_a', 'hud', 'reports room_a']);
+    expect(auth(t.store)).toEqual({
+      status: 'signedIn',
+      username: 'Ana',
+      canSendTests: true,
+      freshLogin: true,
+    });
+    expect(t.lines.map(({ level, message }) => `${level} ${message}`)).toEqual(['INFO Logged in']);
+    expect(failureLog.lines).toEqual(['ERROR Uncaught error: the HUD broke']);
+  });
+
   it('restores a saved login straight to signed in', () => {
     const t = setup({ saved: ANA });
     t.controller.restore();

@@ -8,6 +8,7 @@ import { Store } from '../store';
 import { memoryLog } from '../testing/log';
 import { initialState } from '../testing/state';
 import { SettingsController } from './settingsController';
+import { rethrow } from '../testing/rethrow';
 
 const folders: string[] = [];
 afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
@@ -16,7 +17,7 @@ function setUp() {
   const folder = mkdtempSync(join(tmpdir(), 'quorp-controller-'));
   folders.push(folder);
   const path = join(folder, 'settings.json');
-  const store = new Store(initialState());
+  const store = new Store(initialState(), rethrow);
   const log = memoryLog();
   const events: string[] = [];
   const changes: [Settings, Settings][] = [];

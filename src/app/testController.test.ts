@@ -5,6 +5,7 @@ import { Store } from '../store';
 import { memoryLog } from '../testing/log';
 import { initialState } from '../testing/state';
 import { ARRIVAL_TIMEOUT_MS, TEST_COOLDOWN_MS, TestController } from './testController';
+import { rethrow } from '../testing/rethrow';
 
 const T0 = 1_700_000_000_000;
 
@@ -16,7 +17,7 @@ function setup(change: (state: AppState) => AppState = (state) => state) {
     auth: { status: 'signedIn', username: 'streamer', canSendTests: true },
     hud: { connection: 'connected' },
   };
-  const store = new Store(change(ready));
+  const store = new Store(change(ready), rethrow);
   const log = memoryLog();
   const requests: {
     target: TestTarget;

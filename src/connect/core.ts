@@ -5,6 +5,7 @@ import type { Environment, ProcessEnv } from '../environment';
 import { appInfo, userAgent } from '../environment';
 import type { KnownSecrets } from '../errorReports';
 import { scrubbedLog } from '../errorReports';
+import { ProcessFailures, type ProcessFailureEvents } from '../failureHandlers';
 import { LAST_RUN_FILE, logLastRun, startRun, type StartedRun } from '../lastRun';
 import { createLog, ignoreConsoleErrors, type Log } from '../log';
 import { withSessionEnd } from '../sessionEnd';
@@ -23,6 +24,8 @@ export interface StartOptions {
   env: ProcessEnv;
   /** What was subscribed before start-up; released with the rest at the quit. */
   subscriptions?: Subscriptions;
+  /** The process's failure events; Node's `process` unless a test gives its own. */
+  process?: ProcessFailureEvents;
 }
 
 /** Whether the app is on its way out: a quit, an update's restart, or Windows ending the session. */
@@ -52,9 +55,11 @@ export class LogSecrets {
   readonly current = (): KnownSecrets => this.source() ?? {};
 }
 
-export interface Logged extends Omit<StartOptions, 'subscriptions'> {
+export interface Logged extends Omit<StartOptions, 'subscriptions' | 'process'> {
   readonly homeDir: string;
   readonly log: Log;
+  /** Errors that escaped every handler, a listener's among them: logged, and reported once reports exist. */
+  readonly failures: ProcessFailures;
   readonly secrets: LogSecrets;
   readonly subscriptions: Subscriptions;
 }
@@ -67,7 +72,7 @@ export interface Core extends Logged {
   readonly quitting: Quitting;
 }
 
-/** The appearance, then the log, which every later step writes to. */
+/** The appearance, then the log, which every later step writes to, and the failures it catches. */
 export function connectLog(options: StartOptions): Logged {
   const { shell, environment, userData } = options;
   const { app } = shell;
@@ -82,8 +87,12 @@ export function connectLog(options: StartOptions): Logged {
   // What launch subscribed before start-up goes last, and a stop of it that fails is logged too.
   const before = options.subscriptions;
   if (before) subscriptions.add(() => before.release());
+  // From here on nothing fails unlogged, whichever step it comes from.
+  const failures = new ProcessFailures(log);
+  subscriptions.add(failures.install(options.process ?? process));
   log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
-  return { ...options, homeDir, log, secrets, subscriptions };
+  const { process: _process, ...rest } = options;
+  return { ...rest, homeDir, log, failures, secrets, subscriptions };
 }
 
 /** The run record, the end of a Windows session, the settings file and the store. */
@@ -103,6 +112,7 @@ export function connectCore(logged: Logged, openAtLogin: OpenAtLoginItem): Core 
     initialAppState(appInfo(environment, app, shell.platform), settingsFile.load(), {
       status: openAtLogin.openAtLogin.read(),
     }),
+    logged.failures.uncaught,
   );
   return {
     ...logged,

@@ -59,8 +59,8 @@ export function connectInterrupts(core: Core, { settings, account }: InterruptsN
     },
     log,
   );
-  const states = new Emitter<InterruptState>();
-  const failures = new Emitter<unknown>();
+  const states = new Emitter<InterruptState>(core.failures.uncaught);
+  const failures = new Emitter<unknown>(core.failures.uncaught);
   const controller = new InterruptController({
     native,
     noBackendReason,

@@ -17,7 +17,7 @@ export interface ConnectedSettings {
 }
 
 export function connectSettings(core: Core): ConnectedSettings {
-  const changed = new Emitter<SettingsChange>();
+  const changed = new Emitter<SettingsChange>(core.failures.uncaught);
   const controller = new SettingsController({
     store: core.store,
     file: core.settingsFile,

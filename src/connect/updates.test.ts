@@ -13,6 +13,7 @@ import { Store } from '../store';
 import { testCore } from '../testing/core';
 import { LOCAL_TEST_KEY_FILE } from '../updatePlan';
 import { connectUpdates } from './updates';
+import { rethrow } from '../testing/rethrow';
 
 afterEach(() => vi.useRealTimers());
 
@@ -37,6 +38,7 @@ describe('connectUpdates', () => {
         DEFAULT_SETTINGS,
         { status: 'unsupported' },
       ),
+      rethrow,
     );
     const lines: string[] = [];
     const order: string[] = [];
