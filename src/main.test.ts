@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account/accountStore';
 import { INTERRUPT_REQUESTS_PER_SECOND } from './hud/eventBudget';
+import { EventEmitter } from 'node:events';
 import {
   launch,
+  launchFailed,
   X11_RESTART_FAILED_MESSAGE,
   X11_RESTART_MESSAGE,
   type LaunchContext,
@@ -181,6 +183,57 @@ describe('start', () => {
     dashboard?.close();
     shell.fireApp('secondInstance');
     expect(shell.windows).toHaveLength(2);
+  });
+});
+
+describe('a start-up that fails', () => {
+  it('ends with the error logged, a message box that names the log, and exit code 1', async () => {
+    const { shell, ctx, folder } = context();
+    shell.createTray = () => {
+      throw new Error('no tray today');
+    };
+    const { running } = launch(ctx);
+    shell.ready();
+    expect(await running).toBeUndefined();
+    const logFile = join(folder, 'data', 'logs', 'main.log');
+    expect(readFileSync(logFile, 'utf8')).toMatch(/ ERROR Start-up failed: no tray today\n/);
+    expect(shell.messageBoxes).toEqual([
+      {
+        type: 'error',
+        title: 'Quorp HUD Local',
+        message: "Quorp HUD Local couldn't start",
+        detail: `What went wrong is written in its log: ${logFile}`,
+      },
+    ]);
+    expect(shell.app.exitCode).toBe(1);
+    // What the steps before had started is gone.
+    expect(shell.heldListeners()).toEqual([]);
+  });
+
+  it('logs a failure of the steps before the error reports, from the first step on', async () => {
+    const processEvents = new EventEmitter();
+    const { shell, ctx, folder } = context();
+    const getPath = shell.app.getPath.bind(shell.app);
+    // The run record's step, which comes before the store and every subsystem.
+    shell.app.getPath = (name) => {
+      if (name === 'crashDumps') processEvents.emit('unhandledRejection', new Error('an early failure'));
+      return getPath(name);
+    };
+    const { running } = launch({ ...ctx, process: processEvents });
+    shell.ready();
+    await running;
+    expect(readFileSync(join(folder, 'data', 'logs', 'main.log'), 'utf8')).toContain(
+      'ERROR Unhandled rejection: an early failure\n',
+    );
+    shell.app.quit();
+    expect(processEvents.listenerCount('unhandledRejection')).toBe(0);
+  });
+
+  it('ends a launch whose log could not be made with the error on the error output and exit code 1', () => {
+    const { shell, ctx, err } = context();
+    launchFailed(ctx, new Error('no user data'));
+    expect(err[0]).toMatch(/^Quorp HUD couldn't start: Error: no user data\n/);
+    expect(shell.app.exitCode).toBe(1);
   });
 });
 

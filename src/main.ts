@@ -10,7 +10,7 @@ import type { SettingsController } from './app/settingsController';
 import type { TestController } from './app/testController';
 import type { AppWindow } from './appWindow';
 import { connectAccount } from './connect/account';
-import { connectCore, connectLog, type StartOptions } from './connect/core';
+import { connectCore, connectLog, type Logged, type StartOptions } from './connect/core';
 import { connectDashboard } from './connect/dashboard';
 import { connectErrorReports } from './connect/errorReports';
 import { connectDisplays, connectHud } from './connect/hud';
@@ -30,11 +30,11 @@ import {
   type Environment,
   type ProcessEnv,
 } from './environment';
-import type { FailureReports } from './failureHandlers';
+import type { FailureReports, ProcessFailureEvents } from './failureHandlers';
 import type { HudWindow } from './hud/hudWindow';
 import type { InterruptController } from './interrupts/controller';
 import { x11RestartArgs } from './linuxDisplay';
-import type { Log } from './log';
+import { LOG_FILE, type Log } from './log';
 import { offerMoveOnShell } from './macLocation';
 import type { Shell } from './shell/port';
 import type { Store } from './store';
@@ -53,6 +53,8 @@ export interface LaunchContext {
   bakedEnv: unknown;
   stdout: (line: string) => void;
   stderr: (line: string) => void;
+  /** The process's failure events; Node's `process` unless a test gives its own. */
+  process?: ProcessFailureEvents;
 }
 
 export type LaunchMode =
@@ -138,10 +140,18 @@ export function launch(context: LaunchContext): {
   subscriptions.add(app.on('secondInstance', () => running?.showDashboard()));
   startCrashRecorder(shell, context.stderr);
   const started = app.whenReady().then(() => {
-    running = start({ shell, argv, environment, userData, env, subscriptions });
+    running = start({ shell, argv, environment, userData, env, subscriptions, process: context.process });
     return running;
   });
   return { mode: 'start', running: started };
+}
+
+/** For the entry files: a launch that failed before its log existed ends here, with exit code 1. */
+export function launchFailed(context: Pick<LaunchContext, 'shell' | 'stderr'>, error: unknown): void {
+  context.stderr(
+    `Quorp HUD couldn't start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+  context.shell.app.exit(1);
 }
 
 /**
@@ -161,10 +171,40 @@ export function startCrashRecorder(shell: Shell, stderr: (line: string) => void)
 
 export type { StartOptions } from './connect/core';
 
-/** Nothing when the app is moving itself into Applications, which ends this launch. */
+/**
+ * Nothing when the app is moving itself into Applications, which ends this launch, or when a step
+ * failed: that ends the launch with the error in the log, a message box that says where the log is,
+ * and exit code 1.
+ */
 export function start(options: StartOptions): Running | undefined {
   const logged = connectLog(options);
-  if (offerMoveOnShell(options.shell, options.environment.productName, logged.log)) return undefined;
+  try {
+    return connectAll(logged);
+  } catch (error) {
+    startFailed(logged, error);
+    return undefined;
+  }
+}
+
+function startFailed(logged: Logged, error: unknown): void {
+  const { shell, environment, log } = logged;
+  log.error('Start-up failed', error);
+  // What the steps before had started goes away with this launch.
+  logged.subscriptions.release();
+  try {
+    shell.showMessageBoxSync({
+      type: 'error',
+      title: environment.productName,
+      message: `${environment.productName} couldn't start`,
+      detail: `What went wrong is written in its log: ${join(logged.userData, 'logs', LOG_FILE)}`,
+    });
+  } finally {
+    shell.app.exit(1);
+  }
+}
+
+function connectAll(logged: Logged): Running | undefined {
+  if (offerMoveOnShell(logged.shell, logged.environment.productName, logged.log)) return undefined;
   const openAtLogin = connectOpenAtLogin(logged);
   const core = connectCore(logged, openAtLogin);
   const settings = connectSettings(core);
