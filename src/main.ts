@@ -214,14 +214,14 @@ function connectAll(logged: Logged): Running | undefined {
   const test = connectTest(core, { account, hud });
   const obs = connectObs(core, { account });
   const reports = connectErrorReports(core, { account, interrupts, hud });
-  connectSettingChanges(core, { settings, interrupts, hud, test });
-  connectEmergencyOff(core, { interrupts });
+  const followed = connectSettingChanges(core, { settings, interrupts, hud, test });
+  connectEmergencyOff(core, { interrupts, followed });
   const updates = connectUpdates(core, { reports, interrupts });
   const dashboard = connectDashboard(core, { openAtLogin, updates, obs, reports, hud });
   connectIntents(core, { account, settings, interrupts, hud, test, obs, updates, dashboard, openAtLogin });
   connectTray(core, { settings, hud, updates, dashboard });
   connectDisplays(core, { hud });
-  connectQuit(core, { settings, dashboard });
+  connectQuit(core, { interrupts, settings, dashboard });
 
   // A launch at sign-in must not take the keyboard from whatever the user opened first.
   if (openAtLogin.openedAtLogin) core.log.info('Opened at login');

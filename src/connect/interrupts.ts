@@ -1,6 +1,6 @@
 // Interrupts as start-up connects them: the back end and the controller, the setting and the
-// emergency-off shortcut, the account's room, power and lock events, and the quit, which releases the
-// held keys before anything else stops.
+// emergency-off shortcut, the account's room, power and lock events, and what the quit asks of them
+// (the quit step calls it before anything else stops).
 import { Emitter, type Listen } from '../emitter';
 import { InterruptController } from '../interrupts/controller';
 import { createApplyInterruptSetting, subscribeBackend } from '../interrupts/emergency';
@@ -19,7 +19,7 @@ import type { Unsubscribe } from '../shell/port';
 import { Subscriptions } from '../subscriptions';
 import type { ConnectedAccount } from './account';
 import type { Core } from './core';
-import type { ConnectedSettings } from './settings';
+import type { ConnectedSettings, FollowedSettings } from './settings';
 
 export interface Interrupts {
   readonly controller: InterruptController;
@@ -36,6 +36,10 @@ export interface Interrupts {
   applySetting(enabled: boolean, prompt: boolean): void;
   /** The back end's own notices, then the saved setting (no prompt), then power events and focus. */
   listen(): Unsubscribe;
+  /** Held keys released (synchronously), the back end disposed, the emergency-off shortcut unregistered. */
+  quit(): void;
+  /** Paused for the restart into an update. */
+  quitForUpdate(): void;
 }
 
 export interface InterruptsNeeds {
@@ -81,9 +85,6 @@ export function connectInterrupts(core: Core, { settings, account }: InterruptsN
   subscriptions.add(
     account.onSignedIn((signedIn) => controller.setAccount(signedIn.roomId)),
     account.onSignedOut(() => controller.setAccount(undefined)),
-    // First of the quit's listeners: no key stays pressed whatever stops after.
-    app.on('beforeQuit', () => quitInterrupts({ suspension, native, shortcuts: shell.shortcuts, log })),
-    app.on('quitForUpdate', () => suspension.set('updating', true)),
   );
   return {
     controller,
@@ -91,6 +92,8 @@ export function connectInterrupts(core: Core, { settings, account }: InterruptsN
     onState: states.event,
     onFailure: failures.event,
     applySetting,
+    quit: () => quitInterrupts({ suspension, native, shortcuts: shell.shortcuts, log }),
+    quitForUpdate: () => suspension.set('updating', true),
     requestPermission: () => {
       if (shell.platform === 'linux' && store.get().settings.interruptsEnabled) controller.enable(true, true);
     },
@@ -114,10 +117,15 @@ export function connectInterrupts(core: Core, { settings, account }: InterruptsN
   };
 }
 
-/**
- * Once every subsystem that follows the settings listens: the saved setting may turn Interrupts off
- * again when the shortcut is taken, and that change must reach them all.
- */
-export function connectEmergencyOff(core: Core, { interrupts }: { interrupts: Interrupts }): void {
+export interface EmergencyOffNeeds {
+  interrupts: Interrupts;
+  /**
+   * The saved setting may turn Interrupts off again when the shortcut is taken, and that change must
+   * reach every subsystem that follows the settings: only their connected reaction gives this.
+   */
+  followed: FollowedSettings;
+}
+
+export function connectEmergencyOff(core: Core, { interrupts }: EmergencyOffNeeds): void {
   core.subscriptions.add(interrupts.listen());
 }
