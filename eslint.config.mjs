@@ -142,7 +142,7 @@ export default tseslint.config(
   // The page's tests start from the records the app's own tests use.
   {
     files: TESTS.map((glob) => `renderer/${glob}`),
-    rules: layers(pageZone(['./shared', './bridge', './testing/state.ts'])),
+    rules: layers(pageZone(['./shared', './bridge', './testing/state.ts', './settle.ts'])),
   },
   {
     files: ['src/**'],

@@ -13,7 +13,9 @@ import {
   type LaunchContext,
   type Running,
 } from './main';
+import { settle } from '../test/settle';
 import { until } from '../test/until';
+import { DRAW_TIMEOUT_MS, ON_SCREEN_MS } from './appWindow';
 import { CHANNELS } from './shared/channels';
 import { RECHECK_ON_OPEN_MS } from './updates';
 import { FakeShell, type FakeShellOptions } from './shell/fake';
@@ -168,6 +170,7 @@ describe('launch', () => {
 
 describe('start', () => {
   it('opens the dashboard, restores the login only after it drew, and shows it again for a second copy', async () => {
+    vi.useFakeTimers();
     const { shell, ctx } = context();
     const { running } = launch(ctx);
     shell.ready();
@@ -175,10 +178,11 @@ describe('start', () => {
     const dashboard = shell.windows[0];
     expect(dashboard?.options.bridge).toBe('dashboard');
     expect(dashboard?.loads).toEqual([expect.stringMatching(/^file:\/\/.*\/dist\/renderer\/index\.html$/)]);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Until the page drew or gave up drawing, the login waits.
+    vi.advanceTimersByTime(DRAW_TIMEOUT_MS - 1);
     expect(app?.store.get().auth).toEqual({ status: 'restoring' });
     dashboard?.emit('firstDraw');
-    await until('the login restored', () => app?.store.get().auth.status !== 'restoring');
+    vi.advanceTimersByTime(ON_SCREEN_MS);
     expect(app?.store.get().auth).toEqual({ status: 'signedOut' });
     dashboard?.close();
     shell.fireApp('secondInstance');
@@ -270,14 +274,14 @@ describe('start with updates', () => {
     expect(updater.checks).toHaveLength(1);
     expect(app?.store.get().update).toEqual({ status: 'idle' });
     updater.checks[0]!.resolve();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
 
     const dashboard = shell.windows[0]!;
     shell.deliver(CHANNELS.intent, dashboard.sender(dashboard.loads[0]!), { type: 'checkForUpdates' });
     expect(app?.store.get().update).toEqual({ status: 'checking' });
     expect(updater.checks).toHaveLength(2);
     updater.checks[1]!.resolve();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
 
     // Shown while the last check is fresh: nothing; ten minutes on: a check.
     dashboard.emit('firstDraw');
@@ -523,14 +527,16 @@ describe('start: the run record, the tray, the close notice and start with the c
 
   it('shows the close notice at the first close while the HUD runs, and never again', async () => {
     const { shell, app, folder } = await started();
+    // The notice comes in the turn after the close: a fake clock lets that turn run, and no other.
+    vi.useFakeTimers();
     shell.windows[0]?.close();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    vi.advanceTimersByTime(0);
     expect(shell.messageBoxes).toEqual([]);
     app?.store.update((state) => ({ ...state, hud: { connection: 'connected' } }));
     for (const _close of [1, 2]) {
       app?.showDashboard();
       shell.windows.at(-1)?.close();
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      vi.advanceTimersByTime(0);
     }
     expect(shell.messageBoxes.map((box) => box.message)).toEqual(['Quorp HUD Local is still running']);
     expect(existsSync(join(data(folder), 'close-notice-shown'))).toBe(true);

@@ -46,6 +46,13 @@ export interface LoopbackReceiver {
   answerForm(linked: boolean): void;
   /** Stops answering; after an accepted form, once the done page is served or the grace has passed. */
   close(): void;
+  /** The connections held now, and how many of them are in the middle of a request. */
+  connections(): ConnectionCount;
+}
+
+export interface ConnectionCount {
+  open: number;
+  inRequest: number;
 }
 
 /** Says whether a posted form is the awaited login. */
@@ -123,7 +130,7 @@ function sendNotFound(response: ServerResponse): void {
  * complete request line since its last answer, so idle sockets of another local process cannot lock out
  * the browser's own request; only when every connection is in the middle of a request is it refused.
  */
-function watchConnections(server: ReturnType<typeof createServer>): void {
+function watchConnections(server: ReturnType<typeof createServer>): () => ConnectionCount {
   // Oldest first. `started`: the request line has begun; `busy`: it is complete, until the answer.
   const open = new Map<Socket, { started: boolean; busy: boolean }>();
   server.on('connection', (socket: Socket) => {
@@ -165,6 +172,11 @@ function watchConnections(server: ReturnType<typeof createServer>): void {
       state.busy = false;
     });
   });
+  return () => {
+    let inRequest = 0;
+    for (const { busy } of open.values()) if (busy) inRequest += 1;
+    return { open: open.size, inRequest };
+  };
 }
 
 export interface LoopbackReceiverOptions {
@@ -204,7 +216,7 @@ export function startLoopbackReceiver(
       void route(request, response);
     },
   );
-  watchConnections(server);
+  const connections = watchConnections(server);
   // A connection that never sends a request at all is closed too.
   server.setTimeout(timeoutMs, (socket) => socket.destroy());
 
@@ -333,7 +345,7 @@ export function startLoopbackReceiver(
       // A later server error (after listening) must not take the application down.
       server.on('error', () => undefined);
       const port = (server.address() as AddressInfo).port;
-      resolve({ port, waitForReply, answerForm, close });
+      resolve({ port, waitForReply, answerForm, close, connections });
     });
   });
 }

@@ -18,6 +18,8 @@ import { rethrow } from '../testing/rethrow';
 import { Emitter } from '../emitter';
 import { ProcessFailures } from '../failureHandlers';
 import { memoryLog } from '../testing/log';
+import { settle } from '../../test/settle';
+import { until } from '../../test/until';
 
 const ANA: Account = { username: 'Ana', roomId: 'room_a', token: 'tok.a' };
 const BO: Account = { username: 'Bo', roomId: 'room_b', token: 'tok.b' };
@@ -120,7 +122,6 @@ function setup(
   };
 }
 
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 const auth = (store: Store) => store.get().auth;
 
 async function signedInAs(account: Account, options: { saveFails?: boolean } = {}) {
@@ -450,15 +451,10 @@ describe('AuthController with the real login session', () => {
     return { ...t, controller, browser };
   }
 
-  async function waitFor(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 500 && !check(); i += 1) await settle();
-    expect(check()).toBe(true);
-  }
-
   it('signs in with the form that the login page posts to the receiver', async () => {
     const t = withSession(async (token) => ({ username: `user of ${token}`, roomId: 'r1' }));
     const done = t.controller.login();
-    await waitFor(() => t.browser.length === 1);
+    await until('the login to move on', () => t.browser.length === 1);
     const url = new URL(t.browser[0] ?? '');
     const body = new URLSearchParams({ code: 'jwt', state: url.searchParams.get('state') ?? '' }).toString();
     const port = Number(url.searchParams.get('port'));
@@ -497,7 +493,10 @@ describe('AuthController with the real login session', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const t = withSession(async () => ({ username: 'x', roomId: 'r' }));
     const done = t.controller.login();
-    await waitFor(() => (auth(t.store) as { step?: string }).step === 'waitingForBrowser');
+    await until(
+      'the login to move on',
+      () => (auth(t.store) as { step?: string }).step === 'waitingForBrowser',
+    );
     vi.advanceTimersByTime(LOGIN_TIMEOUT_MS);
     await done;
     expect(auth(t.store)).toEqual({ status: 'signedOut', error: 'timeout' });

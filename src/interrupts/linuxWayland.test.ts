@@ -11,6 +11,7 @@ import {
   type EisSession,
   type PortalClient,
 } from './linuxWayland';
+import { settle } from '../../test/settle';
 
 type Handler = (parameters: PortalValue[]) => void;
 
@@ -119,7 +120,6 @@ class FakeEis implements EisSession {
   dispose = (release = true) => void this.released.push(release);
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const SHORTCUTS = '/org/freedesktop/portal/desktop/session/1_2/s1';
 const REMOTE = '/org/freedesktop/portal/desktop/session/1_2/s2';
 const bound = (trigger: string) => ({
@@ -389,7 +389,7 @@ describe('WaylandInput', () => {
     await grant();
     eis[0]!.deps.lost(new Error('Desktop input session disconnected'));
     expect(eis[0]!.released).toEqual([]);
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     expect(eis[0]!.released).toEqual([false]);
     expect(input.status()).toBe('permissionRequired');
   });

@@ -11,6 +11,7 @@ import {
   UnpackagedAppImageUpdater,
   useBuiltInConfig,
 } from './appUpdater';
+import { settle } from '../../test/settle';
 
 const folder = mkdtempSync(join(tmpdir(), 'quorp-app-updater-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -97,7 +98,7 @@ it('lets a development run on Windows or macOS install nothing, on quit or on th
   });
   expect(inner.settings?.autoInstallOnQuit).toBe(false);
   port.quitAndInstall();
-  await new Promise((resolve) => setImmediate(resolve));
+  await settle();
   expect(inner.installs).toBe(0);
   expect(restarts).toBe(1);
   expect(lines).toEqual([STOPPED_SHORT]);
