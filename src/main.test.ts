@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account/accountStore';
@@ -19,18 +18,14 @@ import { DRAW_TIMEOUT_MS, ON_SCREEN_MS } from './appWindow';
 import { CHANNELS } from './shared/channels';
 import { RECHECK_ON_OPEN_MS } from './updates';
 import { FakeShell, type FakeShellOptions } from './shell/fake';
+import { temporaryFolder } from '../test/temporaryFolder';
 
-const folders: string[] = [];
-afterEach(() => {
-  vi.useRealTimers();
-  folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true }));
-});
+afterEach(() => vi.useRealTimers());
 
 function context(
   options: FakeShellOptions & { argv?: string[]; env?: Record<string, string>; baked?: unknown } = {},
 ) {
-  const folder = mkdtempSync(join(tmpdir(), 'quorp-launch-'));
-  folders.push(folder);
+  const folder = temporaryFolder('launch');
   const shell = new FakeShell(options);
   const out: string[] = [];
   const err: string[] = [];
@@ -572,8 +567,7 @@ describe('start: the run record, the tray, the close notice and start with the c
       started({ platform, isPackaged: true, baked: 'prod', appData: folder, ...extra });
 
     it('turns start with the computer on once for a fresh install, after the login is restored', async () => {
-      const place = mkdtempSync(join(tmpdir(), 'quorp-packaged-'));
-      folders.push(place);
+      const place = temporaryFolder('packaged');
       const first = await packaged('win32', place);
       expect(first.app?.store.get().openAtLogin).toEqual({ status: 'off' });
       await afterDraw(first.shell, first.app);
@@ -597,16 +591,14 @@ describe('start: the run record, the tray, the close notice and start with the c
     });
 
     it('never turns it on by itself for a launch at sign-in', async () => {
-      const place = mkdtempSync(join(tmpdir(), 'quorp-packaged-'));
-      folders.push(place);
+      const place = temporaryFolder('packaged');
       const { shell, app } = await packaged('win32', place, { argv: ['Quorp HUD.exe', '--opened-at-login'] });
       await afterDraw(shell, app);
       expect(shell.loginItemCalls.filter((call) => call.call === 'set')).toEqual([]);
     });
 
     it('turns it on and off through the dashboard, reading back what the system kept', async () => {
-      const place = mkdtempSync(join(tmpdir(), 'quorp-packaged-'));
-      folders.push(place);
+      const place = temporaryFolder('packaged');
       const { shell, app } = await packaged('darwin', place);
       const dashboard = shell.windows[0];
       shell.loginItemReport = { status: 'requires-approval' };
@@ -615,8 +607,7 @@ describe('start: the run record, the tray, the close notice and start with the c
     });
 
     it('stops at once when a Mac copy outside Applications moves itself', async () => {
-      const place = mkdtempSync(join(tmpdir(), 'quorp-packaged-'));
-      folders.push(place);
+      const place = temporaryFolder('packaged');
       const { shell, app } = await packaged('darwin', place, { inApplicationsFolder: false });
       expect(app).toBeUndefined();
       expect(shell.messageBoxes.map((box) => box.message)).toEqual([

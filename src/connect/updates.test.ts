@@ -1,8 +1,7 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { linuxUpdateMessage } from '../linuxUpdates';
@@ -14,13 +13,11 @@ import { testCore } from '../testing/core';
 import { LOCAL_TEST_KEY_FILE } from '../updatePlan';
 import { connectUpdates } from './updates';
 import { rethrow } from '../testing/rethrow';
+import { temporaryFolder } from '../../test/temporaryFolder';
 
 afterEach(() => vi.useRealTimers());
 
 describe('connectUpdates', () => {
-  const folders: string[] = [];
-  afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
-
   function setUp(options: {
     isPackaged: boolean;
     env: Record<string, string>;
@@ -111,12 +108,11 @@ describe('connectUpdates', () => {
   });
 
   describe('a Linux update signed with the trusted key, its signature served over HTTP', () => {
-    let folder: string;
+    const folder = temporaryFolder('install');
     let server: Server;
     let feed: string;
     let file: string;
     beforeAll(async () => {
-      folder = mkdtempSync(join(tmpdir(), 'quorp-install-'));
       const { publicKey, privateKey } = generateKeyPairSync('ed25519');
       mkdirSync(join(folder, 'app', 'service', 'updates'), { recursive: true });
       writeFileSync(
@@ -136,7 +132,6 @@ describe('connectUpdates', () => {
     });
     afterAll(async () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      rmSync(folder, { recursive: true, force: true });
     });
 
     async function ready() {

@@ -1,7 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { EisInputDeps } from './linuxEis';
 import type { PortalDict, PortalValue } from './linuxPortal';
 import {
@@ -12,6 +11,7 @@ import {
   type PortalClient,
 } from './linuxWayland';
 import { settle } from '../../test/settle';
+import { temporaryFolder } from '../../test/temporaryFolder';
 
 type Handler = (parameters: PortalValue[]) => void;
 
@@ -136,7 +136,7 @@ describe('WaylandInput', () => {
   let input: WaylandInput;
 
   beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), 'quorp-wayland-'));
+    folder = temporaryFolder('wayland');
     portals = [];
     eis = [];
     changes = [];
@@ -168,7 +168,6 @@ describe('WaylandInput', () => {
       (error) => failures.push(String(error)),
     );
   });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
   /** Runs the flow up to the EIS input; gives the portal. */
   async function grant(devices = 3): Promise<FakePortal> {

@@ -1,7 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { updaterLogger } from '../updates';
 import { FakeUpdater } from './fake';
 import {
@@ -12,9 +10,9 @@ import {
   useBuiltInConfig,
 } from './appUpdater';
 import { settle } from '../../test/settle';
+import { temporaryFolder } from '../../test/temporaryFolder';
 
-const folder = mkdtempSync(join(tmpdir(), 'quorp-app-updater-'));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const folder = temporaryFolder('app-updater');
 
 function updater() {
   const made = new UnpackagedAppImageUpdater(
