@@ -10,7 +10,7 @@ import type { SettingsController } from './app/settingsController';
 import type { TestController } from './app/testController';
 import type { AppWindow } from './appWindow';
 import { connectAccount } from './connect/account';
-import { connectCore, connectLog, type Logged, type StartOptions } from './connect/core';
+import { connectCore, connectLog, endFailedStart, type Logged, type StartOptions } from './connect/core';
 import { connectDashboard } from './connect/dashboard';
 import { connectErrorReports } from './connect/errorReports';
 import { connectDisplays, connectHud } from './connect/hud';
@@ -34,7 +34,7 @@ import type { FailureReports, ProcessFailureEvents } from './failureHandlers';
 import type { HudWindow } from './hud/hudWindow';
 import type { InterruptController } from './interrupts/controller';
 import { x11RestartArgs } from './linuxDisplay';
-import { LOG_FILE, type Log } from './log';
+import type { Log } from './log';
 import { offerMoveOnShell } from './macLocation';
 import type { Shell } from './shell/port';
 import type { Store } from './store';
@@ -181,25 +181,8 @@ export function start(options: StartOptions): Running | undefined {
   try {
     return connectAll(logged);
   } catch (error) {
-    startFailed(logged, error);
+    endFailedStart(logged, error);
     return undefined;
-  }
-}
-
-function startFailed(logged: Logged, error: unknown): void {
-  const { shell, environment, log } = logged;
-  log.error('Start-up failed', error);
-  // What the steps before had started goes away with this launch.
-  logged.subscriptions.release();
-  try {
-    shell.showMessageBoxSync({
-      type: 'error',
-      title: environment.productName,
-      message: `${environment.productName} couldn't start`,
-      detail: `What went wrong is written in its log: ${join(logged.userData, 'logs', LOG_FILE)}`,
-    });
-  } finally {
-    shell.app.exit(1);
   }
 }
 

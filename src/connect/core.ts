@@ -7,7 +7,7 @@ import type { KnownSecrets } from '../errorReports';
 import { scrubbedLog } from '../errorReports';
 import { ProcessFailures, type ProcessFailureEvents } from '../failureHandlers';
 import { LAST_RUN_FILE, logLastRun, startRun, type StartedRun } from '../lastRun';
-import { createLog, ignoreConsoleErrors, type Log } from '../log';
+import { createLog, ignoreConsoleErrors, LOG_FILE, type Log } from '../log';
 import { withSessionEnd } from '../sessionEnd';
 import { createSettingsFile, type SettingsFile } from '../settingsFile';
 import { initialAppState } from '../shared/appState';
@@ -72,6 +72,8 @@ export interface Core extends Logged {
   readonly quitting: Quitting;
 }
 
+const logFolder = (userData: string) => join(userData, 'logs');
+
 /** The appearance, then the log, which every later step writes to, and the failures it catches. */
 export function connectLog(options: StartOptions): Logged {
   const { shell, environment, userData } = options;
@@ -82,7 +84,7 @@ export function connectLog(options: StartOptions): Logged {
   const homeDir = app.getPath('home');
   const secrets = new LogSecrets();
   // Errors carry what the log must not: the home folder, queries, the room id, the login.
-  const log = scrubbedLog(createLog(join(userData, 'logs')), homeDir, secrets.current);
+  const log = scrubbedLog(createLog(logFolder(userData)), homeDir, secrets.current);
   const subscriptions = new Subscriptions((error) => log.warn('A subscription did not stop', error));
   // What launch subscribed before start-up goes last, and a stop of it that fails is logged too.
   const before = options.subscriptions;
@@ -123,4 +125,24 @@ export function connectCore(logged: Logged, openAtLogin: OpenAtLoginItem): Core 
     userAgent: userAgent(app.version, shell.platform),
     quitting,
   };
+}
+
+/**
+ * A step threw: the launch ends with the error in the log, what the steps before had started
+ * released, a message box that says where the log is, and exit code 1.
+ */
+export function endFailedStart(logged: Logged, error: unknown): void {
+  const { shell, environment, log } = logged;
+  log.error('Start-up failed', error);
+  logged.subscriptions.release();
+  try {
+    shell.showMessageBoxSync({
+      type: 'error',
+      title: environment.productName,
+      message: `${environment.productName} couldn't start`,
+      detail: `What went wrong is written in its log: ${join(logFolder(logged.userData), LOG_FILE)}`,
+    });
+  } finally {
+    shell.app.exit(1);
+  }
 }
