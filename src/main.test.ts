@@ -133,7 +133,7 @@ describe('launch', () => {
     expect(mode).toBe('start');
     expect(shell.app.name).toBe('Quorp HUD Local');
     expect(shell.app.userDataPath).toBe(join(folder, 'data'));
-    expect(shell.calls).toEqual(['startCrashRecorder']);
+    expect(shell.calls).toEqual(['requestSingleInstanceLock', 'startCrashRecorder']);
     shell.ready();
     const app = await running;
     expect(shell.calls).toContain('forceDarkAppearance');

@@ -205,6 +205,10 @@ export class FakeUpdater implements Updater {
   events?: UpdaterEvents;
   checks: { resolve: () => void; reject: (error: Error) => void }[] = [];
   installs = 0;
+  /** The file each install was asked to install in place of the download, if any. */
+  installedFiles: (string | undefined)[] = [];
+  /** Whether an install starts (and the quit follows); a test may make it fail, or look at the file. */
+  installing: (file: string | undefined) => boolean = () => true;
   constructor(private readonly onInstall: () => void = () => undefined) {}
   configure(settings: UpdaterSettings) {
     this.settings = settings;
@@ -218,9 +222,11 @@ export class FakeUpdater implements Updater {
       this.checks.push({ resolve: () => resolve(null), reject }),
     );
   }
-  quitAndInstall() {
+  quitAndInstall(file?: string) {
     this.installs += 1;
+    this.installedFiles.push(file);
     this.onInstall();
+    return this.installing(file);
   }
   get on(): UpdaterEvents {
     if (!this.events) throw new Error('not listening');
@@ -360,7 +366,10 @@ export class FakeShell implements Shell {
         this.userDataPath = path;
       },
       setAppUserModelId: (id) => calls.push(`setAppUserModelId:${id}`),
-      requestSingleInstanceLock: () => !(options.lockHeld ?? false),
+      requestSingleInstanceLock: () => {
+        calls.push('requestSingleInstanceLock');
+        return !(options.lockHeld ?? false);
+      },
       releaseSingleInstanceLock: () => calls.push('releaseSingleInstanceLock'),
       whenReady: () => whenReady,
       on: (event, listener) => events.on(event, listener),
