@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account/accountStore';
-import { INTERRUPT_REQUESTS_PER_SECOND } from './hud/eventBudget';
+import { droppedRequestsLine, INTERRUPT_REQUESTS_PER_SECOND } from './hud/eventBudget';
 import { EventEmitter } from 'node:events';
 import {
   launch,
@@ -399,7 +399,7 @@ describe('start with a saved login', () => {
   });
 
   it('answers every request of a HUD page flooding stale interrupt requests, with few state pushes', async () => {
-    const { app, hud, shell } = await signedIn();
+    const { app, hud, shell, folder } = await signedIn();
     const dashboard = shell.windows[0];
     if (!app || !hud || !dashboard) throw new Error('not signed in');
     const pushes = () => dashboard.sent.filter((sent) => sent.channel === CHANNELS.state).length;
@@ -426,6 +426,11 @@ describe('start with a saved login', () => {
     expect(pushes() - before).toBe(heard);
     expect(heard).toBeLessThanOrEqual(INTERRUPT_REQUESTS_PER_SECOND * (seconds + 1));
     await expect(shell.request(CHANNELS.getState, dashboard.sender())).resolves.toBe(app.store.get());
+    // The refused requests are summed up in one line, once the flood has stopped for a second.
+    const refused = 20_000 - heard;
+    await until('the flood summed up', () =>
+      readFileSync(join(folder, 'data', 'logs', 'main.log'), 'utf8').includes(droppedRequestsLine(refused)),
+    );
   });
 
   it('lets setting changes reach the HUD: sound, then the HUD switched off', async () => {
