@@ -44,9 +44,15 @@ export function fileSha512Hex(file: string): Promise<string> {
   });
 }
 
+/**
+ * A key's bytes as the app reads them: Node's base64 reader also takes URL-safe letters, no padding
+ * and line breaks, so one key has many spellings.
+ */
+export const keyBytes = (base64: string): Buffer => Buffer.from(base64, 'base64');
+
 function publicKey(base64: string) {
   try {
-    return createPublicKey({ key: Buffer.from(base64, 'base64'), format: 'der', type: 'spki' });
+    return createPublicKey({ key: keyBytes(base64), format: 'der', type: 'spki' });
   } catch {
     return undefined;
   }

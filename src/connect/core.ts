@@ -3,6 +3,8 @@
 import { join } from 'node:path';
 import type { Environment, ProcessEnv } from '../environment';
 import { appInfo, userAgent } from '../environment';
+import { NO_SANDBOX_WARNING, sandboxOff } from '../diagnostics';
+import { refuseDownloads } from '../downloads';
 import type { KnownSecrets } from '../errorReports';
 import { scrubbedLog } from '../errorReports';
 import { ProcessFailures, type ProcessFailureEvents } from '../failureHandlers';
@@ -93,6 +95,8 @@ export function connectLog(options: StartOptions): Logged {
   const failures = new ProcessFailures(log);
   subscriptions.add(failures.install(options.process ?? process));
   log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
+  if (sandboxOff(app)) log.warn(NO_SANDBOX_WARNING);
+  refuseDownloads(shell, log);
   const { process: _process, ...rest } = options;
   return { ...rest, homeDir, log, failures, secrets, subscriptions };
 }

@@ -311,6 +311,8 @@ export class FakeShell implements Shell {
     exitCode: number | undefined;
     quitCalled: boolean;
     spawned: { executable: string; args: readonly string[] }[];
+    /** Switches appended, with whether the shell was ready by then. */
+    appended: { name: string; value: string; afterReady: boolean }[];
   };
   readonly messages: ShellMessages = this.router;
   readonly screen;
@@ -329,7 +331,11 @@ export class FakeShell implements Shell {
     const events = this.appEventsRef;
     let ready: () => void = () => undefined;
     const whenReady = new Promise<void>((resolve) => (ready = resolve));
-    this.ready = () => ready();
+    let isReady = false;
+    this.ready = () => {
+      isReady = true;
+      ready();
+    };
     this.app = {
       isPackaged: options.isPackaged ?? false,
       version: options.version ?? '1.2.3',
@@ -342,6 +348,7 @@ export class FakeShell implements Shell {
       exitCode: undefined,
       quitCalled: false,
       spawned: [],
+      appended: [],
       shellName: () => 'Fake',
       shellVersion: () => '0.0.0',
       isInApplicationsFolder: () => options.inApplicationsFolder ?? true,
@@ -385,7 +392,9 @@ export class FakeShell implements Shell {
         this.app.spawned.push({ executable, args });
         return true;
       },
-      hasSwitch: (name) => (options.switches ?? []).includes(name),
+      hasSwitch: (name) =>
+        (options.switches ?? []).includes(name) || this.app.appended.some((entry) => entry.name === name),
+      appendSwitch: (name, value) => this.app.appended.push({ name, value, afterReady: isReady }),
       forceDarkAppearance: () => calls.push('forceDarkAppearance'),
       showDockIcon: (show) => calls.push(`showDockIcon:${show}`),
       metrics: (): ProcessMetric[] => [{ pid: 1, type: 'Browser', workingSetKb: 51200, cpuPercent: 0 }],
@@ -459,6 +468,15 @@ export class FakeShell implements Shell {
   }
   writeClipboard(text: string): void {
     this.clipboard.push(text);
+  }
+  private downloadRefused: ((url: string) => void) | undefined;
+  refuseDownloads(refused: (url: string) => void): void {
+    this.downloadRefused = refused;
+  }
+  /** A page starts a download: true when the shell cancels it. */
+  download(url: string): boolean {
+    this.downloadRefused?.(url);
+    return this.downloadRefused !== undefined;
   }
   openExternal(url: string): Promise<void> {
     this.opened.push(url);

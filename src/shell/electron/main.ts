@@ -1,7 +1,7 @@
 // The Electron entry point: the shell port on Electron, then the ordinary launch.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launch, launchFailed, type LaunchContext } from '../../main';
+import { launch, launchFailed, sessionBusNames, type LaunchContext } from '../../main';
 import { createElectronShell } from './shell';
 
 const appFolder = join(__dirname, '..');
@@ -14,5 +14,6 @@ const context: LaunchContext = {
   bakedEnv: packageInfo.hudEnv,
   stdout: (line) => process.stdout.write(`${line}\n`),
   stderr: (line) => process.stderr.write(`${line}\n`),
+  sessionBusNames,
 };
 launch(context).running?.catch((error: unknown) => launchFailed(context, error));
