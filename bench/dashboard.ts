@@ -11,6 +11,7 @@ import { CHANNELS } from '../src/shared/channels';
 import { createChromiumShell } from '../src/shell/chromium/shell';
 import { connectedState, initialState } from '../src/testing/state';
 import { buildAll } from '../tools/build';
+import { figure, measured } from './lib/samples';
 import { percentile } from './lib/stats';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
@@ -25,6 +26,8 @@ interface Series {
   url: string;
   state: AppState;
   times: number[];
+  /** From the navigation's start to the page's load event, by the page's own clock. */
+  loads: number[];
 }
 
 async function main(): Promise<void> {
@@ -53,9 +56,9 @@ async function main(): Promise<void> {
   const page = pathToFileURL(join(dist, 'renderer', 'index.html')).toString();
   const signedOut: AppState = { ...initialState(), auth: { status: 'signedOut' } };
   const series: Series[] = [
-    { label: 'blank page', url: pathToFileURL(blankFile).toString(), state: signedOut, times: [] },
-    { label: 'sign-in screen', url: page, state: signedOut, times: [] },
-    { label: 'signed-in screen', url: page, state: connectedState(), times: [] },
+    { label: 'blank page', url: pathToFileURL(blankFile).toString(), state: signedOut, times: [], loads: [] },
+    { label: 'sign-in screen', url: page, state: signedOut, times: [], loads: [] },
+    { label: 'signed-in screen', url: page, state: connectedState(), times: [], loads: [] },
   ];
   let answer: AppState = signedOut;
   shell.messages.handle(CHANNELS.getState, () => answer);
@@ -76,20 +79,27 @@ async function main(): Promise<void> {
         window.loadUrl(current.url);
       });
       current.times.push(performance.now() - started);
+      // The first draw waits for the load event, and each file the page reads on the way holds it.
+      const shown = await window.currentPage();
+      current.loads.push(
+        (await shown.evaluate("performance.getEntriesByType('navigation')[0].loadEventStart")) as number,
+      );
       window.destroy();
     }
   }
   console.log(`window created → first draw (Chromium shell, headless, ${ROUNDS} windows each):`);
-  const medians = series.map(({ label, times }) => {
-    const sorted = [...times].sort((a, b) => a - b);
+  const medians = series.map(({ label, times, loads }) => {
+    const sorted = measured(label, times, ROUNDS);
+    const loaded = measured(`${label} load event`, loads, ROUNDS);
     console.log(
-      `  ${label.padEnd(17)} median ${percentile(sorted, 50).toFixed(1)} ms, p90 ${percentile(sorted, 90).toFixed(1)} ms`,
+      `  ${label.padEnd(17)} median ${percentile(sorted, 50).toFixed(1)} ms, p90 ${percentile(sorted, 90).toFixed(1)} ms; ` +
+        `load event ${percentile(loaded, 50).toFixed(1)} ms after the navigation's start`,
     );
     return percentile(sorted, 50);
   });
   const [blank = Number.NaN, ...screens] = medians;
   screens.forEach((screen, index) => {
-    const ratio = (screen / blank).toFixed(2);
+    const ratio = figure(`${series[index + 1]?.label} / blank page`, screen / blank).toFixed(2);
     console.log(`  ${series[index + 1]?.label} / blank page: ${ratio}× (goal ≤ ${GOAL_RATIO}×)`);
   });
   await shell.close();

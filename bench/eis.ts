@@ -17,6 +17,7 @@ import {
 } from '../test/desktop';
 import { until } from '../test/until';
 import { describeCost, EMPTY_CHILD, idleCost, plainNodeChild } from './lib/idle';
+import { figures, measured } from './lib/samples';
 import { percentile } from './lib/stats';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
@@ -29,9 +30,9 @@ const SETTLE_MS = 25_000;
 const root = join(__dirname, '..');
 
 function report(label: string, samples: number[]): number {
-  samples.sort((a, b) => a - b);
-  const median = percentile(samples, 50);
-  console.log(`${label}: median ${median.toFixed(1)} µs, p99 ${percentile(samples, 99).toFixed(1)} µs`);
+  const sorted = measured(label, samples, ROUNDS);
+  const median = percentile(sorted, 50);
+  console.log(`${label}: median ${median.toFixed(1)} µs, p99 ${percentile(sorted, 99).toFixed(1)} µs`);
   return median;
 }
 
@@ -166,7 +167,9 @@ async function idleFigures(server: EisServer): Promise<void> {
       const [empty, wayland] = await Promise.all(
         children.map((child) => idleCost(child.child.pid ?? 0, IDLE_MS)),
       );
-      if (!empty || !wayland) return;
+      if (!empty || !wayland) throw new Error('an idle figure is missing');
+      figures('empty process', { ...empty });
+      figures('Wayland session', { ...wayland });
       console.log(`idle on plain node over ${IDLE_MS / 1000} s, all threads:`);
       console.log(`  empty process                    ${describeCost(empty)}`);
       console.log(`  Wayland session granted          ${describeCost(wayland)}`);

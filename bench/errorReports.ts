@@ -9,6 +9,7 @@ import {
   type ErrorReport,
 } from '../src/errorReports';
 import type { Log } from '../src/log';
+import { measured } from './lib/samples';
 import { percentile } from './lib/stats';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
@@ -38,9 +39,9 @@ function perCall(label: string, error: unknown, rounds: number, home = HOME): vo
     scrubMessage(error, home);
     samples.push((performance.now() - started) * 1000);
   }
-  samples.sort((a, b) => a - b);
+  const sorted = measured(label, samples, rounds);
   console.log(
-    `${label}: median ${percentile(samples, 50).toFixed(1)} µs, p99 ${percentile(samples, 99).toFixed(1)} µs per call (${rounds} calls)`,
+    `${label}: median ${percentile(sorted, 50).toFixed(1)} µs, p99 ${percentile(sorted, 99).toFixed(1)} µs per call (${rounds} calls)`,
   );
 }
 
@@ -109,6 +110,8 @@ for (let run = 0; run < runs; run++) {
     reporter.report('mainError', new Error(`failure number ${index} in ${HOME}`));
 }
 const seconds = (performance.now() - started) / 1000;
+if (sent < runs * MAX_REPORTS_PER_RUN)
+  throw new Error(`reporter: ${sent} of the ${runs * MAX_REPORTS_PER_RUN} reports asked for were sent`);
 console.log(
   `reporter: ${Math.round(sent / seconds).toLocaleString('en')} reports per second sent (${sent} in ${seconds.toFixed(2)} s)`,
 );
@@ -121,6 +124,8 @@ const drops = scaled(200_000);
 const big = withStack(long, 200);
 for (let index = 0; index < drops; index++) full.report('mainError', big);
 const dropSeconds = (performance.now() - dropStart) / 1000;
+if (sent !== runs * MAX_REPORTS_PER_RUN + MAX_REPORTS_PER_RUN)
+  throw new Error('reporter past its limit: a report past the limit was sent');
 console.log(
   `reporter past its limit: ${Math.round(drops / dropSeconds).toLocaleString('en')} reports per second dropped`,
 );

@@ -9,12 +9,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { benchSignedIn } from '../test/e2e/benchRun';
 import { hudPage } from '../test/e2e/harness';
+import { figure, measured } from './lib/samples';
 
 const SHORT = process.argv.includes('--short');
 const VALID_EVENTS_PER_SECOND = 69_000;
 const VALID_FLOOD_SECONDS = SHORT ? 2 : 10;
 const WORST_ROUND_TRIP_GOAL_MS = 250;
 const BACKLOG_GOAL_MS = 1_000;
+const CLEAR_WAIT_MS = 10_000;
 const EVENTS = 20_000;
 const REQUESTS = 20_000;
 const ROUND_TRIPS = 20;
@@ -58,7 +60,7 @@ const COUNT_PUSHES = `(() => { window.__pushes = 0; hudApp.onState(() => { windo
 async function roundTrips(dashboard: Page): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < ROUND_TRIPS; i++) samples.push((await dashboard.evaluate(ROUND_TRIP)) as number);
-  return samples.sort((a, b) => a - b);
+  return measured('dashboard state round trip', samples, ROUND_TRIPS);
 }
 
 /** The app's processor time so far, user and system, in seconds (Linux). */
@@ -89,25 +91,29 @@ async function validFlood(app: { pid: number }, hud: Page, dashboard: Page, quie
   // Cleared once a round trip is as quick as when the page was quiet.
   const quick = worst(quiet) + 20;
   let clearedMs = Number.NaN;
-  while (performance.now() - ended < 10_000) {
+  while (performance.now() - ended < CLEAR_WAIT_MS) {
     if ((await roundTrip(dashboard)) <= quick) {
       clearedMs = performance.now() - ended;
       break;
     }
   }
-  const cpu = cpuSeconds(app.pid) - cpuBefore;
-  during.sort((a, b) => a - b);
+  const cpu = figure('app processor time', cpuSeconds(app.pid) - cpuBefore);
+  if (result.sent !== VALID_EVENTS_PER_SECOND * VALID_FLOOD_SECONDS)
+    throw new Error(`the valid-event flood sent ${result.sent} events`);
+  const sorted = measured('round trip during the valid-event flood', during, 1);
   console.log(
     `hostile HUD page, ${result.sent} valid events in ${(result.ms / 1000).toFixed(1)} s` +
       `${SHORT ? ' (short pass)' : ''}:`,
   );
   console.log(
-    `  worst dashboard state round trip during the flood: ${worst(during).toFixed(1)} ms ` +
-      `(goal at most ${WORST_ROUND_TRIP_GOAL_MS} ms); median ${median(during).toFixed(1)} ms ` +
-      `over ${during.length} round trips; quiet median ${median(quiet).toFixed(1)} ms`,
+    `  worst dashboard state round trip during the flood: ${worst(sorted).toFixed(1)} ms ` +
+      `(goal at most ${WORST_ROUND_TRIP_GOAL_MS} ms); median ${median(sorted).toFixed(1)} ms ` +
+      `over ${sorted.length} round trips; quiet median ${median(quiet).toFixed(1)} ms`,
   );
   console.log(
-    `  backlog gone ${clearedMs.toFixed(0)} ms after the flood's end (goal within ${BACKLOG_GOAL_MS} ms)`,
+    Number.isNaN(clearedMs)
+      ? `  backlog still there ${CLEAR_WAIT_MS} ms after the flood's end (goal: gone within ${BACKLOG_GOAL_MS} ms)`
+      : `  backlog gone ${clearedMs.toFixed(0)} ms after the flood's end (goal within ${BACKLOG_GOAL_MS} ms)`,
   );
   console.log(`  app processor time meanwhile: ${cpu.toFixed(2)} s`);
 }
@@ -153,6 +159,7 @@ benchSignedIn(async ({ app, service, dashboard, userData }) => {
   const duringRequests = await roundTrips(dashboard);
   const result = await flood;
   const pushes = (await dashboard.evaluate('window.__pushes')) as number;
+  if (result.answered !== REQUESTS) throw new Error(`${result.answered} of ${REQUESTS} requests answered`);
   await new Promise((resolve) => setTimeout(resolve, 2_000));
   console.log(`hostile HUD page, ${REQUESTS} interrupt requests with a stale generation:`);
   console.log(

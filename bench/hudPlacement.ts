@@ -3,12 +3,15 @@
 import type { Page } from 'playwright-core';
 import { benchSignedIn } from '../test/e2e/benchRun';
 import { hudPage } from '../test/e2e/harness';
+import { measured } from './lib/samples';
 import { percentile } from './lib/stats';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
 const SHORT = process.argv.includes('--short');
 const WARM_UP = SHORT ? 2 : 20;
 const MOVES = SHORT ? 10 : 300;
+// A move held by a snap line sends nothing and is not counted; past this many moves the run fails.
+const MOST_MOVES = 3 * (WARM_UP + MOVES);
 
 // Strings, not functions: tsx wraps inner functions in a helper that the pages do not have.
 const WATCH_POINTER = `(() => {
@@ -40,7 +43,8 @@ benchSignedIn(async ({ app, service, dashboard }) => {
   await dashboard.mouse.move(x, y);
   await dashboard.mouse.down();
   const latencies: number[] = [];
-  for (let move = 0; move < WARM_UP + MOVES; move += 1) {
+  let sent = 0;
+  for (let move = 0; latencies.length < MOVES && move < MOST_MOVES; move += 1) {
     const changes = await count(hud, '__changes');
     x += move % 40 < 20 ? 2 : -2;
     await dashboard.mouse.move(x, y);
@@ -49,12 +53,13 @@ benchSignedIn(async ({ app, service, dashboard }) => {
     while ((await count(hud, '__changes')) === changes && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 1));
     if ((await count(hud, '__changes')) === changes) continue; // held by a snap line: nothing to send
-    if (move >= WARM_UP) latencies.push((await at(hud, '__changes', changes)) - pointer);
+    sent += 1;
+    if (sent > WARM_UP) latencies.push((await at(hud, '__changes', changes)) - pointer);
   }
   await dashboard.mouse.up();
-  latencies.sort((a, b) => a - b);
+  const sorted = measured('pointer move → alert box moved', latencies, MOVES);
   console.log(
-    `pointer move on the editor → alert box moved on the HUD page (Chromium shell, headless, ${latencies.length} moves): ` +
-      `median ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`,
+    `pointer move on the editor → alert box moved on the HUD page (Chromium shell, headless, ${sorted.length} moves): ` +
+      `median ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms`,
   );
 });

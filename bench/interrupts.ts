@@ -7,6 +7,7 @@ import {
   RecordingInput,
   type RecordingInputOptions,
 } from '../src/interrupts/recordingInput';
+import { measured } from './lib/samples';
 import { percentile } from './lib/stats';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
@@ -56,10 +57,10 @@ async function latency(
     controller.cancel();
     native.events.length = 0;
   }
+  const sorted = measured(`execute → first key, ${label}`, samples, rounds);
   if (quiet) return;
-  samples.sort((a, b) => a - b);
-  const median = percentile(samples, 50).toFixed(1);
-  const p99 = percentile(samples, 99).toFixed(1);
+  const median = percentile(sorted, 50).toFixed(1);
+  const p99 = percentile(sorted, 99).toFixed(1);
   console.log(`execute → first key, ${label}: median ${median} µs, p99 ${p99} µs (${rounds} requests)`);
 }
 
@@ -76,6 +77,7 @@ async function playedPerSecond(durationMs: number, seconds: number): Promise<voi
     if (result.status === 'sent') sent++;
     native.events.length = 0;
   }
+  if (sent === 0) throw new Error(`none of ${answered} key requests played one after another was sent`);
   const rate = (answered / seconds).toFixed(0);
   console.log(
     `key requests answered per second, played one after another with ${durationMs} ms hold: ${rate} (${sent} sent)`,
@@ -97,6 +99,7 @@ function answeredPerSecond(seconds: number): void {
     native.events.length = 0;
   }
   const elapsed = (performance.now() - started) / 1000;
+  if (answered === 0) throw new Error('no key request answered while flooding');
   console.log(
     `key requests answered per second, flooding (busy and cancelled included): ${(answered / elapsed).toFixed(0)}`,
   );
@@ -133,9 +136,9 @@ function refusedHugeInput(rounds: number): void {
       controller.accept(raw, () => undefined);
       samples.push((performance.now() - started) * 1000);
     }
-    samples.sort((a, b) => a - b);
+    const sorted = measured(`refused request with ${label}`, samples, rounds);
     console.log(
-      `refused request with ${label}: median ${percentile(samples, 50).toFixed(1)} µs, max ${percentile(samples, 100).toFixed(1)} µs (${rounds} requests)`,
+      `refused request with ${label}: median ${percentile(sorted, 50).toFixed(1)} µs, max ${percentile(sorted, 100).toFixed(1)} µs (${rounds} requests)`,
     );
   }
 }
@@ -152,4 +155,7 @@ async function main(): Promise<void> {
   refusedHugeInput(scaled(1000));
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

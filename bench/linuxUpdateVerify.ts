@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileSha512Hex, isSignedLinuxUpdate, linuxUpdateMessage } from '../src/linuxUpdates';
+import { measured } from './lib/samples';
 
 const SIZE_MB = 150;
 const ROUNDS = 3;
@@ -24,7 +25,7 @@ function writeFile(path: string): void {
   }
 }
 
-const best = (samples: number[]) => Math.min(...samples);
+const best = (label: string, samples: number[]) => measured(label, samples, ROUNDS)[0] ?? Number.NaN;
 const mbPerSecond = (ms: number) => (SIZE_MB / (ms / 1000)).toFixed(0);
 
 async function main(): Promise<void> {
@@ -66,16 +67,16 @@ async function main(): Promise<void> {
       growthMb = Math.max(growthMb, (peak - before) / (1024 * 1024));
       if (!passed) throw new Error('The benchmark file did not verify');
     }
+    const oursBest = best('verify', ours);
     console.log(
-      `verify ${SIZE_MB} MB (digest + Ed25519): best ${best(ours).toFixed(0)} ms, ${mbPerSecond(best(ours))} MB/s`,
+      `verify ${SIZE_MB} MB (digest + Ed25519): best ${oursBest.toFixed(0)} ms, ${mbPerSecond(oursBest)} MB/s`,
     );
     if (sha512sum) {
+      const toolBest = best('sha512sum', tool);
       console.log(
-        `sha512sum on the same file:          best ${best(tool).toFixed(0)} ms, ${mbPerSecond(best(tool))} MB/s`,
+        `sha512sum on the same file:          best ${toolBest.toFixed(0)} ms, ${mbPerSecond(toolBest)} MB/s`,
       );
-      console.log(
-        `throughput against sha512sum: ${(best(tool) / best(ours)).toFixed(2)} (target at least 0.8)`,
-      );
+      console.log(`throughput against sha512sum: ${(toolBest / oursBest).toFixed(2)} (target at least 0.8)`);
     } else {
       console.log('sha512sum is not installed: no comparison');
     }

@@ -14,6 +14,7 @@ import { x11Input } from '../src/interrupts/linuxX11';
 import { loadX11, readKeyCodeMap, XKB_ALL_COMPONENTS, XKB_USE_CORE_KBD } from '../src/native/x11';
 import { startDbus, startXvfb } from '../test/desktop';
 import { describeCost, EMPTY_CHILD, idleCost, plainNodeChild } from './lib/idle';
+import { figures, measured } from './lib/samples';
 import { percentile } from './lib/stats';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
@@ -27,8 +28,12 @@ const HOLD_MS = 1;
 const SETTLE_MS = 25_000;
 const root = join(__dirname, '..');
 
-function summary(samples: number[]): { median: number; p99: number; text: string } {
-  const sorted = [...samples].sort((a, b) => a - b);
+function summary(
+  label: string,
+  samples: number[],
+  wanted: number,
+): { median: number; p99: number; text: string } {
+  const sorted = measured(label, samples, wanted);
   const median = percentile(sorted, 50);
   const p99 = percentile(sorted, 99);
   return { median, p99, text: `median ${median.toFixed(1)} µs, p99 ${p99.toFixed(1)} µs` };
@@ -151,7 +156,10 @@ async function idleFigures(env: NodeJS.ProcessEnv): Promise<void> {
     const [empty, off, on] = await Promise.all(
       children.map((child) => idleCost(child.child.pid ?? 0, IDLE_MS)),
     );
-    if (!empty || !off || !on) return;
+    if (!empty || !off || !on) throw new Error('an idle figure is missing');
+    figures('empty process', { ...empty });
+    figures('Interrupts off', { ...off });
+    figures('Interrupts on', { ...on });
     console.log(`idle on plain node over ${IDLE_MS / 1000} s, all threads:`);
     console.log(`  empty process                        ${describeCost(empty)}`);
     console.log(`  X11 back end, Interrupts off         ${describeCost(off)}`);
@@ -181,10 +189,10 @@ async function main(): Promise<void> {
     const native = x11Input({ display: screen.display });
     native.enable?.(true, false);
     await controllerRounds(native); // warm-up
-    const app = summary(await controllerRounds(native));
+    const app = summary('key request', await controllerRounds(native), ROUNDS);
     native.dispose?.();
-    const bare = summary(await bareRounds(screen.display));
-    const xdotool = summary(xdotoolRounds(screen.display));
+    const bare = summary('bare koffi loop', await bareRounds(screen.display), ROUNDS);
+    const xdotool = summary('xdotool key', xdotoolRounds(screen.display), XDOTOOL_ROUNDS);
     console.log(
       `key request outside its ${HOLD_MS} ms hold (execute → press, plus the release): ${app.text} (${ROUNDS} requests)`,
     );
@@ -197,14 +205,8 @@ async function main(): Promise<void> {
         `xdotool / request ${(xdotool.median / app.median).toFixed(0)} (goal at least 100)`,
     );
     const maps = mapRounds(screen.display);
-    const names = percentile(
-      [...maps.names].sort((a, b) => a - b),
-      50,
-    );
-    const whole = percentile(
-      [...maps.whole].sort((a, b) => a - b),
-      50,
-    );
+    const names = percentile(measured('key-code map', maps.names, MAP_ROUNDS), 50);
+    const whole = percentile(measured('whole keyboard description', maps.whole, MAP_ROUNDS), 50);
     console.log(
       `key-code map from the key names: median ${names.toFixed(2)} ms; a whole keyboard description: ${whole.toFixed(2)} ms`,
     );

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createLog } from '../src/log';
+import { measured } from './lib/samples';
 import { percentile } from './lib/stats';
 
 const SHORT = process.argv.includes('--short');
@@ -18,10 +19,9 @@ function perCall(label: string, message: string, rounds: number): void {
     log.warn(message, new Error(message.slice(0, 100)));
     samples.push(performance.now() - started);
   }
-  if (samples.length !== rounds) throw new Error(`${label}: ${samples.length} of ${rounds} samples`);
-  samples.sort((a, b) => a - b);
+  const sorted = measured(label, samples, rounds);
   console.log(
-    `${label}: median ${percentile(samples, 50).toFixed(3)} ms, worst ${percentile(samples, 100).toFixed(3)} ms per entry (${rounds} entries)`,
+    `${label}: median ${percentile(sorted, 50).toFixed(3)} ms, worst ${percentile(sorted, 100).toFixed(3)} ms per entry (${rounds} entries)`,
   );
 }
 

@@ -3,6 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { connectedState } from '../src/testing/state';
 import { buildPage, launchChromium, servePage } from '../test/page/chromium';
+import { measured } from './lib/samples';
 
 // `--short`: one quick pass for CI, so that the benchmark keeps running; its figures mean little.
 const SHORT = process.argv.includes('--short');
@@ -53,7 +54,7 @@ interface BenchWindow {
 const wallNow = () => performance.timeOrigin + performance.now();
 
 function figures(label: string, samples: number[]): void {
-  const sorted = [...samples].sort((a, b) => a - b);
+  const sorted = measured(label, samples, MOVES);
   const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? NaN;
   console.log(
     `${label.padEnd(50)} median ${at(0.5).toFixed(3)} ms   p99 ${at(0.99).toFixed(3)} ms   (n=${sorted.length})`,

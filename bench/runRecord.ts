@@ -8,6 +8,7 @@ import { startLocalService } from '../service/server';
 import { startRun } from '../src/lastRun';
 import { startApp } from '../test/e2e/harness';
 import { buildAll } from '../tools/build';
+import { figure, measured } from './lib/samples';
 import { percentile } from './lib/stats';
 import { firstPaintAt } from './lib/paint';
 
@@ -50,7 +51,7 @@ async function main(): Promise<void> {
   try {
     const startedAt = Date.now() - 60_000;
     crashedRun(folder, startedAt);
-    const firstDraw = await launchToFirstDraw(folder);
+    const firstDraw = figure('app process start → first paint', await launchToFirstDraw(folder));
 
     const times: number[] = [];
     let crashReports = 0;
@@ -68,10 +69,10 @@ async function main(): Promise<void> {
       ).crashReports;
       times.push(performance.now() - began);
     }
-    times.sort((a, b) => a - b);
-    const median = percentile(times, 50);
+    const sorted = measured('startRun', times, ROUNDS);
+    const median = percentile(sorted, 50);
     console.log(
-      `startRun over ${DUMPS} dumps (${crashReports} counted, the rest in "new"), ${ROUNDS} rounds: median ${median.toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`,
+      `startRun over ${DUMPS} dumps (${crashReports} counted, the rest in "new"), ${ROUNDS} rounds: median ${median.toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms`,
     );
     console.log(
       `app process start → dashboard first paint (Chromium shell, headless, same folder): ${firstDraw.toFixed(0)} ms`,

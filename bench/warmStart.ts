@@ -8,6 +8,7 @@ import { startLocalService } from '../service/server';
 import { attachToApp, freePort } from '../test/e2e/harness';
 import { until } from '../test/until';
 import { buildAll } from '../tools/build';
+import { measured } from './lib/samples';
 import { percentile } from './lib/stats';
 import { firstPaintAt } from './lib/paint';
 
@@ -64,9 +65,10 @@ async function main(): Promise<void> {
   const short = process.argv.includes('--short');
   // Warm the tree: whatever is stale is built now, so the runs below build nothing.
   await buildAll({ incremental: true });
-  const times: number[] = [];
-  for (let round = 0; round < (short ? 1 : 5); round += 1) times.push(await startToFirstPaint());
-  times.sort((a, b) => a - b);
+  const rounds = short ? 1 : 5;
+  const runs: number[] = [];
+  for (let round = 0; round < rounds; round += 1) runs.push(await startToFirstPaint());
+  const times = measured('warm start → first paint', runs, rounds);
   const median = percentile(times, 50);
   console.log(
     `warm \`npm start\` → dashboard first paint, ${times.length} runs: median ${median.toFixed(0)} ms, slowest ${(times.at(-1) ?? NaN).toFixed(0)} ms (target ${TARGET_MS} ms: ${median <= TARGET_MS ? 'met' : 'missed'})`,

@@ -1,9 +1,16 @@
-// `npx tsx service/cli.ts`: the local service on the ports that the local environment expects.
+// `npx tsx service/cli.ts`: the local service on the ports that the local environment expects, or on
+// those that the QUORP_LOCAL_*_PORT variables choose.
+import { readLocalPorts, startFailureMessage } from './localPorts';
 import { startLocalService } from './server';
 
-const LOCAL_PORTS = { webPort: 1500, apiPort: 3002, hudPort: 5001 };
+const chosen = readLocalPorts(process.env);
+if (!chosen.ok) {
+  console.error(chosen.message);
+  process.exit(1);
+}
+const { ports } = chosen;
 
-startLocalService(LOCAL_PORTS).then(
+startLocalService(ports).then(
   (service) => {
     console.log('Local Quorp service is running.');
     console.log(`  web:      ${service.webUrl}  (login page at /hud/login)`);
@@ -18,7 +25,7 @@ startLocalService(LOCAL_PORTS).then(
     process.once('SIGTERM', stop);
   },
   (error: unknown) => {
-    console.error(`The local Quorp service could not start: ${String(error)}`);
+    console.error(startFailureMessage(error, ports));
     process.exit(1);
   },
 );

@@ -1,4 +1,5 @@
 // The dashboard page's three channels: state requests, state changes and intents.
+import { coalesce } from './coalesce';
 import { links } from './environment';
 import type { IntentLink } from './shared/intents';
 import type { Log } from './log';
@@ -21,12 +22,15 @@ export function connectAppWindow(
   handleIntent: (raw: unknown) => void,
 ): () => void {
   const stops = new Subscriptions();
+  // A burst of changes reaches the page as its newest state, at most once a frame.
+  const push = coalesce(() => window.send(CHANNELS.state, store.get()));
   stops.add(
     handlePageRequest(messages, CHANNELS.getState, (sender) => (window.isFrom(sender) ? store.get() : null)),
     onPageMessage(messages, CHANNELS.intent, (sender, payload) => {
       if (window.isFrom(sender)) handleIntent(payload);
     }),
-    store.subscribe((state) => window.send(CHANNELS.state, state)),
+    store.subscribe(() => push.call()),
+    () => push.dispose(),
   );
   return () => stops.release();
 }

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account/accountStore';
+import { FRAME_MS } from './coalesce';
 import { NO_SANDBOX_WARNING } from './diagnostics';
 import { DOWNLOAD_REFUSED_MESSAGE } from './downloads';
 import { droppedRequestsLine, INTERRUPT_REQUESTS_PER_SECOND } from './hud/eventBudget';
@@ -446,20 +447,41 @@ describe('start with a saved login', () => {
         }),
       ),
     );
-    const seconds = Math.ceil((performance.now() - started) / 1_000);
+    const elapsed = performance.now() - started;
+    const seconds = Math.ceil(elapsed / 1_000);
     const reasons = answers.map((answer) => (answer as { reason?: string }).reason);
     expect(reasons).toHaveLength(20_000);
     expect(new Set(reasons)).toEqual(new Set(['unavailable', 'busy']));
-    // Only the requests within the page's budget reach the controller, each publishing the state once.
+    // Only the requests within the page's budget reach the controller, each publishing the state; the
+    // dashboard hears the newest of them, at most once a frame.
     const heard = reasons.filter((reason) => reason === 'unavailable').length;
-    expect(pushes() - before).toBe(heard);
     expect(heard).toBeLessThanOrEqual(INTERRUPT_REQUESTS_PER_SECOND * (seconds + 1));
+    await vi.waitFor(() => expect(dashboard.sent.at(-1)?.payload).toBe(app.store.get()));
+    expect(pushes() - before).toBeGreaterThan(0);
+    expect(pushes() - before).toBeLessThanOrEqual(Math.ceil((performance.now() - started) / FRAME_MS) + 1);
     await expect(shell.request(CHANNELS.getState, dashboard.sender())).resolves.toBe(app.store.get());
     // The refused requests are summed up in one line, once the flood has stopped for a second.
     const refused = 20_000 - heard;
     await until('the flood summed up', () =>
       readFileSync(join(folder, 'data', 'logs', 'main.log'), 'utf8').includes(droppedRequestsLine(refused)),
     );
+  });
+
+  it('takes a burst of window-focus notices as one recheck a frame, and pushes the dashboard the newest state', async () => {
+    const { app, shell } = await signedIn();
+    const dashboard = shell.windows[0];
+    if (!app || !dashboard) throw new Error('not signed in');
+    const recheck = vi.spyOn(app.interrupts, 'recheck');
+    const pushes = () => dashboard.sent.filter((sent) => sent.channel === CHANNELS.state).length;
+    const before = pushes();
+    const started = performance.now();
+    for (let i = 0; i < 20_000; i++) shell.fireApp('windowFocus');
+    await new Promise((resolve) => setTimeout(resolve, FRAME_MS * 3));
+    const frames = Math.ceil((performance.now() - started) / FRAME_MS) + 1;
+    expect(recheck.mock.calls.length).toBeGreaterThan(0);
+    expect(recheck.mock.calls.length).toBeLessThanOrEqual(frames);
+    expect(pushes() - before).toBeLessThanOrEqual(frames);
+    expect(dashboard.sent.at(-1)?.payload).toBe(app.store.get());
   });
 
   it('lets setting changes reach the HUD: sound, then the HUD switched off', async () => {
@@ -538,13 +560,10 @@ describe('start: the run record, the tray, the close notice and start with the c
     const { shell, app } = await started();
     expect(shell.trays[0]?.iconPath).toBe('/fake/app/resources/trayWindows.png');
     expect(shell.trays[0]?.toolTip).toBe('Quorp HUD Local');
-    expect(menu(shell)).toEqual([
-      'Open Quorp HUD Local',
-      'Enable HUD Monitor Overlay',
-      '---',
-      'Open HUD DevTools',
-      'Quit',
-    ]);
+    // Signed out there is no HUD page whose tools could open.
+    expect(menu(shell)).toEqual(['Open Quorp HUD Local', 'Enable HUD Monitor Overlay', '---', 'Quit']);
+    app?.store.update((state) => ({ ...state, hud: { connection: 'loading' } }));
+    expect(menu(shell)).toContain('Open HUD DevTools');
     choose(shell, 'Enable HUD Monitor Overlay');
     expect(app?.store.get().settings.hudEnabled).toBe(false);
     app?.settings.set('interruptsEnabled', true);

@@ -87,6 +87,7 @@ it('takes the menu input from the state', () => {
   const state: AppState = {
     ...initialState(),
     auth: { status: 'signedIn', username: 'streamer', canSendTests: true },
+    hud: { connection: 'offline' },
     update: { status: 'ready', version: '3.0.0' },
   };
   expect(trayMenuInput(state, 'Quorp HUD', true)).toEqual({
@@ -100,6 +101,8 @@ it('takes the menu input from the state', () => {
   expect(
     trayMenuInput({ ...state, update: { status: 'downloading', version: '3.0.0', percent: 5 } }, 'Q', false),
   ).not.toHaveProperty('updateReady');
+  // Without a HUD page there are no tools to open.
+  expect(trayMenuInput({ ...state, hud: { connection: 'off' } }, 'Q', true).devTools).toBe(false);
 });
 
 it.each([
@@ -111,11 +114,11 @@ it.each([
 });
 
 describe('the tray', () => {
-  function tray(platform: NodeJS.Platform = 'linux') {
+  function tray(platform: NodeJS.Platform = 'linux', devTools = false) {
     const shell = new FakeShell({ platform });
     const store = new Store(initialState(), rethrow);
     const chosen = actions();
-    const stop = showTray({ shell, store, productName: 'Quorp HUD', devTools: false, actions: chosen });
+    const stop = showTray({ shell, store, productName: 'Quorp HUD', devTools, actions: chosen });
     const icon = shell.trays[0];
     if (!icon) throw new Error('No tray icon');
     const setMenu = vi.spyOn(icon, 'setMenu');
@@ -136,6 +139,17 @@ describe('the tray', () => {
     expect(setMenu).toHaveBeenCalledTimes(2);
     expect(shape(icon.menu).slice(0, 2)).toEqual(['Restart to update (2)', '---']);
     expect(shape(icon.menu)).toContain('Turn off Interrupts');
+  });
+
+  it('offers the HUD DevTools in a development run only while there is a HUD page', () => {
+    const { store, icon, setMenu } = tray('linux', true);
+    expect(shape(icon.menu)).not.toContain('Open HUD DevTools');
+    store.update((state) => ({ ...state, hud: { connection: 'loading' } }));
+    expect(shape(icon.menu)).toContain('Open HUD DevTools');
+    store.update((state) => ({ ...state, hud: { connection: 'offline' } }));
+    expect(setMenu).toHaveBeenCalledTimes(1);
+    store.update((state) => ({ ...state, hud: { connection: 'off' } }));
+    expect(shape(icon.menu)).not.toContain('Open HUD DevTools');
   });
 
   it('opens the dashboard on a click of the icon on Windows only, and lets go of everything when stopped', () => {

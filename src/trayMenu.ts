@@ -9,6 +9,7 @@ export interface TrayMenuInput {
   signedIn: boolean;
   hudEnabled: boolean;
   interruptsEnabled: boolean;
+  /** A development run with a HUD page open, whose tools the item would open. */
   devTools: boolean;
   /** The version of a downloaded update waiting for a restart. */
   updateReady?: string;
@@ -29,15 +30,18 @@ export function trayMenuInput(state: AppState, productName: string, devTools: bo
     signedIn: state.auth.status === 'signedIn',
     hudEnabled: state.settings.hudEnabled,
     interruptsEnabled: state.settings.interruptsEnabled,
-    devTools,
+    // Signed out or with the HUD off there is no page, and the item would open nothing.
+    devTools: devTools && state.hud.connection !== 'off',
   };
   if (state.update.status === 'ready') input.updateReady = state.update.version;
   return input;
 }
 
-/** Changes only when one of the four inputs that the menu shows changes. */
+/** Changes only when one of the inputs that the menu shows changes. */
 export function menuKey(input: TrayMenuInput): string {
-  return `${input.signedIn}:${input.hudEnabled}:${input.interruptsEnabled}:${input.updateReady ?? 'null'}`;
+  const key = `${input.signedIn}:${input.hudEnabled}:${input.interruptsEnabled}:${input.updateReady ?? 'null'}`;
+  // The DevTools item comes and goes with the HUD page in development runs only.
+  return input.devTools ? `${key}:devTools` : key;
 }
 
 export function buildTrayMenu(input: TrayMenuInput, actions: TrayActions): MenuItem[] {

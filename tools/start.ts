@@ -3,11 +3,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readLocalPorts, startFailureMessage, usesDefaultPorts } from '../service/localPorts';
 import { startLocalService, type LocalService } from '../service/server';
 import { buildAll } from './build';
 
 const root = join(__dirname, '..');
-const LOCAL_PORTS = { webPort: 1500, apiPort: 3002, hudPort: 5001 };
 const OWN_SERVERS = ['QUORP_HUD_WEB_URL', 'QUORP_HUD_API_URL', 'QUORP_HUD_PAGE_URL'];
 
 function electronBinary(): string | undefined {
@@ -28,15 +28,18 @@ async function main(): Promise<void> {
   let service: LocalService | undefined;
   const local = (env.QUORP_HUD_ENV ?? 'local') === 'local';
   if (local && !OWN_SERVERS.some((name) => env[name])) {
-    service = await startLocalService(LOCAL_PORTS).catch((error: unknown) => {
-      const busy = (error as { code?: string; port?: number }).code === 'EADDRINUSE';
-      const port = (error as { port?: number }).port;
-      throw new Error(
-        busy
-          ? `The local service can't start: port ${port} is in use (is another \`npm start\` running?).`
-          : `The local service can't start: ${String(error)}`,
-      );
+    const chosen = readLocalPorts(env);
+    if (!chosen.ok) throw new Error(chosen.message);
+    const { ports } = chosen;
+    service = await startLocalService(ports).catch((error: unknown) => {
+      throw new Error(startFailureMessage(error, ports));
     });
+    // The local environment names the usual ports; on others the app is told where the service is.
+    if (!usesDefaultPorts(ports)) {
+      env.QUORP_HUD_WEB_URL = service.webUrl;
+      env.QUORP_HUD_API_URL = service.apiUrl;
+      env.QUORP_HUD_PAGE_URL = service.hudPageUrl;
+    }
     console.log(
       `Local Quorp service: web ${service.webUrl}, API ${service.apiUrl}, HUD page ${service.hudPageUrl}`,
     );
@@ -55,10 +58,22 @@ async function main(): Promise<void> {
       : "Electron's binary is not installed: starting Quorp HUD in the Chromium shell.",
   );
   const child = spawn(command, commandArgs, { cwd: root, env, stdio: 'inherit' });
-  const stop = () => child.kill('SIGTERM');
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // However the run is ended (Ctrl+C, an editor's stop button, a closed terminal, npm itself gone),
+  // the app is asked to quit, and this waits for it: a quit removes the run's Chromium profile.
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    child.kill('SIGTERM');
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  const parent = process.ppid;
+  const orphaned = setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 1_000);
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   child.on('exit', (code, signal) => {
+    clearInterval(orphaned);
     void (service?.close() ?? Promise.resolve()).then(() => process.exit(code ?? (signal ? 1 : 0)));
   });
 }

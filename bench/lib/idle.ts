@@ -52,6 +52,109 @@ export async function idleCost(pid: number, ms: number): Promise<IdleCost> {
 export const describeCost = ({ cpu, wakeupsPerSecond }: IdleCost): string =>
   `${cpu.toFixed(3)}% of a core, ${wakeupsPerSecond.toFixed(1)} wake-ups/s`;
 
+/** `pid` and every process under it, parent before child, from each process's parent in /proc. */
+export function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // "pid (comm) state ppid …": the command may hold blanks and brackets, so read past the last one.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const tree = [pid];
+  for (let index = 0; index < tree.length; index += 1) tree.push(...(children.get(tree[index] ?? 0) ?? []));
+  return tree;
+}
+
+/** The process's proportional share of the memory it maps (each shared page divided among its users). */
+function pssKb(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * What a process is: for Chromium's helpers their kind (renderer, gpu-process, a utility's service),
+ * otherwise its program's name. Chromium rewrites its helpers' command lines into one string.
+ */
+function kindOf(pid: number): string {
+  try {
+    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+    const utility = /--utility-sub-type=(\S+)/.exec(line)?.[1]?.split('.').at(-1);
+    const type = /--type=(\S+)/.exec(line)?.[1];
+    if (utility ?? type) return utility ?? type ?? '';
+    if (line.includes('--remote-debugging-pipe')) return 'browser';
+    return line.split(' ')[0]?.split('/').at(-1) ?? '';
+  } catch {
+    return 'ended';
+  }
+}
+
+export interface MemberCost extends IdleCost {
+  pid: number;
+  kind: string;
+  pssMb: number;
+}
+
+export interface TreeCost extends IdleCost {
+  /** The processes' proportional set size together, at the end. */
+  pssMb: number;
+  processes: number;
+  members: MemberCost[];
+}
+
+/**
+ * The cost of `pid` and every process under it over `ms`, all threads: a process that starts meanwhile
+ * counts from its start; the tree is read again at the end.
+ */
+export async function treeIdleCost(pid: number, ms: number): Promise<TreeCost> {
+  const before = new Map<number, Totals>();
+  for (const member of processTree(pid)) {
+    try {
+      before.set(member, totals(member));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const elapsed = performance.now() - started;
+  const members: MemberCost[] = [];
+  for (const member of processTree(pid)) {
+    let now: Totals;
+    try {
+      now = totals(member);
+    } catch {
+      continue; // ended meanwhile
+    }
+    const then = before.get(member) ?? { cpuNs: 0, runs: 0 };
+    members.push({
+      pid: member,
+      kind: kindOf(member),
+      cpu: ((now.cpuNs - then.cpuNs) / 1e6 / elapsed) * 100,
+      wakeupsPerSecond: ((now.runs - then.runs) / elapsed) * 1000,
+      pssMb: pssKb(member) / 1024,
+    });
+  }
+  const sum = (key: 'cpu' | 'wakeupsPerSecond' | 'pssMb') =>
+    members.reduce((total, member) => total + member[key], 0);
+  return {
+    cpu: sum('cpu'),
+    wakeupsPerSecond: sum('wakeupsPerSecond'),
+    pssMb: sum('pssMb'),
+    processes: members.length,
+    members,
+  };
+}
+
 export interface PlainNodeChild {
   child: ChildProcess;
   /** Resolves with the first line the child prints (it prints one when it is set up). */
@@ -76,7 +179,7 @@ export async function plainNodeChild(
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external: ['koffi'],
+    external: ['koffi', 'playwright-core'],
     outfile,
     logLevel: 'warning',
   });

@@ -60,9 +60,19 @@ export function ConfirmDialog({
         first.focus();
       }
     };
+    // Only a press that starts on the backdrop itself: a drag out of the dialog must not cancel. Heard
+    // on the document, so the backdrop is no clickable thing without a name for assistive technology.
+    const onPress = (event: MouseEvent) => {
+      if (event.target !== backdrop.current) return;
+      // The press would otherwise move the focus to the page's body once the dialog is gone.
+      event.preventDefault();
+      cancelNow.current();
+    };
     document.addEventListener('keydown', onKey);
+    document.addEventListener('mousedown', onPress);
     return () => {
       document.removeEventListener('keydown', onKey);
+      document.removeEventListener('mousedown', onPress);
       restore();
       // Back to the control that opened the dialog, when it is still there to take it.
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
@@ -70,17 +80,7 @@ export function ConfirmDialog({
   }, []);
 
   return (
-    <div
-      ref={backdrop}
-      class="backdrop"
-      // Only a press that starts on the backdrop itself: a drag out of the dialog must not cancel.
-      onMouseDown={(event) => {
-        if (event.target !== event.currentTarget) return;
-        // The press would otherwise move the focus to the page's body once the dialog is gone.
-        event.preventDefault();
-        onCancel();
-      }}
-    >
+    <div ref={backdrop} class="backdrop">
       <div
         ref={dialog}
         class="dialog"

@@ -115,6 +115,9 @@ export function AdvancedSection({ state, send }: { state: AppState; send: Send }
       <button
         type="button"
         class={open ? 'advanced-toggle advanced-open' : 'advanced-toggle'}
+        // Drawn in upper-case letters, named as written: Chromium would hand a screen reader the
+        // letters as drawn, to be spelled out.
+        aria-label={TEXTS.title}
         aria-expanded={open}
         aria-controls={`${id}-rows`}
         onClick={() => setOpen(!open)}

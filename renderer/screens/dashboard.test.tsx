@@ -45,6 +45,8 @@ function show(state: AppState) {
 }
 
 const sendButton = () => document.querySelector<HTMLButtonElement>('.send-test')!;
+/** Disabled for assistive technology only, so that it keeps the focus while it is busy. */
+const sendDisabled = () => sendButton().getAttribute('aria-disabled') === 'true';
 const help = () => document.querySelector('.test-help')?.textContent;
 const target = (name: string) => screen.getByRole('button', { name: `Test in ${name}` });
 const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
@@ -116,7 +118,7 @@ describe('test area', () => {
   it('counts down to the next test whole seconds at a time, then offers it again', () => {
     show(stateWith({ test: { status: 'arrived', ms: 1300, retryAt: START + 2500 } }));
     const seen: string[] = [];
-    const look = () => seen.push(`${sendButton().textContent}${sendButton().disabled ? ' (disabled)' : ''}`);
+    const look = () => seen.push(`${sendButton().textContent}${sendDisabled() ? ' (disabled)' : ''}`);
     look();
     advance(499);
     look();
@@ -174,7 +176,9 @@ describe('test area', () => {
     advance(1000);
     advance(1000);
     expect(sendButton().textContent).toBe('Send a test');
-    expect(sendButton().disabled).toBe(!enabled);
+    expect(sendDisabled()).toBe(!enabled);
+    fireEvent.click(sendButton());
+    expect(bridge.intents).toHaveLength(enabled ? 1 : 0);
   });
 
   it('disables the chooser with the HUD off and marks hidden sources "Off"', () => {
@@ -227,7 +231,9 @@ describe('test area', () => {
     expect(document.querySelector('.test-result')?.textContent).toBe(line);
     expect(sendButton().textContent).toBe(label);
     const busy = label === 'Sending…';
-    expect([sendButton().disabled, target('Alert box').hasAttribute('disabled')]).toStrictEqual([busy, busy]);
+    expect([sendDisabled(), target('Alert box').hasAttribute('disabled')]).toStrictEqual([busy, busy]);
+    fireEvent.click(sendButton());
+    expect(bridge.intents).toHaveLength(busy ? 0 : 1);
   });
 
   it.each<[TestFailureReason, string]>([

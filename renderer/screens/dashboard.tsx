@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../../src/shared/appState';
 import { LineIcon, Logo } from '../art';
 import { DragStrip, EnvironmentBadge } from '../controls/badge';
 import { Button } from '../controls/button';
 import { ConfirmDialog } from '../controls/dialog';
+import { useFocusFallback, useFocusOnArrival } from '../controls/focus';
 import { Card, StatusHeader } from '../controls/status';
 import { SettingRow } from '../controls/switch';
 import type { Send } from '../hudApp';
@@ -36,9 +37,21 @@ function HudCard({ state, send, onLogOut }: { state: AppState; send: Send; onLog
     connection,
     lastAlertAt === undefined ? undefined : relativeTime(now, lastAlertAt),
   );
+  const id = useId();
+  const card = useRef<HTMLElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // "Reload HUD" goes once it has done its work; the keyboard stays in the card.
+  useFocusFallback(card, heading);
   return (
-    <Card tone={row.tone === 'warn' ? 'warn' : undefined}>
-      <StatusHeader label="HUD" tone={row.tone} title={row.title} detail={row.detail} />
+    <Card tone={row.tone === 'warn' ? 'warn' : undefined} labelledBy={`${id}-heading`} cardRef={card}>
+      <StatusHeader
+        label="HUD"
+        labelId={`${id}-heading`}
+        labelRef={heading}
+        tone={row.tone}
+        title={row.title}
+        detail={row.detail}
+      />
       {connection === 'offline' && (
         <div class="reload-row">
           <Button onClick={() => send({ type: 'reloadHud' })}>Reload HUD</Button>
@@ -54,8 +67,17 @@ function HudCard({ state, send, onLogOut }: { state: AppState; send: Send; onLog
 function SettingsCard({ state, send }: { state: AppState; send: Send }) {
   const { settings, displays } = state;
   const selected = displays.find((display) => display.selected);
+  const id = useId();
+  const card = useRef<HTMLElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // A permission button goes once the permission is asked for; the keyboard stays in the card.
+  useFocusFallback(card, heading);
   return (
-    <Card>
+    <Card labelledBy={`${id}-heading`} cardRef={card}>
+      {/* Drawn nowhere (the card speaks for itself to the eye), but a heading to jump to. */}
+      <h2 class="sr-only" id={`${id}-heading`} ref={heading} tabIndex={-1}>
+        Settings
+      </h2>
       <SettingRow
         title="Enable HUD Monitor Overlay"
         detail="Show alerts on your monitor."
@@ -98,13 +120,16 @@ export function DashboardScreen({ state, send }: { state: AppState; send: Send }
   const username = auth.status === 'signedIn' ? auth.username : '';
   const mac = app.platform === 'mac';
   const confirmation = asking === undefined ? undefined : CONFIRMATIONS[asking];
+  const title = useRef<HTMLHeadingElement>(null);
+  // After a login (or the celebration) the focus starts at the top of the screen.
+  useFocusOnArrival(title, 'dashboard');
   return (
     <div class="dashboard">
       <DragStrip platform={app.platform} />
       <header class={mac ? 'dashboard-header drag-area' : 'dashboard-header'}>
         <div class="column header-row">
           <div class="header-brand">
-            <h1 class="header-title">
+            <h1 class="header-title" ref={title} tabIndex={-1}>
               <Logo height={22} onLight={settings.lightMode} />
               <span class="hud-word">HUD</span>
             </h1>

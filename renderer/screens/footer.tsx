@@ -1,7 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import type { AppState, UpdateState } from '../../src/shared/appState';
 import { LineIcon } from '../art';
 import { Button } from '../controls/button';
+import { useFocusFallback } from '../controls/focus';
 import { MenuButton } from '../controls/menuButton';
 import type { Send } from '../hudApp';
 
@@ -23,57 +24,75 @@ function Dots() {
   );
 }
 
-function UpdateStatusContent({
-  update,
-  version,
-  send,
-}: {
-  update: UpdateState;
-  version: string;
-  send: Send;
-}) {
-  const check = () => send({ type: 'checkForUpdates' });
+/** The status in words: kept in one live region for every status, so each change is announced once. */
+function updateWords(update: UpdateState, version: string): string {
   switch (update.status) {
     case 'off':
-      return <span class="version">Version {version}</span>;
     case 'idle':
-      return (
-        <>
-          <span class="version">Version {version}</span>
-          <button
-            type="button"
-            class="button button-text icon-button"
-            aria-label="Check for updates"
-            title="Check for updates"
-            onClick={check}
-          >
-            <CircularArrow />
-          </button>
-        </>
-      );
+      return `Version ${version}`;
     case 'checking':
-      return (
-        <span class="update-line">
-          <span class="spinner" aria-hidden="true" />
-          Checking for updates
-        </span>
-      );
+      return 'Checking for updates';
     case 'upToDate':
-      return (
-        <span class="update-line">
-          <CheckMark />
-          Up to date
-        </span>
-      );
+      return 'Up to date';
     case 'downloading':
-      return (
-        <span class="update-line" title={`Downloading version ${update.version}`}>
-          Downloading update
-          <progress class="update-progress" max={100} value={update.percent} aria-label="Update download" />
-        </span>
-      );
+      return 'Downloading update';
     case 'ready':
-      return (
+      return `Version ${update.version} is ready`;
+    case 'failed':
+      return 'Update failed';
+  }
+}
+
+/**
+ * The status's controls come and go with the state; when the focused one goes, the focus stays in
+ * the status (a group named for what it holds) instead of falling back to the top of the page.
+ */
+function UpdateStatus({ update, version, send }: { update: UpdateState; version: string; send: Send }) {
+  const wrap = useRef<HTMLDivElement>(null);
+  const id = useId();
+  useFocusFallback(wrap, wrap);
+  const check = () => send({ type: 'checkForUpdates' });
+  const words = (
+    <span
+      id={`${id}-words`}
+      // "Restart to update" says it itself; its words are for the ear.
+      class={update.status === 'ready' ? 'update-words sr-only' : 'update-words'}
+      aria-live="polite"
+      aria-atomic="true"
+    >
+      {updateWords(update, version)}
+    </span>
+  );
+  return (
+    <div ref={wrap} class="update-status" role="group" aria-label="Update status" tabIndex={-1}>
+      <span
+        class={update.status === 'off' || update.status === 'idle' ? 'version' : 'update-line'}
+        title={update.status === 'downloading' ? `Downloading version ${update.version}` : undefined}
+      >
+        {update.status === 'checking' && <span class="spinner" aria-hidden="true" />}
+        {update.status === 'upToDate' && <CheckMark />}
+        {words}
+        {update.status === 'downloading' && (
+          <progress class="update-progress" max={100} value={update.percent} aria-label="Update download" />
+        )}
+        {update.status === 'failed' && (
+          <Button look="text" class="try-again" aria-describedby={`${id}-words`} onClick={check}>
+            Try again
+          </Button>
+        )}
+      </span>
+      {update.status === 'idle' && (
+        <button
+          type="button"
+          class="button button-text icon-button"
+          aria-label="Check for updates"
+          title="Check for updates"
+          onClick={check}
+        >
+          <CircularArrow />
+        </button>
+      )}
+      {update.status === 'ready' && (
         <Button
           look="red"
           class="restart-button"
@@ -83,43 +102,7 @@ function UpdateStatusContent({
           <CircularArrow />
           Restart to update
         </Button>
-      );
-    case 'failed':
-      return (
-        <span class="update-line">
-          Update failed
-          <Button look="text" class="try-again" onClick={check}>
-            Try again
-          </Button>
-        </span>
-      );
-  }
-}
-
-/**
- * The status's controls come and go with the state; when the focused one goes, the focus stays in
- * the status instead of falling back to the top of the page.
- */
-function UpdateStatus({ update, version, send }: { update: UpdateState; version: string; send: Send }) {
-  const wrap = useRef<HTMLDivElement>(null);
-  const focusInside = useRef(false);
-  useLayoutEffect(() => {
-    const active = document.activeElement;
-    if (focusInside.current && (active === null || active === document.body)) wrap.current?.focus();
-  }, [update.status]);
-  return (
-    <div
-      ref={wrap}
-      class="update-status"
-      tabIndex={-1}
-      onFocusIn={() => (focusInside.current = true)}
-      onFocusOut={(event) => {
-        const next = event.relatedTarget as Node | null;
-        // Nothing next: the focused control was removed, or the window lost the focus.
-        if (next !== null && !wrap.current?.contains(next)) focusInside.current = false;
-      }}
-    >
-      <UpdateStatusContent update={update} version={version} send={send} />
+      )}
     </div>
   );
 }
@@ -158,7 +141,7 @@ export function DashboardFooter({
         <UpdateStatus update={state.update} version={state.app.version} send={send} />
         <div class="footer-end">
           <span class="footer-note" role="status" aria-live="polite">
-            {copied ? 'Diagnostics copied' : ''}
+            {copied && 'Diagnostics copied'}
           </span>
           <MenuButton
             label="More"

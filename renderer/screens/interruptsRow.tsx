@@ -126,7 +126,7 @@ export function InterruptsRow({ state, send }: { state: AppState; send: Send }) 
         </div>
         {/* Live regions stay in the page, so what appears in them is announced. */}
         <span class="interrupts-ready" aria-live="polite">
-          {ready ? TEXTS.ready : ''}
+          {ready && TEXTS.ready}
         </span>
         <Switch
           on={enabled}

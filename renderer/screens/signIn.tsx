@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { AppState, AuthState } from '../../src/shared/appState';
 import { BrandMark, LineIcon, Logo } from '../art';
 import searching from '../assets/quorpy-searching.webp';
 import { EnvironmentBadge, DragStrip } from '../controls/badge';
 import { Button } from '../controls/button';
+import { useFocusOnArrival } from '../controls/focus';
 import type { Send } from '../hudApp';
 import { loginFailureText } from '../texts';
 
@@ -14,6 +15,17 @@ type LoggingIn = Extract<AuthState, { status: 'loggingIn' }>;
 export function SignInScreen({ state, send }: { state: AppState; send: Send }) {
   const { auth, app } = state;
   const loggingIn = auth.status === 'loggingIn';
+  const panel = useRef<HTMLElement>(null);
+  const heading = useRef<HTMLElement | null>(null);
+  // Each panel replaces the controls of the one before, the one just used among them: the focus goes
+  // to the new panel's heading.
+  const panelKey = loggingIn
+    ? `${auth.step}:${auth.step === 'waitingForBrowser' && auth.browserOpenFailed === true}`
+    : `welcome:${auth.status === 'signedOut' ? (auth.error ?? '') : ''}`;
+  useLayoutEffect(() => {
+    heading.current = panel.current?.querySelector('h1') ?? null;
+  });
+  useFocusOnArrival(heading, panelKey);
   return (
     <div class="brand-screen sign-in">
       <DragStrip platform={app.platform} />
@@ -24,7 +36,7 @@ export function SignInScreen({ state, send }: { state: AppState; send: Send }) {
           <BrandMark key="mark" />
         )}
       </div>
-      <main class="panel">
+      <main class="panel" ref={panel}>
         <div class="brand-line">
           <Logo height={28} />
           <span class="hud-tag">HUD</span>
@@ -50,7 +62,7 @@ export function SignInScreen({ state, send }: { state: AppState; send: Send }) {
 /** The screen's one top-level heading, a line per text. */
 function Lines({ lines, class: classes }: { lines: string[]; class: string }) {
   return (
-    <h1 class={classes}>
+    <h1 class={classes} tabIndex={-1}>
       {lines.map((line) => (
         <span key={line} class="line">
           {line}

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useState } from 'preact/hooks';
 import type { AppState } from '../../src/shared/appState';
 import { availableTestTarget, type TestTarget } from '../../src/shared/testTarget';
 import { Button } from '../controls/button';
@@ -71,17 +71,12 @@ export function TestArea({ state, send, onLogOut }: { state: AppState; send: Sen
   const canSendTests = auth.status === 'signedIn' && auth.canSendTests;
   const id = useId();
   const sendDisabled = busy || blocked !== undefined || countdown > 0;
-  const area = useRef<HTMLDivElement>(null);
-  const sendHadFocus = useRef(false);
-  // A focused button that disables itself would drop the focus to the page's body; keep it here.
-  useLayoutEffect(() => {
-    if (!sendDisabled || !sendHadFocus.current) return;
-    sendHadFocus.current = false;
-    area.current?.focus({ preventScroll: true });
-  }, [sendDisabled]);
+  const help = blocked ?? (target === undefined ? '' : TEST_HELP_TEXTS[target]);
+  const failure = result?.kind === 'warn' ? result : undefined;
+  const progress = result?.kind === 'warn' ? undefined : result;
 
   return (
-    <div class="test-area" ref={area} tabIndex={-1}>
+    <div class="test-area">
       <div class="test-caption" id={`${id}-caption`}>
         Test in
       </div>
@@ -108,28 +103,30 @@ export function TestArea({ state, send, onLogOut }: { state: AppState; send: Sen
             );
           })}
         </div>
+        {/* Disabled for assistive technology only: a focused button that disabled itself would drop the
+            focus to the page's top; this one keeps it while it says "Sending…" and counts down. */}
         <Button
           look="red"
           class="send-test"
-          disabled={sendDisabled}
-          onFocus={() => (sendHadFocus.current = true)}
-          onBlur={(event) =>
-            (sendHadFocus.current = event.relatedTarget === null && event.currentTarget.disabled)
-          }
+          aria-disabled={sendDisabled ? 'true' : undefined}
+          aria-describedby={help === '' ? undefined : `${id}-help`}
           onClick={() => {
-            if (target !== undefined) send({ type: 'sendTest', target });
+            if (!sendDisabled && target !== undefined) send({ type: 'sendTest', target });
           }}
         >
           {label}
         </Button>
       </div>
-      <p class="test-help">{blocked ?? (target === undefined ? '' : TEST_HELP_TEXTS[target])}</p>
-      {result !== undefined && (
-        <p
-          class={`test-result test-result-${result.kind}`}
-          role={result.kind === 'warn' ? 'alert' : undefined}
-        >
-          {result.text}
+      <p class="test-help" id={`${id}-help`}>
+        {help}
+      </p>
+      {/* Kept in the page while empty, so that what comes into it is announced, once. */}
+      <div class="test-progress" aria-live="polite" aria-atomic="true">
+        {progress !== undefined && <p class={`test-result test-result-${progress.kind}`}>{progress.text}</p>}
+      </div>
+      {failure !== undefined && (
+        <p class="test-result test-result-warn" role="alert">
+          {failure.text}
         </p>
       )}
       {!canSendTests && (

@@ -44,16 +44,16 @@ const SCENE = `<div class="scene" aria-hidden="true">
 const STYLE = `
 :root{color-scheme:dark;background:${RED};color:#fff}
 *{box-sizing:border-box}
-body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;overflow:hidden;
+body{margin:0;min-height:100vh;display:flex;
 font-family:"Open Sans","Segoe UI",Helvetica,Arial,sans-serif;background:${RED};text-align:center}
 .corner{position:fixed;top:-90px;right:-90px;width:360px;height:360px;opacity:.14;transform:rotate(-12deg);pointer-events:none}
-main{position:relative;max-width:34rem;padding:2rem 1.5rem;display:flex;flex-direction:column;align-items:center;gap:1rem}
+main{position:relative;margin:auto;max-width:34rem;padding:2rem 1.5rem;display:flex;flex-direction:column;align-items:center;gap:1rem}
 .brand{display:flex;align-items:center;gap:.6rem}
 .logo{width:11rem;height:auto}
 .tag{font-size:.8rem;font-weight:700;letter-spacing:.12em;padding:.2rem .5rem;border-radius:.4rem;background:#fff;color:${RED}}
 h1{margin:.5rem 0 0;font-family:Poppins,"Segoe UI",Helvetica,Arial,sans-serif;font-size:2.2rem;line-height:1.15}
 p{margin:0;font-size:1.1rem;line-height:1.5}
-.note{font-size:.9rem;opacity:.8}
+.note{font-size:.9rem}
 .scene{position:relative;width:15rem;margin:.5rem 0}
 .monitor{display:block;width:100%;height:auto}
 .card{position:absolute;left:50%;top:22%;transform:translateX(-50%);display:flex;align-items:center;gap:.45rem;

@@ -14,6 +14,7 @@ import {
   HudController,
   OUTLINES_LINGER_MS,
   READY_TIMEOUT_MS,
+  RECONNECT_SHOWN_AFTER_MS,
   STATUS_LINES_ALLOWED,
   UNRECOGNIZED_PAGE_EVENT,
 } from './hudController';
@@ -106,7 +107,8 @@ describe('status', () => {
       ['connected', () => hud.page({ type: 'connection', state: 'connected' }), 'connected'],
       ['connected again', () => hud.page({ type: 'connection', state: 'connected' }), 'connected'],
       ['disconnected', () => hud.page({ type: 'connection', state: 'disconnected' }), 'offline'],
-      ['connecting', () => hud.page({ type: 'connection', state: 'connecting' }), 'connecting'],
+      ['connecting', () => hud.page({ type: 'connection', state: 'connecting' }), 'offline'],
+      ['still connecting', () => vi.advanceTimersByTime(RECONNECT_SHOWN_AFTER_MS), 'connecting'],
       ['crash', () => hud.win().emit('pageGone', 'crashed', 1), 'offline'],
       ['quiet retry', () => vi.advanceTimersByTime(1_000), 'offline'],
       ['ready of another version', () => hud.page({ type: 'ready', version: 2 }), 'noStatus'],
@@ -146,6 +148,44 @@ describe('status', () => {
       'connected',
       'disconnected',
     ]);
+  });
+
+  it('stays offline, without a word of it in the log, while the page retries its link and fails', () => {
+    const hud = setup();
+    hud.controller.setRoom('room-1');
+    hud.loaded();
+    hud.page({ type: 'ready', version: 1 });
+    hud.page({ type: 'connection', state: 'disconnected' });
+    const shown: string[] = [];
+    const stop = hud.store.subscribe((state) => shown.push(state.hud.connection));
+    for (let retry = 0; retry < 5; retry += 1) {
+      hud.page({ type: 'connection', state: 'connecting' });
+      vi.advanceTimersByTime(RECONNECT_SHOWN_AFTER_MS - 1);
+      hud.page({ type: 'connection', state: 'disconnected' });
+      vi.advanceTimersByTime(3_000);
+    }
+    // A quiet reload of the page that ends the same way: its "ready" is no news either.
+    hud.win().emit('pageGone', 'crashed', 1);
+    vi.advanceTimersByTime(1_000);
+    hud.loaded();
+    hud.page({ type: 'ready', version: 1 });
+    hud.page({ type: 'connection', state: 'connecting' });
+    hud.page({ type: 'connection', state: 'disconnected' });
+    vi.advanceTimersByTime(RECONNECT_SHOWN_AFTER_MS * 2);
+    expect(shown).toStrictEqual([]);
+    expect(hud.log.lines.filter((line) => line.startsWith('INFO HUD'))).toStrictEqual([
+      'INFO HUD loading',
+      'INFO HUD connecting',
+      'INFO HUD offline',
+    ]);
+    // A retry that succeeds shows at once; one that takes its time says so after the moment.
+    hud.page({ type: 'connection', state: 'connected' });
+    expect(hud.connection()).toBe('connected');
+    hud.page({ type: 'connection', state: 'disconnected' });
+    hud.page({ type: 'connection', state: 'connecting' });
+    vi.advanceTimersByTime(RECONNECT_SHOWN_AFTER_MS);
+    expect(shown).toStrictEqual(['connected', 'offline', 'connecting']);
+    stop();
   });
 
   it('counts a loaded page silent for 10 seconds as one that cannot report its status', () => {

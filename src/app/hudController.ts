@@ -17,6 +17,11 @@ import type { Store } from '../store';
 
 export const READY_TIMEOUT_MS = 10_000;
 export const OUTLINES_LINGER_MS = 2_000;
+/**
+ * How long an attempt to connect again, made while offline, must last before the status says
+ * "connecting": a retry that fails within it leaves "offline" (its words, its Reload button) as it was.
+ */
+export const RECONNECT_SHOWN_AFTER_MS = 1_000;
 export const UNRECOGNIZED_PAGE_EVENT = "Ignored a message from the HUD page it didn't recognize";
 /** A status line may come back a few times a minute (a reload, a network blip); beyond, it is counted. */
 export const STATUS_LINES_ALLOWED = 5;
@@ -69,6 +74,7 @@ export class HudController {
   private moving = false;
   private readyTimer: ReturnType<typeof setTimeout> | undefined;
   private outlinesTimer: ReturnType<typeof setTimeout> | undefined;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
   /** Every line here is caused by the page or its window, which may repeat them without end. */
   private readonly log: Log;
@@ -239,7 +245,22 @@ export class HudController {
     this.deps.surface.sendCommand(command);
   }
 
+  /** "connecting" while offline waits a moment: the page's quick retries of its link are no news. */
   private setConnection(connection: HudConnection): void {
+    const current = this.deps.store.get().hud.connection;
+    if (connection === 'connecting' && (current === 'offline' || this.reconnectTimer !== undefined)) {
+      this.reconnectTimer ??= setTimeout(() => {
+        this.reconnectTimer = undefined;
+        this.showConnection('connecting');
+      }, RECONNECT_SHOWN_AFTER_MS);
+      return;
+    }
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.showConnection(connection);
+  }
+
+  private showConnection(connection: HudConnection): void {
     if (this.deps.store.get().hud.connection === connection) return;
     this.log.info(`HUD ${connection}`);
     this.deps.store.update((state) => ({ ...state, hud: { ...state.hud, connection } }));

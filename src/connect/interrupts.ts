@@ -1,6 +1,7 @@
 // Interrupts as start-up connects them: the back end and the controller, the setting and the
 // emergency-off shortcut, the account's room, power and lock events, and what the quit asks of them
 // (the quit step calls it before anything else stops).
+import { coalesce } from '../coalesce';
 import { Emitter, type Listen } from '../emitter';
 import { InterruptController } from '../interrupts/controller';
 import { createApplyInterruptSetting, subscribeBackend } from '../interrupts/emergency';
@@ -104,13 +105,15 @@ export function connectInterrupts(core: Core, { settings, account }: InterruptsN
         .catch((error: unknown) => log.warn("Couldn't open the Accessibility settings", error));
     },
     listen: () => {
-      subscribeBackend(native, { controller, turnOff, log });
+      // Focus and desktop notices can come in bursts (an alt-tabbing desktop, a page's flood): each
+      // asks for one recheck, and a burst gets at most one a frame.
+      const recheck = coalesce(() => controller.recheck());
+      subscribeBackend(native, { controller: { recheck: recheck.call }, turnOff, log });
       applySetting(store.get().settings.interruptsEnabled, false);
       const stops = new Subscriptions();
       // A permission granted in the system settings meanwhile takes effect when the streamer returns.
-      stops.add(
-        watchPower(shell.power, suspension),
-        app.on('windowFocus', () => controller.recheck()),
+      stops.add(watchPower(shell.power, suspension), app.on('windowFocus', recheck.call), () =>
+        recheck.dispose(),
       );
       return () => stops.release();
     },

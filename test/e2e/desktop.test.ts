@@ -60,11 +60,11 @@ describe('the Chromium shell on a desktop', () => {
     const { dashboard, app } = run;
     await dashboard.getByRole('switch', { name: 'Enable Interrupts' }).click();
     const tray = await app.tray();
-    await tray.getByRole('menuitem', { name: 'Turn off Interrupts' }).waitFor();
+    await tray.getByRole('button', { name: 'Turn off Interrupts' }).waitFor();
     await expect
       .poll(() =>
         tray.evaluate(() => {
-          const items = Array.from(document.querySelectorAll('[role^="menuitem"]'));
+          const items = Array.from(document.querySelectorAll('#menu button'));
           const cut = items.filter((item) => {
             const box = item.getBoundingClientRect();
             return box.top < 0 || box.bottom > window.innerHeight || box.right > window.innerWidth;
@@ -83,7 +83,7 @@ describe('the Chromium shell on a desktop', () => {
       });
     // The tray works through the screen as well, once in front: its item turns Interrupts off again.
     await tray.bringToFront();
-    await clickOnScreen(tray, '[role="menuitem"]:text-is("Turn off Interrupts")');
+    await clickOnScreen(tray, '#menu button:text-is("Turn off Interrupts")');
     await expect
       .poll(() => dashboard.getByRole('switch', { name: 'Enable Interrupts' }).getAttribute('aria-checked'))
       .toBe('false');
@@ -98,7 +98,7 @@ describe('the Chromium shell on a desktop', () => {
         target.url.startsWith('devtools://'),
       );
     expect(await devTools()).toStrictEqual([]);
-    await (await app.tray()).getByRole('menuitem', { name: 'Open HUD DevTools' }).click();
+    await (await app.tray()).getByRole('button', { name: 'Open HUD DevTools' }).click();
     await expect.poll(async () => (await devTools()).length).toBe(1);
     const session = await hud.context().newCDPSession(hud);
     const { targetInfo } = await session.send('Target.getTargetInfo');

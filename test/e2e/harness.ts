@@ -29,6 +29,8 @@ export interface RunningApp {
   output: string[];
   /** The app's own process. */
   pid: number;
+  /** The app's remote-debugging port, to attach to it again after `browser` disconnected. */
+  port: number;
   /** Settles with the exit code once the app's process has ended. */
   exited: Promise<number | null>;
   /** The first page whose address passes `test`, waiting for it to appear. */
@@ -112,6 +114,7 @@ export async function startApp(
     browser,
     output,
     pid: child.pid ?? 0,
+    port,
     exited,
     page,
     dashboard: () => page('the dashboard', (url) => url.includes('/renderer/index.html')),

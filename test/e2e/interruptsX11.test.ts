@@ -78,7 +78,7 @@ describe('Interrupts on X11', () => {
 
   it('offers "Turn off Interrupts" in the tray while they are on, and turns them off from there', async () => {
     const tray = await app.tray();
-    const turnOff = tray.getByRole('menuitem', { name: 'Turn off Interrupts' });
+    const turnOff = tray.getByRole('button', { name: 'Turn off Interrupts' });
     expect(await turnOff.count()).toBe(0);
     await interruptsSwitch().click();
     await expect.poll(() => interruptsSwitch().getAttribute('aria-checked')).toBe('true');

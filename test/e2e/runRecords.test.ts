@@ -49,13 +49,7 @@ describe('the tray, the close notice and Copy diagnostics, as a streamer would u
     tray = await app.tray();
     await expect
       .poll(() => trayItems(tray))
-      .toEqual([
-        'Open Quorp HUD Local',
-        'Enable HUD Monitor Overlay [x] (disabled)',
-        '---',
-        'Open HUD DevTools',
-        'Quit',
-      ]);
+      .toEqual(['Open Quorp HUD Local', 'Enable HUD Monitor Overlay [x] (disabled)', '---', 'Quit']);
     dashboard = await signIn(app, service);
     await expect
       .poll(() => trayItems(tray))
@@ -70,10 +64,10 @@ describe('the tray, the close notice and Copy diagnostics, as a streamer would u
 
   it("toggles the HUD from the tray: the dashboard's switch and settings.json follow", async () => {
     const overlay = dashboard.getByRole('switch', { name: 'Enable HUD Monitor Overlay' });
-    await tray.getByRole('menuitemcheckbox', { name: 'Enable HUD Monitor Overlay' }).click();
+    await tray.getByRole('switch', { name: 'Enable HUD Monitor Overlay' }).click();
     await expect.poll(() => overlay.getAttribute('aria-checked')).toBe('false');
     expect(settingsFile().hudEnabled).toBe(false);
-    await tray.getByRole('menuitemcheckbox', { name: 'Enable HUD Monitor Overlay' }).click();
+    await tray.getByRole('switch', { name: 'Enable HUD Monitor Overlay' }).click();
     await expect.poll(() => overlay.getAttribute('aria-checked')).toBe('true');
     expect(settingsFile().hudEnabled).toBe(true);
     await dashboard.getByText('Connected', { exact: true }).waitFor();
@@ -116,7 +110,7 @@ describe('the tray, the close notice and Copy diagnostics, as a streamer would u
     await box.getByRole('button', { name: 'Keep running' }).click();
     expect(fileOf('close-notice-shown')).toBe('');
 
-    await tray.getByRole('menuitem', { name: 'Open Quorp HUD Local' }).click();
+    await tray.getByRole('button', { name: 'Open Quorp HUD Local' }).click();
     dashboard = await app.dashboard();
     await dashboard.getByText('Connected', { exact: true }).waitFor();
     await dashboard.close();
@@ -129,7 +123,7 @@ describe('the tray, the close notice and Copy diagnostics, as a streamer would u
   });
 
   it('quits from the tray in the quit order, and the run record says so', async () => {
-    await tray.getByRole('menuitem', { name: 'Quit' }).click();
+    await tray.getByRole('button', { name: 'Quit' }).click();
     expect(await app.exited).toBe(0);
     expect(JSON.parse(fileOf('lastRun.json'))).toMatchObject({ version: '0.1.0', quit: true });
     expect(logOf()).toMatch(/ INFO Memory: app \d+ MB.*\n\S+ INFO Quitting\n$/);

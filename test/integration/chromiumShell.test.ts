@@ -35,6 +35,7 @@ const shells: ChromiumShell[] = [];
 let dist: string;
 let site: string;
 let otherSite: string;
+let frameSite: string;
 
 const folder = (): string => {
   const path = mkdtempSync(join(tmpdir(), 'chromium-shell-'));
@@ -102,6 +103,40 @@ function record(window: ChromiumWindow): unknown[][] {
 
 const bridgeCall = (page: Page, script: string) => page.evaluate(script);
 
+/** Half a second of a 440 Hz tone as a 16-bit mono WAV file: a clip with sound. */
+function toneWav(): Buffer {
+  const rate = 8000;
+  const samples = rate / 2;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // one channel
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++)
+    wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return wav;
+}
+
+// Plays its clips, unmuted, as soon as it loads: nobody clicks a HUD page. (A page script, not a
+// protocol call: those count as a user's gesture.)
+const CLIPS_PAGE = `<audio src="data:audio/wav;base64,${toneWav().toString('base64')}"></audio>
+<video src="data:audio/wav;base64,${toneWav().toString('base64')}"></video>
+<script>
+window.played = Promise.all(
+  Array.from(document.querySelectorAll('audio, video'), (clip) =>
+    clip.play().then(() => clip.localName + (clip.muted ? ' muted' : '') + ' played', (error) => clip.localName + ' ' + error.name),
+  ),
+);
+</script>`;
+
 /** The Chromium processes that this test process started itself. */
 function chromiumProcesses(): number[] {
   return readdirSync('/proc')
@@ -135,6 +170,9 @@ beforeAll(async () => {
     join(dist, 'chromium', 'bridge', 'hud.js'),
     '"use strict";throw new Error("the bridge broke");',
   );
+  // Another origin of the same site, drawn in the page's own process. (A frame of another site runs in a
+  // process of its own, without the bridge, as Electron runs preloads in main frames only.)
+  frameSite = await serve({ '/frame': { html: '<script>testBridge.note({ from: "frame" })</script>' } });
   otherSite = (
     await serve({
       '/frame': { html: '<script>testBridge.note({ from: "frame" })</script>' },
@@ -147,11 +185,13 @@ beforeAll(async () => {
   ).replace('127.0.0.1', 'localhost');
   site = await serve({
     '/': {
-      html: `<script>window.sawBridge = typeof testBridge; testBridge.note({ from: "main" })</script><iframe src="${otherSite}/frame"></iframe>`,
+      html: `<script>window.sawBridge = typeof testBridge; testBridge.note({ from: "main" })</script><iframe src="${frameSite}/frame"></iframe>`,
     },
     '/plain': { html: '<p>plain</p>' },
+    '/clips': { html: CLIPS_PAGE },
     '/allowed': { html: '<p>allowed</p>' },
     '/forbidden': { html: '<p>forbidden</p>' },
+    '/to-forbidden': { status: 302, headers: { location: '/forbidden' }, html: '' },
     '/gone': { status: 404, html: '<p>gone</p>' },
     '/saves': {
       html: `<a id="save" href="/file.bin" download>save</a><iframe src="${otherSite}/frame-save"></iframe>`,
@@ -189,7 +229,7 @@ describe('the Chromium shell', () => {
       payload: { from: 'main' },
     });
     expect(notes).toContainEqual({
-      sender: { pageId: window.pageId, frameUrl: `${otherSite}/frame`, isMainFrame: false },
+      sender: { pageId: window.pageId, frameUrl: `${frameSite}/frame`, isMainFrame: false },
       payload: { from: 'frame' },
     });
     const page = await window.currentPage();
@@ -230,6 +270,29 @@ describe('the Chromium shell', () => {
     offFailing();
     window.destroy();
     expect(() => window.send('test:to-page', {})).toThrow('Object has been destroyed');
+  });
+
+  it('refuses a binding call too long to read in the page, before the main process sees it', async () => {
+    const asked: unknown[] = [];
+    const off = shell.messages.handle('test:ask', (_sender, payload) => {
+      asked.push(typeof payload === 'string' ? payload.length : payload);
+      return 'answered';
+    });
+    const window = shell.createWindow(WINDOW);
+    const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
+    window.loadUrl(`${site}/plain`);
+    await loaded;
+    const page = await window.currentPage();
+    expect(
+      await bridgeCall(
+        page,
+        'testBridge.ask("test:ask", "x".repeat(64 * 1024 * 1024)).then(String, (e) => e.message)',
+      ),
+    ).toBe('The message is too large to send');
+    expect(await bridgeCall(page, 'testBridge.ask("test:ask", "small")')).toBe('answered');
+    expect(asked).toStrictEqual([5]);
+    off();
+    window.destroy();
   });
 
   it('takes no focus event that the page makes up for a focus of its window', async () => {
@@ -283,6 +346,16 @@ describe('the Chromium shell', () => {
     expect(seen.slice(-2)).toEqual([['close'], ['closed']]);
   });
 
+  it("plays a page's clips with sound that it starts without a gesture", async () => {
+    const window = shell.createWindow({ ...WINDOW, autoplayWithoutGesture: true });
+    const loaded = new Promise<void>((resolve) => window.on('loadFinished', resolve));
+    window.loadUrl(`${site}/clips`);
+    await loaded;
+    const page = await window.currentPage();
+    expect(await bridgeCall(page, 'window.played')).toStrictEqual(['audio played', 'video played']);
+    window.destroy();
+  });
+
   it('reports a crashed page and loads again in a fresh one', async () => {
     const window = shell.createWindow(WINDOW);
     const seen = record(window);
@@ -322,9 +395,17 @@ describe('the Chromium shell', () => {
     const page = await window.currentPage();
     await bridgeCall(page, 'location.href = "/forbidden"');
     await vi.waitFor(() => expect(asked).toEqual([`${site}/forbidden`]));
+    // A server's redirect is asked about too, as Electron asks "will-redirect".
+    await bridgeCall(page, 'location.href = "/to-forbidden"');
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
     await bridgeCall(page, 'location.href = "/allowed"');
     await vi.waitFor(() => expect(seen).toContainEqual(['navigated', `${site}/allowed`, 200]));
-    expect(asked).toEqual([`${site}/forbidden`, `${site}/allowed`]);
+    expect(asked).toEqual([
+      `${site}/forbidden`,
+      `${site}/to-forbidden`,
+      `${site}/forbidden`,
+      `${site}/allowed`,
+    ]);
     expect(seen.map(([event, url]) => `${String(event)} ${String(url ?? '')}`)).not.toContain(
       `navigated ${site}/forbidden`,
     );
@@ -472,14 +553,14 @@ describe('the Chromium shell tray, message boxes and metrics', () => {
     ]);
     const page = await tray.window();
     if (!page) throw new Error('No tray window');
-    const overlay = page.getByRole('menuitemcheckbox', { name: 'Enable HUD Monitor Overlay' });
+    const overlay = page.getByRole('switch', { name: 'Enable HUD Monitor Overlay' });
     await expect.poll(() => overlay.getAttribute('aria-checked')).toBe('true');
     expect(await overlay.isDisabled()).toBe(true);
     await page.getByRole('heading', { name: 'Quorp HUD' }).waitFor();
-    await page.getByRole('menuitem', { name: 'Open Quorp HUD' }).click();
+    await page.getByRole('button', { name: 'Open Quorp HUD' }).click();
     tray.setMenu([{ label: 'Quit', click: () => chosen.push('quit') }]);
-    await expect.poll(() => page.getByRole('menuitem').count()).toBe(1);
-    await page.getByRole('menuitem', { name: 'Quit' }).click();
+    await expect.poll(() => page.locator('#menu button').count()).toBe(1);
+    await page.getByRole('button', { name: 'Quit' }).click();
     await expect.poll(() => chosen).toEqual(['open', 'quit']);
   });
 
@@ -539,6 +620,12 @@ describe('the Chromium shell tray, message boxes and metrics', () => {
     );
     expect(shell.app.metrics()[0]).toMatchObject({ pid: process.pid, type: 'Browser' });
     expect(shell.app.shellVersion()).toMatch(/^\d+\./);
+    // Telling the page's process took no process of Chromium's own for it.
+    const browser = (await window.currentPage()).context().browser();
+    const cdp = await browser!.newBrowserCDPSession();
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+    await cdp.detach();
+    expect(processInfo.map((entry) => entry.type)).not.toContainEqual(expect.stringMatching(/tracing/i));
     window.destroy();
     expect(window.processId()).toBeUndefined();
   });

@@ -73,13 +73,8 @@ describe('the Electron bundle', () => {
       {
         icon: join(root, 'resources', 'trayWindows.png'),
         toolTip: 'Quorp HUD Local',
-        menu: [
-          'Open Quorp HUD Local',
-          'Enable HUD Monitor Overlay',
-          'separator',
-          'Open HUD DevTools',
-          'Quit',
-        ],
+        // Signed out: no HUD page, so no HUD DevTools to offer.
+        menu: ['Open Quorp HUD Local', 'Enable HUD Monitor Overlay', 'separator', 'Quit'],
       },
     ]);
     expect(existsSync(record.trays[0]!.icon)).toBe(true);

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_SIZE } from '../../src/bridge/builtins';
 import { HUD_EVENTS_PER_SECOND, INTERRUPT_REQUESTS_PER_SECOND } from '../../src/bridge/hud';
 import { CHANNELS } from '../../src/shared/channels';
+import { ANSWER_NAME, DISPATCH_NAME } from '../../src/shell/chromium/bindingMessage';
 import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/shell';
 import type { WindowOptions } from '../../src/shell/port';
 
@@ -147,6 +148,34 @@ describe('the bridges under a page that replaced their globals', () => {
         await hudApp.getState().catch(() => undefined);
       })()`);
       expect(intents).toStrictEqual([{ type: 'setSetting', key: 'soundOn', value: true }, null]);
+    } finally {
+      close();
+      stop();
+    }
+  });
+
+  it("keep the shell's and its driver's bindings out of the page's world", async () => {
+    let focused = 0;
+    const stop = shell.app.on('windowFocus', () => {
+      focused += 1;
+    });
+    const { page, close } = await hostilePage('hud');
+    try {
+      const found = await page.evaluate(`(() => {
+        // A page that finds a way to the shell fakes its window's focus, over and over.
+        const controller = window.__playwright__binding__controller__;
+        const raw = window.__playwright__binding__;
+        for (let i = 0; i < 20000; i++) {
+          if (controller) controller.callBinding('__quorpShell', { kind: 'focus' }).catch(() => undefined);
+          if (raw) raw(JSON.stringify({ name: '__quorpShell', seq: 1e6 + i, serializedArgs: [['o', 'kind', 'focus']] }));
+          if (window.__quorpShell) window.__quorpShell(JSON.stringify([0, [{ kind: 'focus' }]]));
+        }
+        return Object.getOwnPropertyNames(window).filter((name) => /playwright|__pw|__quorp/i.test(name)).sort();
+      })()`);
+      expect(found).toStrictEqual([ANSWER_NAME, DISPATCH_NAME].sort());
+      // Room for anything they sent to arrive.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(focused).toBe(0);
     } finally {
       close();
       stop();

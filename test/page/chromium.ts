@@ -85,6 +85,34 @@ export async function servePage(folder: string): Promise<PageServer> {
   };
 }
 
+/**
+ * Debian's Chromium in a window on `display`, its accessibility on and bridged to AT-SPI on the
+ * session bus at `busAddress`: the tree and the events a screen reader such as Orca reads.
+ */
+export function launchChromiumForScreenReaders(display: string, busAddress: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findOnPath('chromium'),
+    headless: false,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      DISPLAY: display,
+      DBUS_SESSION_BUS_ADDRESS: busAddress,
+      // What a desktop with a screen reader running tells its applications.
+      ACCESSIBILITY_ENABLED: '1',
+    },
+    args: [
+      '--force-renderer-accessibility',
+      '--ozone-platform=x11',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
 /** Debian's Chromium, headless and quiet; `extraArgs` add to its switches. */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({

@@ -24,7 +24,14 @@ async function openWith(update: UpdateState, lightMode = false) {
 /** The status's own texts, its controls by role and name, and their tooltips. */
 const statusOf = () =>
   dashboard.page.locator('.update-status').evaluate((status) => ({
-    text: (status as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+    // What is drawn: the words kept for screen readers alone are left out.
+    text: (() => {
+      const unseen = Array.from(status.querySelectorAll<HTMLElement>('.sr-only'));
+      unseen.forEach((element) => (element.style.display = 'none'));
+      const drawn = (status as HTMLElement).innerText.replace(/\s+/g, ' ').trim();
+      unseen.forEach((element) => (element.style.display = ''));
+      return drawn;
+    })(),
     controls: Array.from(status.querySelectorAll('button, progress')).map((control) =>
       [
         control.tagName.toLowerCase(),

@@ -324,7 +324,7 @@ describe('placement editor', () => {
     const { page } = dashboard;
     const texts = async () => {
       const all = await dashboard.texts();
-      return all.slice(all.indexOf('Placement'), all.indexOf('Enable HUD Monitor Overlay'));
+      return all.slice(all.indexOf('Placement'), all.indexOf('Settings'));
     };
     await dashboard.push(editorState({ hidden: ['root'] }));
     expect(await texts()).toStrictEqual([

@@ -130,7 +130,10 @@ describe('sign-in screens', () => {
 
   it('offers only Cancel to click or focus while the account is looked up', async () => {
     await dashboard.push(withAuth({ status: 'loggingIn', step: 'fetchingAccount' }));
-    const focusable = dashboard.page.locator('#root :is(button, a, input, select, [tabindex])');
+    // Tab's stops: the heading that takes the focus when the panel comes up is not one.
+    const focusable = dashboard.page.locator(
+      '#root :is(button, a, input, select, [tabindex]):not([tabindex="-1"])',
+    );
     expect(await focusable.allInnerTexts()).toStrictEqual(['Cancel']);
     await dashboard.page.keyboard.press('Tab');
     expect(await dashboard.page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');

@@ -1,6 +1,55 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MAX_SENDS_AT_ONCE, readBindingAnswer, readBindingMessage } from './bindingMessage';
+import {
+  bindingCallText,
+  MAX_BINDING_CALL_CHARS,
+  MAX_SENDS_AT_ONCE,
+  readBindingAnswer,
+  readBindingCall,
+  readBindingMessage,
+} from './bindingMessage';
+
+describe('readBindingCall', () => {
+  it('never throws, and what it returns is a call with a number and arguments', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.json(), fc.anything()), (raw) => {
+        const call = readBindingCall(raw);
+        if (call === undefined) return;
+        expect(Number.isSafeInteger(call.seq) && call.seq >= 0).toBe(true);
+        expect(Array.isArray(call.args)).toBe(true);
+      }),
+    );
+  });
+
+  it.each([
+    ['a call', bindingCallText(3, [{ kind: 'focus' }]), { seq: 3, args: [{ kind: 'focus' }] }],
+    ['one without an answer', bindingCallText(0, []), { seq: 0, args: [] }],
+    ['no text', { seq: 1, args: [] }, undefined],
+    ['not JSON', '[1, [', undefined],
+    ['a negative number', '[-1, []]', undefined],
+    ['arguments that are no list', '[1, {}]', undefined],
+    ['more than two members', '[1, [], 2]', undefined],
+  ])('reads %s', (_name, raw, expected) => {
+    expect(readBindingCall(raw)).toStrictEqual(expected);
+  });
+
+  it('drops a call too long to read without parsing it', () => {
+    const long = bindingCallText(1, ['x'.repeat(MAX_BINDING_CALL_CHARS)]);
+    const parse = JSON.parse;
+    let parsed = 0;
+    JSON.parse = (...args: Parameters<typeof parse>) => {
+      parsed += 1;
+      return parse(...args) as unknown;
+    };
+    try {
+      expect(readBindingCall(long)).toBeUndefined();
+    } finally {
+      JSON.parse = parse;
+    }
+    expect(parsed).toBe(0);
+    expect(readBindingCall(bindingCallText(1, ['x'.repeat(MAX_BINDING_CALL_CHARS - 20)]))?.seq).toBe(1);
+  });
+});
 
 describe('readBindingMessage', () => {
   it('never throws, and what it returns is a message it knows', () => {

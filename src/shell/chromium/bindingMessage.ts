@@ -5,6 +5,40 @@ import { own } from '../../shared/read';
 export const BINDING_NAME = '__quorpShell';
 /** The page function through which the shell hands main-to-page messages to the bridge. */
 export const DISPATCH_NAME = '__quorpShellDispatch';
+/** The page function through which the shell answers a binding call that waits for an answer. */
+export const ANSWER_NAME = '__quorpShellAnswer';
+
+/**
+ * The longest binding call, as JSON text, that crosses: far above a full batch of a bridge's messages,
+ * far below what would cost the main process to read. The page's end refuses longer ones unsent, and
+ * the shell drops any that arrive before reading them.
+ */
+export const MAX_BINDING_CALL_CHARS = 1024 * 1024;
+
+/** One call of a binding: its arguments, and the number its answer goes back under (0: none wanted). */
+export interface BindingCall {
+  seq: number;
+  args: unknown[];
+}
+
+/** The text of a call of a page binding. */
+export const bindingCallText = (seq: number, args: readonly unknown[]): string => JSON.stringify([seq, args]);
+
+/** Reads a binding call's text, measured before it is parsed. */
+export function readBindingCall(text: unknown): BindingCall | undefined {
+  if (typeof text !== 'string' || text.length > MAX_BINDING_CALL_CHARS) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed) || parsed.length !== 2) return undefined;
+  const [seq, args] = parsed as [unknown, unknown];
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0 || !Array.isArray(args))
+    return undefined;
+  return { seq, args };
+}
 
 /** The most one-way messages a page hands over in one binding call. */
 export const MAX_SENDS_AT_ONCE = 1000;
@@ -67,8 +101,11 @@ try {
 ${script}
 } catch (error) {
   if (typeof report === 'function' && globalThis.top === globalThis.self)
-    Promise.resolve(report({ kind: 'bridgeError', message: String(error instanceof Error ? error.message : error) })).catch(() => undefined);
+    try { report(JSON.stringify([0, [{ kind: 'bridgeError', message: String(error instanceof Error ? error.message : error).slice(0, ${MAX_BRIDGE_ERROR_CHARS}) }]])); } catch {}
   throw error;
+} finally {
+  // Whatever the bridge did, the raw binding leaves the page's reach before the page's scripts run.
+  delete globalThis[${JSON.stringify(BINDING_NAME)}];
 }
 })();`;
 }

@@ -1,10 +1,10 @@
 // Starting Debian's Chromium for the shell: a profile of the run's own, an app-mode window that opens
 // the app's windows, a context apart for "the default browser", and a protocol session.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { accessSync, constants, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { PageGoneReason } from '../port';
+import { createProfile, removeStaleProfiles } from './profiles';
 import { terminationReason } from './termination';
 
 export interface Browsing {
@@ -32,8 +32,6 @@ export interface LaunchOptions {
 }
 
 export interface LaunchParts {
-  /** Runs before any page of the profile does. */
-  exposeBindings(app: BrowserContext): Promise<void>;
   /** A page's process ended; the protocol names the page by its target. */
   crashed(targetId: string, reason: PageGoneReason, exitCode: number): void;
   disconnected(browsing: Browsing): void;
@@ -69,14 +67,29 @@ export function findChromium(path: string | undefined): string | undefined {
   return undefined;
 }
 
-export async function launchChromium(options: LaunchOptions, parts: LaunchParts): Promise<Browsing> {
-  const { executablePath, headless, remoteDebuggingPort } = options;
+/** The switches the shell starts Chromium with, beside Playwright's own. */
+export function shellArgs({
+  headless,
+  remoteDebuggingPort,
+  args: extra = [],
+}: Pick<LaunchOptions, 'headless' | 'remoteDebuggingPort' | 'args'>): string[] {
   // The dashboard is a file page whose script, styles and fonts load from its own folder, as Electron
   // allows its file pages; plain Chromium treats each file as an origin of its own without this.
-  const args = ['--allow-file-access-from-files', ...(options.args ?? [])];
+  // The HUD's alerts play their clips with sound though nobody clicks its page, as the Electron shell
+  // lets the HUD window (`autoplayWithoutGesture`); Chromium decides this for the whole browser, and
+  // no other window of the app plays media.
+  const args = ['--allow-file-access-from-files', '--autoplay-policy=no-user-gesture-required', ...extra];
   if (headless) args.push('--disable-gpu');
   if (remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${remoteDebuggingPort}`);
-  const profile = mkdtempSync(join(tmpdir(), 'quorp-chromium-shell-'));
+  return args;
+}
+
+export async function launchChromium(options: LaunchOptions, parts: LaunchParts): Promise<Browsing> {
+  const { executablePath, headless, remoteDebuggingPort } = options;
+  const args = shellArgs(options);
+  // Those of runs that ended without removing theirs go first, in the background.
+  void removeStaleProfiles();
+  const profile = createProfile();
   // The app decides what a signal means (see quitOnSignals); Playwright would only close Chromium.
   const app = await chromium
     .launchPersistentContext(profile, {
@@ -97,7 +110,6 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
   const browser = app.browser();
   if (!browser) throw new Error('Chromium gave no browser for its profile');
   try {
-    await parts.exposeBindings(app);
     const opener =
       app.pages().find((page) => page.url().startsWith('data:')) ??
       (await app.waitForEvent('page', { timeout: 10_000 }));

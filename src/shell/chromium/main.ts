@@ -11,6 +11,8 @@ const appFolder = join(distFolder, '..');
 const packageInfo = JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8')) as { hudEnv?: unknown };
 
 async function main(): Promise<void> {
+  // A closed terminal fails every later write; the run must still end as a quit, not on that failure.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   const env = process.env;
   const configHome = env.XDG_CONFIG_HOME || join(homedir(), '.config');
   const shell = await createChromiumShell({

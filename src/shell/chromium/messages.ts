@@ -1,9 +1,9 @@
 // A page's calls of the shell's binding: read as hostile, then routed with the identity of the page and
 // frame that made them. Focus and bridge failures count from the main frame only.
-import type { Frame, Page } from 'playwright-core';
 import type { MessageSender } from '../port';
 import { MessageRouter, NoHandlerError } from '../messageRouter';
 import { readBindingMessage, type BindingAnswer } from './bindingMessage';
+import type { BindingFrame } from './pageBindings';
 
 /** The window a binding call came from. */
 export interface MessagingWindow {
@@ -25,13 +25,12 @@ export class PageMessages {
   /** One binding call; what it answers goes back to the page. */
   async receive(
     window: MessagingWindow,
-    page: Page,
-    frame: Frame,
+    frame: BindingFrame,
     raw: unknown,
   ): Promise<BindingAnswer | undefined> {
     const message = readBindingMessage(raw);
     if (!message || window.isDestroyed()) return undefined;
-    const isMainFrame = frame === page.mainFrame();
+    const { isMainFrame } = frame;
     switch (message.kind) {
       case 'bridgeError':
         if (isMainFrame) window.bridgeFailed(message.message);
@@ -45,7 +44,7 @@ export class PageMessages {
     }
     const sender: MessageSender = {
       pageId: window.pageId,
-      frameUrl: frame.isDetached() ? undefined : frame.url(),
+      frameUrl: frame.url,
       isMainFrame,
     };
     if (message.kind !== 'invoke') {

@@ -115,20 +115,29 @@ export class OwnWindows {
     prepare: (bind: BindShellPage, page: Page) => void,
   ): Promise<Page> {
     const page = await this.parts.opener.open(size);
-    // Served from memory at the shell's own origin; nothing else loads through this route.
-    await page.route(`${SHELL_PAGE_ORIGIN}/**`, (route) => {
-      const file = new URL(route.request().url()).pathname.split('/').pop();
-      const found = (Object.keys(SHELL_PAGE_FILES) as ShellPageName[]).find(
-        (key) => SHELL_PAGE_FILES[key] === file,
-      );
-      return found === undefined
-        ? route.fulfill({ status: 404, body: '' })
-        : route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: shellPageHtml(found) });
-    });
     prepare(
       (binding, handler) => this.parts.bindings.bind(page, binding, (_frame, ...args) => handler(...args)),
       page,
     );
+    const session = await page.context().newCDPSession(page);
+    // Served from memory at the shell's own origin; only its requests wait on the main process.
+    session.on('Fetch.requestPaused', ({ requestId, request }) => {
+      const file = new URL(request.url).pathname.split('/').pop();
+      const found = (Object.keys(SHELL_PAGE_FILES) as ShellPageName[]).find(
+        (key) => SHELL_PAGE_FILES[key] === file,
+      );
+      void session
+        .send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: found === undefined ? 404 : 200,
+          responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+          body: Buffer.from(found === undefined ? '' : shellPageHtml(found)).toString('base64'),
+        })
+        .catch(() => undefined);
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: `${SHELL_PAGE_ORIGIN}/*` }] });
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    await this.parts.bindings.attach(page, session, targetInfo.targetId);
     await page.goto(shellPageAddress(name));
     return page;
   }

@@ -4,8 +4,11 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { ProcessMetric } from '../port';
 import { createCpuMeter, metricFor } from './processMetrics';
 
-/** How long a page's trace may take to tell its process. */
-const TRACE_TIMEOUT_MS = 3_000;
+/** How often a page's process is looked for among processes of the same processor time. */
+const MATCH_ATTEMPTS = 4;
+const MATCH_RETRY_MS = 250;
+/** Both times count whole clock ticks; this only absorbs their decimal rounding. */
+const TIME_EPSILON = 1e-6;
 
 type GpuDevice = { vendorId: number; deviceId: number; driverVersion: string };
 
@@ -15,8 +18,6 @@ export class ChromiumProcesses {
   private ownCpuPercent = 0;
   private gpuStatus: Record<string, string> = {};
   private gpuDevices: GpuDevice[] = [];
-  /** Tracing runs one page at a time. */
-  private tracing: Promise<unknown> = Promise.resolve();
 
   /** `running`: the protocol session of the Chromium that runs now, if one was started. */
   constructor(private readonly running: () => Promise<CDPSession> | undefined) {}
@@ -85,49 +86,44 @@ export class ChromiumProcesses {
 
   /**
    * The operating system's id of the process that draws a page's main frame. The protocol names it
-   * only in a trace, whose first event lists the frames with their processes.
+   * nowhere but in a trace, and a trace keeps a tracing service process running for good. Instead: the
+   * page's process tells its own processor time, which the browser's process list tells of each process
+   * too, both from the same counter. A renderer whose time lies between two readings of the page's own
+   * is the one, when it is the only one; otherwise the times are read again a little later, and a page
+   * whose process can't be told apart stays unknown.
    */
-  processIdOf(page: Page, session: CDPSession, targetId: string): Promise<number | undefined> {
-    const traced = this.tracing.then(async () => {
-      if (page.isClosed()) return undefined;
-      const frames: { frame?: string; processId?: number; isOutermostMainFrame?: boolean }[] = [];
-      const collect = (event: { value: { name?: string; args?: { data?: { frames?: unknown } } }[] }) => {
-        for (const entry of event.value)
-          if (entry.name === 'TracingStartedInBrowser' && Array.isArray(entry.args?.data?.frames))
-            frames.push(...(entry.args.data.frames as typeof frames));
-      };
-      // A page that closes meanwhile never completes its trace; the next page must not wait for it.
-      let timer: NodeJS.Timeout | undefined;
-      const gaveUp = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, TRACE_TIMEOUT_MS);
-        timer.unref();
-        page.once('close', () => resolve());
-      });
-      session.on('Tracing.dataCollected', collect);
-      try {
-        const complete = new Promise<void>((resolve) =>
-          session.once('Tracing.tracingComplete', () => resolve()),
+  async processIdOf(page: Page, session: CDPSession, _targetId: string): Promise<number | undefined> {
+    const cdp = this.running();
+    if (!cdp) return undefined;
+    const ownTime = async () => {
+      const { metrics } = await session.send('Performance.getMetrics');
+      return metrics.find((metric) => metric.name === 'ProcessTime')?.value;
+    };
+    try {
+      await session.send('Performance.enable');
+      for (let attempt = 0; attempt < MATCH_ATTEMPTS && !page.isClosed(); attempt++) {
+        if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, MATCH_RETRY_MS).unref());
+        const before = await ownTime();
+        const { processInfo } = await (await cdp).send('SystemInfo.getProcessInfo');
+        const after = await ownTime();
+        if (before === undefined || after === undefined) return undefined;
+        const candidates = processInfo.filter(
+          (entry) =>
+            entry.type === 'renderer' &&
+            entry.cpuTime >= before - TIME_EPSILON &&
+            entry.cpuTime <= after + TIME_EPSILON,
         );
-        const trace = async () => {
-          await session.send('Tracing.start', {
-            traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'] },
-            transferMode: 'ReportEvents',
-          });
-          await session.send('Tracing.end');
-          await complete;
-        };
-        await Promise.race([trace(), gaveUp]);
-      } finally {
-        clearTimeout(timer);
-        session.off('Tracing.dataCollected', collect);
+        if (candidates.length === 1) {
+          // The page's process may be new: list the processes again, so that its figures are there.
+          this.refreshSoon();
+          return candidates[0]?.id;
+        }
       }
-      const main =
-        frames.find((frame) => frame.frame === targetId) ?? frames.find((f) => f.isOutermostMainFrame);
-      // The page's process may be new: list the processes again, so that its figures are there.
-      this.refreshSoon();
-      return typeof main?.processId === 'number' && main.processId > 0 ? main.processId : undefined;
-    });
-    this.tracing = traced.catch(() => undefined);
-    return traced.catch(() => undefined);
+      return undefined;
+    } catch {
+      return undefined; // the page or Chromium went meanwhile
+    } finally {
+      await session.send('Performance.disable').catch(() => undefined);
+    }
   }
 }

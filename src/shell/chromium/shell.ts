@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type {
   AppEvents,
   BridgeName,
@@ -32,7 +32,7 @@ import { PageMessages } from './messages';
 import { ShellNotes } from './notes';
 import { WindowOpener } from './opener';
 import { OwnWindows } from './ownWindows';
-import { PageBindings } from './pageBindings';
+import { PageBindings, type BindingFrame, type PageBindingHandler } from './pageBindings';
 import { ChromiumPermissions } from './permissions';
 import { chromiumPower } from './power';
 import { ChromiumProcesses } from './processes';
@@ -40,7 +40,7 @@ import { ChromiumScreen } from './screen';
 import type { ChromiumTray } from './shellPages';
 import { ChromiumShortcuts } from './shortcuts';
 import { chromiumUpdater } from './updater';
-import { ChromiumWindow, type PageBindingHandler, type WindowHost, type WindowPage } from './window';
+import { ChromiumWindow, type WindowHost, type WindowPage } from './window';
 
 export { ChromiumTray } from './shellPages';
 export type { ProcessEnv } from './app';
@@ -152,9 +152,13 @@ export class ChromiumShell implements Shell, WindowHost {
     this.keychain = chromiumKeychain(note);
   }
 
-  /** A signal to the process ends the run like a quit, so held keys are released and the log says so. */
-  quitOnSignals(target: Pick<NodeJS.Process, 'once'> = process): void {
-    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) target.once(signal, () => this.quit());
+  /**
+   * A signal to the process ends the run like a quit, so held keys are released, the log says so and the
+   * profile goes. A second one (a launcher passing on what its process group got too) must not end the
+   * process before that.
+   */
+  quitOnSignals(target: Pick<NodeJS.Process, 'on'> = process): void {
+    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) target.on(signal, () => this.quit());
   }
 
   /** Closes every window and Chromium, and gives up the single-instance lock. */
@@ -216,7 +220,6 @@ export class ChromiumShell implements Shell, WindowHost {
     return launchChromium(
       { ...this.options, log: this.log },
       {
-        exposeBindings: (app) => this.bindings.expose(app),
         crashed: (targetId, reason, exitCode) => {
           for (const window of this.windows) window.processEnded(targetId, reason, exitCode);
         },
@@ -316,13 +319,12 @@ export class ChromiumShell implements Shell, WindowHost {
     this.bindings.bind(page, name, handler);
   }
 
-  receive(
-    window: ChromiumWindow,
-    page: Page,
-    frame: Frame,
-    raw: unknown,
-  ): Promise<BindingAnswer | undefined> {
-    return this.pageMessages.receive(window, page, frame, raw);
+  attachBindings(page: Page, session: CDPSession, mainFrameId: string): Promise<void> {
+    return this.bindings.attach(page, session, mainFrameId);
+  }
+
+  receive(window: ChromiumWindow, frame: BindingFrame, raw: unknown): Promise<BindingAnswer | undefined> {
+    return this.pageMessages.receive(window, frame, raw);
   }
 
   darkAppearance(): boolean {

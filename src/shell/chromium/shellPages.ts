@@ -33,8 +33,6 @@ export type OpenShellPage = (
 
 export const CHOOSE = '__quorpShellChoose';
 export const FIT = '__quorpShellFit';
-/** The bindings the shell's pages call; the shell exposes them to its pages' profile. */
-export const SHELL_PAGE_BINDINGS = [CHOOSE, FIT] as const;
 /** How wide the tray window is; its height follows what it lists. */
 export const TRAY_WIDTH_PX = 340;
 export const MESSAGE_BOX_WIDTH_PX = 460;
@@ -52,8 +50,13 @@ const STYLE = `
   button:hover { background: #373a40; }
   button:focus-visible { outline: 2px solid #74c0fc; outline-offset: 2px; }
   button:disabled { color: #a6a7ab; background: #25262b; cursor: default; }
-  button[aria-checked="true"]::before { content: "\\2713  "; }
-  button[aria-checked="false"]::before { content: "\\2003  "; }
+  button[role="switch"] { position: relative; padding-right: 64px; }
+  button[role="switch"]::after { content: ""; position: absolute; right: 14px; top: 50%; width: 36px;
+    height: 20px; margin-top: -11px; border-radius: 11px; border: 1px solid #a6a7ab; background: #1a1b1e; }
+  button[role="switch"]::before { content: ""; position: absolute; right: 34px; top: 50%; width: 14px;
+    height: 14px; margin-top: -7px; border-radius: 50%; background: #a6a7ab; z-index: 1; }
+  button[role="switch"][aria-checked="true"]::after { background: #2b8a3e; border-color: #8ce99a; }
+  button[role="switch"][aria-checked="true"]::before { right: 18px; background: #fff; }
   .buttons { display: flex; gap: 8px; justify-content: flex-end; }
   .buttons button { width: auto; text-align: center; }
   .buttons button.default { background: #1971c2; border-color: #74c0fc; }
@@ -64,7 +67,16 @@ const STYLE = `
   summary:focus-visible { outline: 2px solid #74c0fc; outline-offset: 2px; }
 `;
 
-// Runs in the tray page: draws the items it is given; a click names the menu and the item it saw.
+// The protocol's bindings take one text: the shell's pages call them as functions of their own.
+const BINDINGS_SCRIPT = `
+  for (const name of ${JSON.stringify([CHOOSE, FIT])}) {
+    const call = window[name];
+    if (typeof call === 'function') window[name] = (...args) => call(JSON.stringify([0, args]));
+  }
+`;
+
+// Runs in the tray page: draws the items it is given, as a plain list of buttons that Tab goes
+// through; a click names the menu and the item it saw.
 const TRAY_SCRIPT = `
   window.${RENDER} = (menu) => {
     document.getElementById('tip').textContent = menu.toolTip;
@@ -87,15 +99,20 @@ const TRAY_SCRIPT = `
     menu.items.forEach((item, index) => {
       const entry = document.createElement('li');
       if (item.type === 'separator') {
-        entry.setAttribute('role', 'none');
+        // Only a gap to the eye; a list of buttons has nothing to announce there.
+        entry.className = 'separator';
+        entry.setAttribute('aria-hidden', 'true');
         entry.append(document.createElement('hr'));
       } else {
-        entry.setAttribute('role', 'none');
         const button = document.createElement('button');
         button.type = 'button';
         button.textContent = item.label;
-        button.setAttribute('role', item.type === 'checkbox' ? 'menuitemcheckbox' : 'menuitem');
-        if (item.type === 'checkbox') button.setAttribute('aria-checked', String(item.checked));
+        // A check box item is a switch: its state is told as on or off, and its track, drawn by the
+        // style sheet with no text, stays out of its name.
+        if (item.type === 'checkbox') {
+          button.setAttribute('role', 'switch');
+          button.setAttribute('aria-checked', String(item.checked));
+        }
         button.disabled = !item.enabled;
         button.addEventListener('click', () => window.${CHOOSE}(menu.generation, index));
         entry.append(button);
@@ -128,18 +145,18 @@ const MESSAGE_BOX_SCRIPT = `
 `;
 
 function pageHtml(title: string, body: string, script: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title><style>${STYLE}</style></head><body>${body}<script>${script}</script></body></html>`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title><style>${STYLE}</style></head><body>${body}<script>${BINDINGS_SCRIPT}${script}</script></body></html>`;
 }
 
 const PAGES: Readonly<Record<ShellPageName, string>> = {
   tray: pageHtml(
     'Tray',
-    '<main><h1 id="tip">Tray</h1><ul role="menu" aria-labelledby="tip" id="menu"></ul><ul class="notes" id="prominent"></ul><details id="more"><summary id="more-title"></summary><ul class="notes" id="notes"></ul></details></main>',
+    '<main><h1 id="tip">Tray</h1><ul id="menu"></ul><ul class="notes" id="prominent"></ul><details id="more"><summary id="more-title"></summary><ul class="notes" id="notes"></ul></details></main>',
     TRAY_SCRIPT,
   ),
   messageBox: pageHtml(
     'Message',
-    '<main role="alertdialog" aria-labelledby="message" aria-describedby="detail"><h1 id="message"></h1><p id="detail"></p><div class="buttons" id="buttons"></div></main>',
+    '<main><div role="alertdialog" aria-labelledby="message" aria-describedby="detail"><h1 id="message"></h1><p id="detail"></p><div class="buttons" id="buttons"></div></div></main>',
     MESSAGE_BOX_SCRIPT,
   ),
 };

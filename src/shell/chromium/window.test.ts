@@ -18,6 +18,7 @@ function hostNoting(notes: string[]): WindowHost {
     processIdOf: async () => undefined,
     bridgeScript: () => '',
     bind: () => undefined,
+    attachBindings: async () => undefined,
     receive: async () => undefined,
     darkAppearance: () => false,
     permissionsChanged: () => undefined,

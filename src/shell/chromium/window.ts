@@ -1,6 +1,6 @@
 // One app window of the Chromium shell: a Chromium page in a window of its own, with its bridge
 // installed before the page's scripts, and the page's notices turned into the port's window events.
-import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type {
   BridgeName,
   OnTopLevel,
@@ -14,9 +14,7 @@ import type {
 import { BINDING_NAME, DISPATCH_NAME } from './bindingMessage';
 import { Emitters } from '../../emitter';
 import { netError } from './netErrors';
-
-/** A call of a binding that the shell exposes, from one frame of one page. */
-export type PageBindingHandler = (frame: Frame, ...args: unknown[]) => unknown;
+import type { BindingFrame, PageBindingHandler } from './pageBindings';
 
 /** How long a crashed page waits for the browser to say why, before it says "crashed". */
 const CRASH_STATUS_WAIT_MS = 1_000;
@@ -39,9 +37,11 @@ export interface WindowHost {
   /** The id of the process drawing the page's main frame, where the protocol tells it. */
   processIdOf(page: Page, session: CDPSession, targetId: string): Promise<number | undefined>;
   bridgeScript(name: BridgeName): string;
-  /** What a call of the binding `name` from this page runs; the shell exposes it to every page. */
+  /** What a call of the binding `name` from this page runs. */
   bind(page: Page, name: string, handler: PageBindingHandler): void;
-  receive(window: ChromiumWindow, page: Page, frame: Frame, raw: unknown): Promise<unknown>;
+  /** Gives the page the bindings bound to it, before it loads anything. */
+  attachBindings(page: Page, session: CDPSession, mainFrameId: string): Promise<void>;
+  receive(window: ChromiumWindow, frame: BindingFrame, raw: unknown): Promise<unknown>;
   darkAppearance(): boolean;
   permissionsChanged(): void;
   windowFocused(): void;
@@ -51,6 +51,15 @@ export interface WindowHost {
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
+
+/** What the protocol says of a request held for a decision. */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; urlFragment?: string };
+  frameId: string;
+  networkId?: string;
+  redirectedRequestId?: string;
+}
 
 const withoutFragment = (url: string): string => {
   try {
@@ -84,8 +93,11 @@ export class ChromiumWindow implements ShellWindow {
   permissionHandler: ((permission: string) => boolean) | undefined;
   /** Addresses the main process asked for, which no navigation handler may refuse. */
   private readonly mainLoads = new Set<string>();
-  private readonly refused = new WeakSet<Request>();
-  private readonly routed = new WeakSet<Page>();
+  /** Navigations the handler refused: their failure is no load failure of the window. */
+  private readonly refusedLoads = new Set<string>();
+  /** The current page's protocol session, once it is set up. */
+  private session: CDPSession | undefined;
+  private deciding: CDPSession | undefined;
 
   constructor(
     private readonly host: WindowHost,
@@ -149,16 +161,18 @@ export class ChromiumWindow implements ShellWindow {
     page.on('close', () => this.pageClosed(page));
     page.on('crash', () => this.pageCrashed(page));
     page.on('load', () => this.loaded(page));
-    page.on('requestfailed', (request) => this.requestFailed(page, request));
     page.on('popup', (popup) => {
       if (!(this.openHandler?.(popup.url()) ?? true)) void popup.close().catch(() => undefined);
     });
-    this.host.bind(page, BINDING_NAME, (frame, message) => this.host.receive(this, page, frame, message));
+    this.host.bind(page, BINDING_NAME, (frame, message) => this.host.receive(this, frame, message));
     await page.addInitScript({ content: this.host.bridgeScript(this.options.bridge) });
-    if (this.navigationHandler) await this.routeNavigations(page);
-    if (this.host.darkAppearance()) await page.emulateMedia({ colorScheme: 'dark' });
     const session = await page.context().newCDPSession(page);
+    this.session = session;
+    await this.host.attachBindings(page, session, targetId);
+    this.deciding = undefined;
     this.watchNavigations(session, targetId);
+    if (this.navigationHandler) await this.decideNavigations(session, targetId);
+    if (this.host.darkAppearance()) await page.emulateMedia({ colorScheme: 'dark' });
     // A load may have moved the page into another process.
     page.on('load', () => {
       void this.host.processIdOf(page, session, targetId).then((pid) => {
@@ -166,15 +180,30 @@ export class ChromiumWindow implements ShellWindow {
       });
     });
     await session.send('Page.enable');
-    await session.send('Network.enable');
+    // Only the notices: nothing of a response is kept for the protocol to hand out later.
+    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   }
 
-  // The protocol's own notices give the HTTP status of the very document that committed.
+  // The protocol's own notices give the HTTP status of the very document that committed, and the
+  // failures of the documents that did not. Each document is remembered only while it loads.
   private watchNavigations(session: CDPSession, mainFrameId: string): void {
     let lastDocument: { url: string; status: number } | undefined;
+    const loading = new Map<string, { url: string; frameId: string | undefined }>();
+    session.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document')
+        loading.set(event.requestId, { url: event.request.url, frameId: event.frameId });
+    });
     session.on('Network.responseReceived', (event) => {
       if (event.type === 'Document' && event.frameId === mainFrameId)
         lastDocument = { url: event.response.url, status: event.response.status };
+    });
+    session.on('Network.loadingFinished', (event) => void loading.delete(event.requestId));
+    session.on('Network.loadingFailed', (event) => {
+      const document = loading.get(event.requestId);
+      loading.delete(event.requestId);
+      if (!document || this.refusedLoads.delete(event.requestId) || session !== this.session) return;
+      const { code, description } = netError(event.errorText);
+      this.events.emit('loadFailed', code, description, document.url, document.frameId === mainFrameId);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined || frame.unreachableUrl !== undefined) return;
@@ -206,19 +235,6 @@ export class ChromiumWindow implements ShellWindow {
           this.drawStarted = false;
         },
       );
-  }
-
-  private requestFailed(page: Page, request: Request): void {
-    if (page !== this.page || !request.isNavigationRequest() || this.refused.has(request)) return;
-    let isMainFrame = false;
-    try {
-      isMainFrame = request.frame() === page.mainFrame();
-    } catch {
-      // A request without a frame is no frame's load.
-      return;
-    }
-    const { code, description } = netError(request.failure()?.errorText ?? '');
-    this.events.emit('loadFailed', code, description, request.url(), isMainFrame);
   }
 
   private pageCrashed(page: Page): void {
@@ -259,25 +275,32 @@ export class ChromiumWindow implements ShellWindow {
     this.destroy();
   }
 
-  private async routeNavigations(page: Page): Promise<void> {
-    if (this.routed.has(page)) return;
-    this.routed.add(page);
-    await page.route('**/*', (route, request) => this.decide(page, route, request));
+  /**
+   * Only the main frame's own document requests (and their redirects) wait for a decision, as Electron's
+   * "will-navigate" and "will-redirect" ask only of them: every other request of the page goes its way
+   * without the main process.
+   */
+  private async decideNavigations(session: CDPSession, mainFrameId: string): Promise<void> {
+    if (this.deciding === session) return;
+    this.deciding = session;
+    session.on('Fetch.requestPaused', (event) => this.decide(session, mainFrameId, event));
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
   }
 
-  private decide(page: Page, route: Route, request: Request): Promise<void> {
-    let isMainFrame = false;
-    try {
-      isMainFrame = request.frame() === page.mainFrame();
-    } catch {
-      isMainFrame = false;
-    }
-    // Server redirects and loads the main process asked for are not the page's own navigations.
-    if (!request.isNavigationRequest() || !isMainFrame || request.redirectedFrom()) return route.fallback();
-    if (this.mainLoads.delete(withoutFragment(request.url()))) return route.fallback();
-    if (this.navigationHandler?.(request.url()) ?? true) return route.fallback();
-    this.refused.add(request);
-    return route.abort('aborted');
+  private decide(session: CDPSession, mainFrameId: string, event: PausedRequest): void {
+    const { requestId, request } = event;
+    const go = () => void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    // Frames' loads are free, and the loads the main process asked for are not the page's own; a server's
+    // redirect takes the page elsewhere just as well, so it is asked about, as Electron's "will-redirect" is.
+    if (event.frameId !== mainFrameId) return go();
+    const url = request.url + (request.urlFragment ?? '');
+    const redirect = event.redirectedRequestId !== undefined;
+    if (!redirect && this.mainLoads.delete(withoutFragment(url))) return go();
+    if (this.navigationHandler?.(url) ?? true) return go();
+    if (event.networkId !== undefined) this.refusedLoads.add(event.networkId);
+    void session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
   }
 
   /** Runs `operation` on the current page once the operations before it have run. */
@@ -463,12 +486,11 @@ export class ChromiumWindow implements ShellWindow {
   setNavigationHandler(allow: (url: string) => boolean): void {
     const first = !this.navigationHandler;
     this.navigationHandler = allow;
-    // Playwright routes a navigation by its first address alone.
-    this.host.note(
-      'redirects',
-      "The Chromium shell doesn't check where a server redirects a page; Electron refuses a redirect the page may not follow.",
-    );
-    if (first) this.enqueue((page) => this.routeNavigations(page));
+    if (first)
+      this.enqueue(async () => {
+        if (this.session && this.targetId !== undefined)
+          await this.decideNavigations(this.session, this.targetId);
+      });
   }
 
   setPermissionHandler(allow: (permission: string) => boolean): void {
