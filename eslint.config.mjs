@@ -27,7 +27,7 @@ const pageZone = (except) => ({
 const shellZone = (except) => ({
   target: 'src/shell',
   from: 'src',
-  except: ['./shell', './shared', './native', ...except],
+  except: ['./shell', './shared', './native', './emitter.ts', ...except],
   message: 'The shell implements the port; the application hands in what it needs.',
 });
 const appZone = {
@@ -142,7 +142,7 @@ export default tseslint.config(
   // The page's tests start from the records the app's own tests use.
   {
     files: TESTS.map((glob) => `renderer/${glob}`),
-    rules: layers(pageZone(['./shared', './bridge', './testing/state.ts'])),
+    rules: layers(pageZone(['./shared', './bridge', './testing/state.ts', './settle.ts'])),
   },
   {
     files: ['src/**'],

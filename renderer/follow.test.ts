@@ -3,8 +3,8 @@ import { initialState } from '../src/testing/state';
 import type { AppState } from '../src/shared/appState';
 import { followState } from './follow';
 import { fakeHudApp } from './testing';
+import { settle } from '../test/settle';
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const withStatus = (status: 'signedOut' | 'restoring'): AppState => ({ ...initialState(), auth: { status } });
 
 describe('followState', () => {
@@ -13,7 +13,7 @@ describe('followState', () => {
     const shown: AppState[] = [];
     followState(bridge, (state) => shown.push(state));
     bridge.answer(withStatus('signedOut'));
-    await flush();
+    await settle();
     expect(shown.map((state) => state.auth.status)).toStrictEqual(['signedOut']);
   });
 
@@ -23,7 +23,7 @@ describe('followState', () => {
     followState(bridge, (state) => shown.push(state));
     bridge.push(withStatus('signedOut'));
     bridge.answer(withStatus('restoring'));
-    await flush();
+    await settle();
     expect(shown.map((state) => state.auth.status)).toStrictEqual(['signedOut']);
   });
 
@@ -32,7 +32,7 @@ describe('followState', () => {
     const shown: AppState[] = [];
     followState(bridge, (state) => shown.push(state));
     bridge.answer(null);
-    await flush();
+    await settle();
     expect(shown).toStrictEqual([]);
   });
 
@@ -44,7 +44,7 @@ describe('followState', () => {
     stop();
     expect(bridge.listenerCount()).toBe(0);
     bridge.answer(withStatus('signedOut'));
-    await flush();
+    await settle();
     expect(shown).toStrictEqual([]);
   });
 });

@@ -216,6 +216,7 @@ export class AppWindow {
       allowed: () => !this.quitting && !window.isDestroyed(),
       onFailing: this.options.onRecoveryFailing,
     });
+    this.recovery.loadNow();
     return window;
   }
 }

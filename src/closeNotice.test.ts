@@ -1,20 +1,15 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HudConnection } from './shared/appState';
 import type { MessageBoxOptions } from './shell/port';
 import { memoryLog } from './testing/log';
 import { claimCloseNotice, closeNotice, createCloseNotice } from './closeNotice';
+import { temporaryFolder } from '../test/temporaryFolder';
 
-const folders: string[] = [];
-afterEach(() => {
-  vi.useRealTimers();
-  folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true }));
-});
+afterEach(() => vi.useRealTimers());
 function folder(): string {
-  const path = mkdtempSync(join(tmpdir(), 'quorp-notice-'));
-  folders.push(path);
+  const path = temporaryFolder('notice');
   return path;
 }
 

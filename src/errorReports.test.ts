@@ -20,6 +20,7 @@ import {
 } from './errorReports';
 import { closedPort, startAnsweringServer, type AnsweringServer } from './testing/answeringServer';
 import { memoryLog } from './testing/log';
+import { settle } from '../test/settle';
 
 // Shaped like every login the service gives: a JSON Web Token.
 const TOKEN =
@@ -533,7 +534,7 @@ describe('createErrorReporter', () => {
     const { errors, sent } = reporter({ token: 't', send: () => Promise.reject(new Error('503')) });
     for (let index = 0; index < 50; index += 1) errors.report('rendererGone', `stop ${index}`);
     expect(sent).toHaveLength(MAX_REPORTS_PER_RUN);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     errors.report('mainError', 'after the limit');
     expect(sent).toHaveLength(MAX_REPORTS_PER_RUN);
   });
@@ -552,7 +553,7 @@ describe('createErrorReporter', () => {
       send: () => Promise.reject(new Error(`Quorp api answered 401 for /home/alice ${TOKEN}`)),
     });
     expect(() => errors.report('mainError', 'x')).not.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(log.lines).toEqual([
       "INFO Couldn't report an error to Quorp: Quorp api answered 401 for ~ [login]",
     ]);

@@ -1,11 +1,12 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ErrorReport } from './errorReports';
-import { startFailureHandlers, type FailureHandlerDeps } from './failureHandlers';
+import { ProcessFailures, startFailureHandlers, type FailureHandlerDeps } from './failureHandlers';
 import { FakeShell } from './shell/fake';
 import { Store } from './store';
 import { memoryLog } from './testing/log';
 import { initialState } from './testing/state';
+import { rethrow } from './testing/rethrow';
 
 afterEach(() => vi.useRealTimers());
 
@@ -13,10 +14,12 @@ const START = Date.UTC(2026, 5, 1, 12);
 
 function setUp(options: Partial<FailureHandlerDeps> & { token?: string } = {}) {
   const shell = new FakeShell();
-  const store = new Store(initialState());
+  const store = new Store(initialState(), rethrow);
   const log = memoryLog();
   const sent: ErrorReport[] = [];
   const processEvents = new EventEmitter();
+  const failures = new ProcessFailures(log);
+  const uninstall = failures.install(processEvents);
   const hud = { shown: true, onTop: 0, isShown: () => hud.shown, ensureOnTop: () => void (hud.onTop += 1) };
   let quitting = false;
   const account = { token: options.token ?? 'token-1', roomId: 'room42' };
@@ -35,16 +38,26 @@ function setUp(options: Partial<FailureHandlerDeps> & { token?: string } = {}) {
     homeDir: 'C:\\Users\\alice',
     osRelease: '10.0.22631',
     quitting: () => quitting,
-    process: processEvents as unknown as FailureHandlerDeps['process'],
+    failures,
     now: () => Date.now(),
     ...options,
   });
-  return { shell, store, log, sent, processEvents, hud, reports, quit: () => (quitting = true) };
+  return {
+    shell,
+    store,
+    log,
+    sent,
+    processEvents,
+    hud,
+    reports,
+    uninstall,
+    quit: () => (quitting = true),
+  };
 }
 
 describe('the process-wide failure handlers', () => {
   it('log and report an uncaught error as fatal and an unhandled rejection as not, and go on', () => {
-    const { processEvents, sent, log, reports } = setUp();
+    const { processEvents, sent, log, reports, uninstall } = setUp();
     processEvents.emit('uncaughtException', new RangeError('bad index'));
     processEvents.emit('unhandledRejection', 'a bare reason');
     expect(log.lines).toEqual(['ERROR Uncaught error: bad index', 'ERROR Unhandled rejection']);
@@ -53,7 +66,12 @@ describe('the process-wide failure handlers', () => {
       ['mainRejection', false],
     ]);
     expect(sent[0]?.message).toMatch(/^RangeError: bad index \(at failureHandlers\.test\.ts:\d+\)$/);
+    // Once the reports stop, failures are still logged, no longer reported.
     reports.dispose();
+    processEvents.emit('uncaughtException', new Error('late'));
+    expect(log.lines.at(-1)).toBe('ERROR Uncaught error: late');
+    expect(sent).toHaveLength(2);
+    uninstall();
     expect(processEvents.listenerCount('uncaughtException')).toBe(0);
     expect(processEvents.listenerCount('unhandledRejection')).toBe(0);
   });

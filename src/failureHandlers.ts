@@ -1,9 +1,10 @@
-// What start-up connects around the error reporter: the report of a crashed last run, the
-// process-wide failure handlers, the handlers for stopped processes with their crash context, and the
-// hooks that other modules call when their own recovery fails.
+// The process-wide failure handlers, installed with the log before anything else starts, and what
+// start-up connects around the error reporter once it exists: the report of a crashed last run, the
+// handlers for stopped processes with their crash context, and the hooks that other modules call when
+// their own recovery fails.
 import type { Log } from './log';
 import type { Platform } from './shared/appState';
-import type { Shell } from './shell/port';
+import type { Shell, Unsubscribe } from './shell/port';
 import type { Store } from './store';
 import {
   childGoneMessage,
@@ -36,6 +37,47 @@ export interface ProcessFailureEvents {
   off(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
 }
 
+/** Where the failures that escape every handler are reported, once the error reports exist. */
+export interface FailureSink {
+  report(kind: 'mainError' | 'mainRejection', error: unknown, fatal?: boolean): void;
+}
+
+/**
+ * The errors that escape every handler: the process's uncaught errors and unhandled rejections, and
+ * what an event's listener throws. They are logged from start-up's first step on, and reported too
+ * from the moment the error reports give their sink.
+ */
+export class ProcessFailures {
+  private sink: FailureSink | undefined;
+
+  constructor(private readonly log: Log) {}
+
+  readonly uncaught = (error: unknown): void => {
+    this.log.error(UNCAUGHT_ERROR, error);
+    this.sink?.report('mainError', error, true);
+  };
+
+  readonly unhandled = (reason: unknown): void => {
+    this.log.error(UNHANDLED_REJECTION, reason);
+    this.sink?.report('mainRejection', reason);
+  };
+
+  /** `undefined` when the error reports stop. */
+  reportTo(sink: FailureSink | undefined): void {
+    this.sink = sink;
+  }
+
+  /** The process's own failure events; the stop removes both handlers. */
+  install(events: ProcessFailureEvents): Unsubscribe {
+    events.on('uncaughtException', this.uncaught);
+    events.on('unhandledRejection', this.unhandled);
+    return () => {
+      events.off('uncaughtException', this.uncaught);
+      events.off('unhandledRejection', this.unhandled);
+    };
+  }
+}
+
 export interface FailureHandlerDeps {
   shell: Pick<Shell, 'app' | 'power' | 'screen'>;
   log: Log;
@@ -52,7 +94,8 @@ export interface FailureHandlerDeps {
   quitting: () => boolean;
   /** The crash report's message when the last run crashed. */
   lastRunCrash?: string;
-  process: ProcessFailureEvents;
+  /** Installed before; from now on it reports through this reporter too. */
+  failures: Pick<ProcessFailures, 'reportTo'>;
   now?: () => number;
 }
 
@@ -137,16 +180,7 @@ export function startFailureHandlers(deps: FailureHandlerDeps): FailureReports {
     });
   };
 
-  const onUncaught = (error: unknown) => {
-    log.error(UNCAUGHT_ERROR, error);
-    report('mainError', error, true);
-  };
-  const onRejection = (reason: unknown) => {
-    log.error(UNHANDLED_REJECTION, reason);
-    report('mainRejection', reason);
-  };
-  deps.process.on('uncaughtException', onUncaught);
-  deps.process.on('unhandledRejection', onRejection);
+  deps.failures.reportTo({ report });
 
   const gpuTimers = new Set<ReturnType<typeof setTimeout>>();
   const subscriptions = new Subscriptions((error) => log.warn('A subscription did not stop', error));
@@ -205,8 +239,7 @@ export function startFailureHandlers(deps: FailureHandlerDeps): FailureReports {
       subscriptions.release();
       gpuTimers.forEach((timer) => clearTimeout(timer));
       gpuTimers.clear();
-      deps.process.off('uncaughtException', onUncaught);
-      deps.process.off('unhandledRejection', onRejection);
+      deps.failures.reportTo(undefined);
     },
   };
 }

@@ -22,6 +22,7 @@ import { closedPort, startAnsweringServer, type AnsweringServer } from './testin
 import { startHostileServer, type HostileServer } from './testing/hostileServer';
 import { memoryLog } from './testing/log';
 import { initialState } from './testing/state';
+import { rethrow } from './testing/rethrow';
 
 describe('HUD_TEST_VIDEOS', () => {
   const titles = (videos: readonly TestVideo[]) => videos.map((video) => video.title);
@@ -217,11 +218,14 @@ describe('a test against a hostile service', () => {
     ['an answer without end is refused', { kind: 'endless' } as const, 'rejected'],
   ])('%s, and the button is free again', async (_name, answer, error) => {
     hostile.answer = answer;
-    const store = new Store({
-      ...initialState(),
-      auth: { status: 'signedIn', username: 'streamer', canSendTests: true },
-      hud: { connection: 'connected' },
-    });
+    const store = new Store(
+      {
+        ...initialState(),
+        auth: { status: 'signedIn', username: 'streamer', canSendTests: true },
+        hud: { connection: 'connected' },
+      },
+      rethrow,
+    );
     const controller = new TestController({
       store,
       log: memoryLog(),

@@ -4,13 +4,14 @@ import { CHANNELS } from './shared/channels';
 import { FakeShell } from './shell/fake';
 import { Store } from './store';
 import { initialState } from './testing/state';
+import { rethrow } from './testing/rethrow';
 
 function setUp() {
   const shell = new FakeShell();
   const options = { bounds: { width: 1, height: 1 }, show: false, backgroundColor: '#000', devTools: false };
   const dashboard = shell.createWindow({ ...options, bridge: 'dashboard' });
   const hud = shell.createWindow({ ...options, bridge: 'hud' });
-  const store = new Store(initialState());
+  const store = new Store(initialState(), rethrow);
   const handleIntent = vi.fn();
   const window = {
     isFrom: (sender: { pageId: number }) => sender.pageId === dashboard.pageId,

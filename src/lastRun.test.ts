@@ -1,8 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { memoryLog } from './testing/log';
 import {
   countCrashReports,
@@ -13,13 +12,10 @@ import {
   startRun,
   type StartedRun,
 } from './lastRun';
-
-const folders: string[] = [];
-afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+import { temporaryFolder } from '../test/temporaryFolder';
 
 function folder(): string {
-  const path = mkdtempSync(join(tmpdir(), 'quorp-lastrun-'));
-  folders.push(path);
+  const path = temporaryFolder('lastrun');
   return path;
 }
 

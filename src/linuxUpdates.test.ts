@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -13,9 +12,10 @@ import {
   linuxUpdateMessage,
   linuxUpdatesOffReason,
 } from './linuxUpdates';
+import { temporaryFolder } from '../test/temporaryFolder';
 
 // The signatures come from openssl, a signer independent of the app's own code.
-let folder: string;
+const folder = temporaryFolder('linux-update');
 const key = (name: string) => {
   const pem = join(folder, `${name}.pem`);
   execFileSync('openssl', ['genpkey', '-algorithm', 'ed25519', '-out', pem]);
@@ -36,7 +36,6 @@ let appImage: string;
 let digest: string;
 
 beforeAll(() => {
-  folder = mkdtempSync(join(tmpdir(), 'quorp-linux-update-'));
   first = key('first');
   second = key('second');
   appImage = join(folder, 'Quorp HUD-2.0.0.AppImage');
@@ -45,7 +44,6 @@ beforeAll(() => {
     .update(Buffer.alloc(3 * 1024 * 1024 + 17, 7))
     .digest('hex');
 });
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe('the signed message', () => {
   it('joins a 25-character label, the environment, the version and the lower-case digest', async () => {

@@ -1,7 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   createLog,
   KEPT_IN_MEMORY,
@@ -10,6 +9,7 @@ import {
   START_LINES,
   type LogConsole,
 } from './log';
+import { temporaryFolder } from '../test/temporaryFolder';
 
 let folder: string;
 let printed: { out: string[]; err: string[] };
@@ -17,11 +17,10 @@ let console_: LogConsole;
 const now = () => new Date(Date.UTC(2031, 3, 5, 6, 7, 8, 9));
 
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'quorp-log-'));
+  folder = temporaryFolder('log');
   printed = { out: [], err: [] };
   console_ = { out: (line) => printed.out.push(line), err: (line) => printed.err.push(line) };
 });
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 const logIn = (directory: string) => createLog(directory, { console: console_, now });
 

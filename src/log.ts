@@ -2,6 +2,8 @@ import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONTROL_CHARACTERS } from './shared/controlCharacters';
 
+/** The current log's file name, in the log folder; the one before is "main.old.log". */
+export const LOG_FILE = 'main.log';
 export const MAX_FILE_BYTES = 1_048_576;
 export const KEPT_IN_MEMORY = 200;
 /**
@@ -105,7 +107,7 @@ export function createLog(directory: string, options: { console?: LogConsole; no
   const start: string[] = [];
   let startBytes = 0;
   let startComplete = false;
-  const current = join(directory, 'main.log');
+  const current = join(directory, LOG_FILE);
   const old = join(directory, 'main.old.log');
 
   const keepIfStart = (line: string): void => {

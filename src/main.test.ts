@@ -1,35 +1,34 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account/accountStore';
 import { FRAME_MS } from './coalesce';
 import { NO_SANDBOX_WARNING } from './diagnostics';
 import { DOWNLOAD_REFUSED_MESSAGE } from './downloads';
-import { INTERRUPT_REQUESTS_PER_SECOND } from './hud/eventBudget';
+import { droppedRequestsLine, INTERRUPT_REQUESTS_PER_SECOND } from './hud/eventBudget';
+import { EventEmitter } from 'node:events';
 import {
   launch,
+  launchFailed,
   X11_RESTART_FAILED_MESSAGE,
   X11_RESTART_MESSAGE,
   type LaunchContext,
   type Running,
 } from './main';
+import { settle } from '../test/settle';
 import { until } from '../test/until';
+import { DRAW_TIMEOUT_MS, ON_SCREEN_MS } from './appWindow';
 import { CHANNELS } from './shared/channels';
 import { RECHECK_ON_OPEN_MS } from './updates';
 import { FakeShell, type FakeShellOptions } from './shell/fake';
+import { temporaryFolder } from '../test/temporaryFolder';
 
-const folders: string[] = [];
-afterEach(() => {
-  vi.useRealTimers();
-  folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true }));
-});
+afterEach(() => vi.useRealTimers());
 
 function context(
   options: FakeShellOptions & { argv?: string[]; env?: Record<string, string>; baked?: unknown } = {},
 ) {
-  const folder = mkdtempSync(join(tmpdir(), 'quorp-launch-'));
-  folders.push(folder);
+  const folder = temporaryFolder('launch');
   const shell = new FakeShell(options);
   const out: string[] = [];
   const err: string[] = [];
@@ -196,6 +195,7 @@ describe('launch', () => {
 
 describe('start', () => {
   it('opens the dashboard, restores the login only after it drew, and shows it again for a second copy', async () => {
+    vi.useFakeTimers();
     const { shell, ctx } = context();
     const { running } = launch(ctx);
     shell.ready();
@@ -203,14 +203,66 @@ describe('start', () => {
     const dashboard = shell.windows[0];
     expect(dashboard?.options.bridge).toBe('dashboard');
     expect(dashboard?.loads).toEqual([expect.stringMatching(/^file:\/\/.*\/dist\/renderer\/index\.html$/)]);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Until the page drew or gave up drawing, the login waits.
+    vi.advanceTimersByTime(DRAW_TIMEOUT_MS - 1);
     expect(app?.store.get().auth).toEqual({ status: 'restoring' });
     dashboard?.emit('firstDraw');
-    await until('the login restored', () => app?.store.get().auth.status !== 'restoring');
+    vi.advanceTimersByTime(ON_SCREEN_MS);
     expect(app?.store.get().auth).toEqual({ status: 'signedOut' });
     dashboard?.close();
     shell.fireApp('secondInstance');
     expect(shell.windows).toHaveLength(2);
+  });
+});
+
+describe('a start-up that fails', () => {
+  it('ends with the error logged, a message box that names the log, and exit code 1', async () => {
+    const { shell, ctx, folder } = context();
+    shell.createTray = () => {
+      throw new Error('no tray today');
+    };
+    const { running } = launch(ctx);
+    shell.ready();
+    expect(await running).toBeUndefined();
+    const logFile = join(folder, 'data', 'logs', 'main.log');
+    expect(readFileSync(logFile, 'utf8')).toMatch(/ ERROR Start-up failed: no tray today\n/);
+    expect(shell.messageBoxes).toEqual([
+      {
+        type: 'error',
+        title: 'Quorp HUD Local',
+        message: "Quorp HUD Local couldn't start",
+        detail: `What went wrong is written in its log: ${logFile}`,
+      },
+    ]);
+    expect(shell.app.exitCode).toBe(1);
+    // What the steps before had started is gone.
+    expect(shell.heldListeners()).toEqual([]);
+  });
+
+  it('logs a failure of the steps before the error reports, from the first step on', async () => {
+    const processEvents = new EventEmitter();
+    const { shell, ctx, folder } = context();
+    const getPath = shell.app.getPath.bind(shell.app);
+    // The run record's step, which comes before the store and every subsystem.
+    shell.app.getPath = (name) => {
+      if (name === 'crashDumps') processEvents.emit('unhandledRejection', new Error('an early failure'));
+      return getPath(name);
+    };
+    const { running } = launch({ ...ctx, process: processEvents });
+    shell.ready();
+    await running;
+    expect(readFileSync(join(folder, 'data', 'logs', 'main.log'), 'utf8')).toContain(
+      'ERROR Unhandled rejection: an early failure\n',
+    );
+    shell.app.quit();
+    expect(processEvents.listenerCount('unhandledRejection')).toBe(0);
+  });
+
+  it('ends a launch whose log could not be made with the error on the error output and exit code 1', () => {
+    const { shell, ctx, err } = context();
+    launchFailed(ctx, new Error('no user data'));
+    expect(err[0]).toMatch(/^Quorp HUD couldn't start: Error: no user data\n/);
+    expect(shell.app.exitCode).toBe(1);
   });
 });
 
@@ -247,14 +299,14 @@ describe('start with updates', () => {
     expect(updater.checks).toHaveLength(1);
     expect(app?.store.get().update).toEqual({ status: 'idle' });
     updater.checks[0]!.resolve();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
 
     const dashboard = shell.windows[0]!;
     shell.deliver(CHANNELS.intent, dashboard.sender(dashboard.loads[0]!), { type: 'checkForUpdates' });
     expect(app?.store.get().update).toEqual({ status: 'checking' });
     expect(updater.checks).toHaveLength(2);
     updater.checks[1]!.resolve();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
 
     // Shown while the last check is fresh: nothing; ten minutes on: a check.
     dashboard.emit('firstDraw');
@@ -377,7 +429,7 @@ describe('start with a saved login', () => {
   });
 
   it('answers every request of a HUD page flooding stale interrupt requests, with few state pushes', async () => {
-    const { app, hud, shell } = await signedIn();
+    const { app, hud, shell, folder } = await signedIn();
     const dashboard = shell.windows[0];
     if (!app || !hud || !dashboard) throw new Error('not signed in');
     const pushes = () => dashboard.sent.filter((sent) => sent.channel === CHANNELS.state).length;
@@ -408,6 +460,11 @@ describe('start with a saved login', () => {
     expect(pushes() - before).toBeGreaterThan(0);
     expect(pushes() - before).toBeLessThanOrEqual(Math.ceil((performance.now() - started) / FRAME_MS) + 1);
     await expect(shell.request(CHANNELS.getState, dashboard.sender())).resolves.toBe(app.store.get());
+    // The refused requests are summed up in one line, once the flood has stopped for a second.
+    const refused = 20_000 - heard;
+    await until('the flood summed up', () =>
+      readFileSync(join(folder, 'data', 'logs', 'main.log'), 'utf8').includes(droppedRequestsLine(refused)),
+    );
   });
 
   it('takes a burst of window-focus notices as one recheck a frame, and pushes the dashboard the newest state', async () => {
@@ -518,14 +575,16 @@ describe('start: the run record, the tray, the close notice and start with the c
 
   it('shows the close notice at the first close while the HUD runs, and never again', async () => {
     const { shell, app, folder } = await started();
+    // The notice comes in the turn after the close: a fake clock lets that turn run, and no other.
+    vi.useFakeTimers();
     shell.windows[0]?.close();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    vi.advanceTimersByTime(0);
     expect(shell.messageBoxes).toEqual([]);
     app?.store.update((state) => ({ ...state, hud: { connection: 'connected' } }));
     for (const _close of [1, 2]) {
       app?.showDashboard();
       shell.windows.at(-1)?.close();
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      vi.advanceTimersByTime(0);
     }
     expect(shell.messageBoxes.map((box) => box.message)).toEqual(['Quorp HUD Local is still running']);
     expect(existsSync(join(data(folder), 'close-notice-shown'))).toBe(true);
@@ -598,8 +657,7 @@ describe('start: the run record, the tray, the close notice and start with the c
       started({ platform, isPackaged: true, baked: 'prod', appData: folder, ...extra });
 
     it('turns start with the computer on once for a fresh install, after the login is restored', async () => {
-      const place = mkdtempSync(join(tmpdir(), 'quorp-packaged-'));
-      folders.push(place);
+      const place = temporaryFolder('packaged');
       const first = await packaged('win32', place);
       expect(first.app?.store.get().openAtLogin).toEqual({ status: 'off' });
       await afterDraw(first.shell, first.app);
@@ -623,16 +681,14 @@ describe('start: the run record, the tray, the close notice and start with the c
     });
 
     it('never turns it on by itself for a launch at sign-in', async () => {
-      const place = mkdtempSync(join(tmpdir(), 'quorp-packaged-'));
-      folders.push(place);
+      const place = temporaryFolder('packaged');
       const { shell, app } = await packaged('win32', place, { argv: ['Quorp HUD.exe', '--opened-at-login'] });
       await afterDraw(shell, app);
       expect(shell.loginItemCalls.filter((call) => call.call === 'set')).toEqual([]);
     });
 
     it('turns it on and off through the dashboard, reading back what the system kept', async () => {
-      const place = mkdtempSync(join(tmpdir(), 'quorp-packaged-'));
-      folders.push(place);
+      const place = temporaryFolder('packaged');
       const { shell, app } = await packaged('darwin', place);
       const dashboard = shell.windows[0];
       shell.loginItemReport = { status: 'requires-approval' };
@@ -641,8 +697,7 @@ describe('start: the run record, the tray, the close notice and start with the c
     });
 
     it('stops at once when a Mac copy outside Applications moves itself', async () => {
-      const place = mkdtempSync(join(tmpdir(), 'quorp-packaged-'));
-      folders.push(place);
+      const place = temporaryFolder('packaged');
       const { shell, app } = await packaged('darwin', place, { inApplicationsFolder: false });
       expect(app).toBeUndefined();
       expect(shell.messageBoxes.map((box) => box.message)).toEqual([

@@ -10,7 +10,7 @@ import type { SettingsController } from './app/settingsController';
 import type { TestController } from './app/testController';
 import type { AppWindow } from './appWindow';
 import { connectAccount } from './connect/account';
-import { connectCore, connectLog, type StartOptions } from './connect/core';
+import { connectCore, connectLog, endFailedStart, type Logged, type StartOptions } from './connect/core';
 import { connectDashboard } from './connect/dashboard';
 import { connectErrorReports } from './connect/errorReports';
 import { connectDisplays, connectHud } from './connect/hud';
@@ -30,7 +30,7 @@ import {
   type Environment,
   type ProcessEnv,
 } from './environment';
-import type { FailureReports } from './failureHandlers';
+import type { FailureReports, ProcessFailureEvents } from './failureHandlers';
 import type { HudWindow } from './hud/hudWindow';
 import type { InterruptController } from './interrupts/controller';
 import { choosePasswordStore, KEYRING_BUS_NAMES } from './keyring';
@@ -54,6 +54,8 @@ export interface LaunchContext {
   bakedEnv: unknown;
   stdout: (line: string) => void;
   stderr: (line: string) => void;
+  /** The process's failure events; Node's `process` unless a test gives its own. */
+  process?: ProcessFailureEvents;
   /** Which of these names the session bus has (Linux); none when not given. */
   sessionBusNames?: (wanted: readonly string[]) => readonly string[];
 }
@@ -149,10 +151,18 @@ export function launch(context: LaunchContext): {
   subscriptions.add(app.on('secondInstance', () => running?.showDashboard()));
   startCrashRecorder(shell, context.stderr);
   const started = app.whenReady().then(() => {
-    running = start({ shell, argv, environment, userData, env, subscriptions });
+    running = start({ shell, argv, environment, userData, env, subscriptions, process: context.process });
     return running;
   });
   return { mode: 'start', running: started };
+}
+
+/** For the entry files: a launch that failed before its log existed ends here, with exit code 1. */
+export function launchFailed(context: Pick<LaunchContext, 'shell' | 'stderr'>, error: unknown): void {
+  context.stderr(
+    `Quorp HUD couldn't start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+  context.shell.app.exit(1);
 }
 
 /**
@@ -174,10 +184,23 @@ export type { StartOptions } from './connect/core';
 /** The session bus reader that an entry point hands to `launch`. */
 export { sessionBusNames } from './sessionBusNames';
 
-/** Nothing when the app is moving itself into Applications, which ends this launch. */
+/**
+ * Nothing when the app is moving itself into Applications, which ends this launch, or when a step
+ * failed: that ends the launch with the error in the log, a message box that says where the log is,
+ * and exit code 1.
+ */
 export function start(options: StartOptions): Running | undefined {
   const logged = connectLog(options);
-  if (offerMoveOnShell(options.shell, options.environment.productName, logged.log)) return undefined;
+  try {
+    return connectAll(logged);
+  } catch (error) {
+    endFailedStart(logged, error);
+    return undefined;
+  }
+}
+
+function connectAll(logged: Logged): Running | undefined {
+  if (offerMoveOnShell(logged.shell, logged.environment.productName, logged.log)) return undefined;
   const openAtLogin = connectOpenAtLogin(logged);
   const core = connectCore(logged, openAtLogin);
   const settings = connectSettings(core);
@@ -187,14 +210,14 @@ export function start(options: StartOptions): Running | undefined {
   const test = connectTest(core, { account, hud });
   const obs = connectObs(core, { account });
   const reports = connectErrorReports(core, { account, interrupts, hud });
-  connectSettingChanges(core, { settings, interrupts, hud, test });
-  connectEmergencyOff(core, { interrupts });
+  const followed = connectSettingChanges(core, { settings, interrupts, hud, test });
+  connectEmergencyOff(core, { interrupts, followed });
   const updates = connectUpdates(core, { reports, interrupts });
   const dashboard = connectDashboard(core, { openAtLogin, updates, obs, reports, hud });
   connectIntents(core, { account, settings, interrupts, hud, test, obs, updates, dashboard, openAtLogin });
   connectTray(core, { settings, hud, updates, dashboard });
   connectDisplays(core, { hud });
-  connectQuit(core, { settings, dashboard });
+  connectQuit(core, { interrupts, settings, dashboard });
 
   // A launch at sign-in must not take the keyboard from whatever the user opened first.
   if (openAtLogin.openedAtLogin) core.log.info('Opened at login');

@@ -1,15 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { memoryLog } from './testing/log';
 import { claimNewInstallStartupDefault } from './newInstallStartup';
+import { temporaryFolder } from '../test/temporaryFolder';
 
-const folders: string[] = [];
-afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
 function folder(): string {
-  const path = mkdtempSync(join(tmpdir(), 'quorp-install-'));
-  folders.push(path);
+  const path = temporaryFolder('install');
   return path;
 }
 

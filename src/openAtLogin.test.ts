@@ -1,17 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeShell } from './shell/fake';
 import { memoryLog } from './testing/log';
 import { createOpenAtLogin, desktopEntry, execArgument, type OpenAtLoginDeps } from './openAtLogin';
-
-const folders: string[] = [];
-afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+import { temporaryFolder } from '../test/temporaryFolder';
 
 function setUp(overrides: Partial<OpenAtLoginDeps> & { platform: NodeJS.Platform }) {
-  const configHome = mkdtempSync(join(tmpdir(), 'quorp-autostart-'));
-  folders.push(configHome);
+  const configHome = temporaryFolder('autostart');
   const shell = new FakeShell({ platform: overrides.platform });
   const log = memoryLog();
   const deps: OpenAtLoginDeps = {

@@ -1,19 +1,19 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, readSettings } from './shared/settings';
 import { createSettingsFile } from './settingsFile';
+import { temporaryFolder } from '../test/temporaryFolder';
 
 let folder: string;
 let path: string;
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'quorp-settings-'));
+  folder = temporaryFolder('settings');
   path = join(folder, 'settings.json');
 });
 afterEach(() => {
+  // Lets the folder's removal in.
   chmodSync(folder, 0o755);
-  rmSync(folder, { recursive: true, force: true });
 });
 
 describe('SettingsFile', () => {

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Store } from './store';
 import { initialState } from './testing/state';
+import { rethrow } from './testing/rethrow';
 
 describe('Store', () => {
   it('notifies nobody when a change gives back the current record', () => {
-    const store = new Store(initialState());
+    const store = new Store(initialState(), rethrow);
     const listener = vi.fn();
     store.subscribe(listener);
     store.update((state) => state);
@@ -12,7 +13,7 @@ describe('Store', () => {
   });
 
   it('tells every listener, in subscription order, of each new record, even with equal contents', () => {
-    const store = new Store(initialState());
+    const store = new Store(initialState(), rethrow);
     const heard: string[] = [];
     store.subscribe((state) => heard.push(`a:${state.hud.connection}`));
     store.subscribe((state) => heard.push(`b:${state.hud.connection}`));
@@ -23,7 +24,7 @@ describe('Store', () => {
   });
 
   it('holds a listener once however often it subscribes, and forgets it when removed', () => {
-    const store = new Store(initialState());
+    const store = new Store(initialState(), rethrow);
     const listener = vi.fn();
     const remove = store.subscribe(listener);
     store.subscribe(listener);
@@ -33,5 +34,19 @@ describe('Store', () => {
     remove();
     store.update((state) => ({ ...state }));
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells every listener of a change although one throws, handing the error over once', () => {
+    const errors: unknown[] = [];
+    const store = new Store(initialState(), (error) => errors.push(error));
+    const heard: string[] = [];
+    store.subscribe(() => heard.push('dashboard'));
+    store.subscribe(() => {
+      throw new Error('the tray broke');
+    });
+    store.subscribe(() => heard.push('interrupts'));
+    store.update((state) => ({ ...state }));
+    expect(heard).toEqual(['dashboard', 'interrupts']);
+    expect(errors).toEqual([new Error('the tray broke')]);
   });
 });

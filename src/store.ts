@@ -1,13 +1,20 @@
+import type { ListenerError } from './emitter';
 import type { AppState } from './shared/appState';
 
 export type Listener = (state: AppState) => void;
 
-/** Holds the one `AppState`. A change that gives back the current record notifies nobody. */
+/**
+ * Holds the one `AppState`. A change that gives back the current record notifies nobody. A listener
+ * that throws keeps none of the others from the change: its error goes to `onError`.
+ */
 export class Store {
   private state: AppState;
   private readonly listeners = new Set<Listener>();
 
-  constructor(initial: AppState) {
+  constructor(
+    initial: AppState,
+    private readonly onError: ListenerError,
+  ) {
     this.state = initial;
   }
 
@@ -19,7 +26,13 @@ export class Store {
     const next = change(this.state);
     if (next === this.state) return;
     this.state = next;
-    for (const listener of [...this.listeners]) listener(next);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(next);
+      } catch (error) {
+        this.onError(error);
+      }
+    }
   }
 
   subscribe(listener: Listener): () => void {

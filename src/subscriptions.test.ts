@@ -22,7 +22,7 @@ describe('Subscriptions', () => {
     expect(errors).toEqual([new Error('middle broke')]);
   });
 
-  it('without a handler, runs every stop and then throws the first error', () => {
+  it('without a handler, runs every stop and then throws their errors together', () => {
     const ran: string[] = [];
     const subscriptions = new Subscriptions();
     subscriptions.add(
@@ -37,8 +37,28 @@ describe('Subscriptions', () => {
       () => ran.push('c'),
     );
 
-    expect(() => subscriptions.release()).toThrow('b broke');
+    let thrown: unknown;
+    try {
+      subscriptions.release();
+    } catch (error) {
+      thrown = error;
+    }
     expect(ran).toEqual(['c', 'b', 'a']);
+    expect(thrown).toBeInstanceOf(AggregateError);
+    expect((thrown as AggregateError).errors).toEqual([new Error('b broke'), new Error('a broke')]);
+    expect((thrown as AggregateError).message).toBe('2 subscriptions did not stop');
+  });
+
+  it("without a handler, throws a single failing stop's error as it was", () => {
+    const subscriptions = new Subscriptions();
+    const broke = new Error('only this broke');
+    subscriptions.add(
+      () => undefined,
+      () => {
+        throw broke;
+      },
+    );
+    expect(() => subscriptions.release()).toThrow(broke);
   });
 
   it('runs a stop added after the release at once', () => {

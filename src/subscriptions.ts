@@ -7,8 +7,8 @@ export class Subscriptions {
   private released = false;
 
   /**
-   * `onError` hears a stop that throws; the others still run. Without one, the first such error is
-   * thrown again once every stop has run.
+   * `onError` hears a stop that throws; the others still run. Without one, once every stop has run,
+   * a single failure is thrown again as it was, and several together as one `AggregateError`.
    */
   constructor(private readonly onError?: (error: unknown) => void) {}
 
@@ -37,6 +37,7 @@ export class Subscriptions {
         else errors.push(error);
       }
     }
-    if (errors.length > 0) throw errors[0];
+    if (errors.length === 1) throw errors[0];
+    if (errors.length > 1) throw new AggregateError(errors, `${errors.length} subscriptions did not stop`);
   }
 }

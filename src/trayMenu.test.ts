@@ -5,6 +5,7 @@ import type { MenuItem } from './shell/port';
 import { Store } from './store';
 import { initialState } from './testing/state';
 import { buildTrayMenu, showTray, trayIcon, trayMenuInput } from './trayMenu';
+import { rethrow } from './testing/rethrow';
 
 const actions = () => ({
   openWindow: vi.fn<() => void>(),
@@ -115,7 +116,7 @@ it.each([
 describe('the tray', () => {
   function tray(platform: NodeJS.Platform = 'linux', devTools = false) {
     const shell = new FakeShell({ platform });
-    const store = new Store(initialState());
+    const store = new Store(initialState(), rethrow);
     const chosen = actions();
     const stop = showTray({ shell, store, productName: 'Quorp HUD', devTools, actions: chosen });
     const icon = shell.trays[0];

@@ -1,7 +1,6 @@
 import { createPublicKey } from 'node:crypto';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -12,6 +11,7 @@ import {
   updatePlan,
   type PlanInputs,
 } from './updatePlan';
+import { temporaryFolder } from '../test/temporaryFolder';
 
 const KEY = 'MCowBQYDK2VwAyEAb8IviFYyKWlxT8vguk+O5m5gkZWsLjoH4hIOdi3VuPU=';
 const FEED = 'https://download.example/hud';
@@ -88,12 +88,8 @@ describe('the build', () => {
 });
 
 describe('readLocalTestKeys', () => {
-  const folders: string[] = [];
-  afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
-
   it('reads the local test key of a development run, the public half of the committed private key', () => {
-    const folder = mkdtempSync(join(tmpdir(), 'quorp-keys-'));
-    folders.push(folder);
+    const folder = temporaryFolder('keys');
     expect(readLocalTestKeys(folder)).toEqual([]);
     mkdirSync(join(folder, 'service', 'updates'), { recursive: true });
     writeFileSync(join(folder, 'service', 'updates', 'test-update-key.pub'), `${KEY}\n`);

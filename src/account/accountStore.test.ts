@@ -1,19 +1,10 @@
 import fc from 'fast-check';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../shell/fake';
 import { ACCOUNT_FILE, AccountStore, keychainUsable, readAccountFile, type Account } from './accountStore';
+import { temporaryFolder } from '../../test/temporaryFolder';
 
 const ACCOUNT: Account = { username: 'Ana', roomId: 'room_1', token: 'header.payload.signature' };
 
@@ -22,12 +13,9 @@ let shell: FakeShell;
 let path: string;
 
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'account-store-'));
+  folder = temporaryFolder('account-store');
   path = join(folder, 'user data', ACCOUNT_FILE);
   shell = new FakeShell();
-});
-afterEach(() => {
-  rmSync(folder, { recursive: true, force: true });
 });
 
 const store = () => new AccountStore({ path, keychain: shell.keychain, platform: shell.platform });

@@ -10,7 +10,9 @@ import {
   type LoginProgress,
   type LoginSessionDeps,
 } from './loginSession';
-import { LoginCancelledError, startLoopbackReceiver } from './loopbackReceiver';
+import { LoginCancelledError, startLoopbackReceiver, type LoopbackReceiver } from './loopbackReceiver';
+import { settle } from '../../test/settle';
+import { until } from '../../test/until';
 
 const ACCOUNT: AccountInfo = { username: 'Ana', roomId: 'room_1' };
 
@@ -109,14 +111,6 @@ const loginUrlOf = (progress: LoginProgress[]): string => {
   return first.loginUrl;
 };
 
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('condition never held');
-}
-
 describe('logIn', () => {
   it('opens the browser, receives the login and looks the account up, reporting each step', async () => {
     const tokens: string[] = [];
@@ -139,14 +133,14 @@ describe('logIn', () => {
       { step: 'fetchingAccount' },
     ]);
     // The receiver stops once the browser has fetched the done page.
-    await until(async () => !(await portIsUp(loginUrl)));
+    await until('the receiver to stop', async () => !(await portIsUp(loginUrl)));
   });
 
   it('goes on waiting when the browser cannot be opened, and the login can still arrive', async () => {
     const { progress, result } = run({
       openInBrowser: () => Promise.reject(new Error('no browser')),
     });
-    await until(() => progress.length === 2);
+    await until('the browser opened', () => progress.length === 2);
     const loginUrl = loginUrlOf(progress);
     expect(progress[1]).toEqual({ step: 'waitingForBrowser', loginUrl, browserOpenFailed: true });
     expect(await postLogin(loginUrl, 'x', 'forged')).toBe(400);
@@ -157,7 +151,7 @@ describe('logIn', () => {
   it(`fails with "timeout" after ${LOGIN_TIMEOUT_MS} ms without a login, and closes the receiver`, async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { progress, result } = run({ openInBrowser: async () => undefined });
-    await until(() => progress.length === 2);
+    await until('the browser opened', () => progress.length === 2);
     const loginUrl = loginUrlOf(progress);
     vi.advanceTimersByTime(LOGIN_TIMEOUT_MS - 1);
     expect(await portIsUp(loginUrl)).toBe(true);
@@ -175,7 +169,7 @@ describe('logIn', () => {
 
   it('passes a cancel while waiting on as LoginCancelledError and closes the receiver', async () => {
     const { progress, result, cancel } = run({ openInBrowser: async () => undefined });
-    await until(() => progress.length === 2);
+    await until('the browser opened', () => progress.length === 2);
     cancel.abort();
     await expect(result).rejects.toThrow(LoginCancelledError);
     expect(await portIsUp(loginUrlOf(progress))).toBe(false);
@@ -195,9 +189,9 @@ describe('logIn', () => {
             finish.reject = reject;
           }),
       });
-      await until(() => progress.length === 3);
+      await until('the account lookup', () => progress.length === 3);
       cancel.abort();
-      await new Promise((resolve) => setImmediate(resolve));
+      await settle();
       expect(
         await Promise.race([
           result.then(
@@ -254,7 +248,9 @@ describe('logIn', () => {
       let lookUp: () => void = () => undefined;
       let tab: Promise<string> = Promise.resolve('');
       let answered = false;
+      let receiver: LoopbackReceiver | undefined;
       const { progress, result } = run({
+        startReceiver: async (accept, options) => (receiver = await startLoopbackReceiver(accept, options)),
         openInBrowser: async (url) => {
           const address = new URL(url);
           const form = new URLSearchParams({
@@ -275,8 +271,9 @@ describe('logIn', () => {
             (resolve, reject) => (lookUp = () => void outcome().then(resolve, reject)),
           ),
       });
-      await until(() => progress.length === 3);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await until('the account lookup', () => progress.length === 3);
+      // The tab's request has been read whole and is held, unanswered.
+      await vi.waitFor(() => expect(receiver?.connections()).toEqual({ open: 1, inRequest: 1 }));
       expect(answered).toBe(false);
       lookUp();
       await result.catch(() => undefined);

@@ -114,8 +114,9 @@ function rawConnection(
   });
 }
 
-/** Long enough for the receiver to have read what was written on the loopback. */
-const heard = () => new Promise((resolve) => setTimeout(resolve, 100));
+/** Until the receiver has read what was written on the loopback: it holds these connections. */
+const holds = (receiver: LoopbackReceiver, open: number, inRequest: number) =>
+  vi.waitFor(() => expect(receiver.connections()).toEqual({ open, inRequest }));
 
 const formHead = (length: number) =>
   `POST /auth HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM_TYPE}\r\nContent-Length: ${length}\r\n\r\n`;
@@ -241,7 +242,7 @@ describe('loopback receiver', () => {
       return (rest: string) => finish(rest);
     });
     // Both requests are under way before either body is complete.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await holds(receiver, 2, 2);
     senders[1]?.(GOOD_FORM.slice(10));
     expect((await answers[1])?.status).toBe(303);
     senders[0]?.(GOOD_FORM.slice(10));
@@ -272,7 +273,7 @@ describe('loopback receiver', () => {
     );
     // A complete request line, then headers that never end: each is in the middle of its request.
     for (const connection of busy) connection.socket.write('GET /nothing HTTP/1.1\r\nHost: 127.0.0.1\r\n');
-    await heard();
+    await holds(receiver, MAX_CONNECTIONS, MAX_CONNECTIONS);
     const extra = await rawConnection(receiver.port);
     await extra.ended;
     expect(extra.received()).toBe('');
@@ -300,8 +301,7 @@ describe('loopback receiver', () => {
       // The browser's post and its fetch of the done page, each on a connection of its own.
       expect((await post(receiver.port, GOOD_FORM)).status).toBe(303);
       expect((await exchange(receiver.port, { path: '/auth/done' })).status).toBe(200);
-      await heard();
-      expect(dripping.some((connection) => connection.socket.destroyed)).toBe(true);
+      await vi.waitFor(() => expect(dripping.some((connection) => connection.socket.destroyed)).toBe(true));
     } finally {
       clearInterval(drip);
       for (const connection of dripping) connection.socket.destroy();
@@ -323,17 +323,18 @@ describe('loopback receiver', () => {
     const idle = [];
     for (const first of ['', '\r\n', 'GET /noth', '', '\r\n\r\nGET', '']) idle.push(await opened(first));
     while (busy.length + 1 + idle.length < MAX_CONNECTIONS) idle.push(await opened(''));
-    await heard();
+    await holds(receiver, MAX_CONNECTIONS, busy.length);
 
     expect((await post(receiver.port, GOOD_FORM)).status).toBe(303);
     await answered.ended;
     // The form's own connection has closed: fill its place, so that the next newcomer is one too many.
-    await heard();
+    await holds(receiver, MAX_CONNECTIONS - 1, busy.length);
     idle.push(await opened(''));
-    await heard();
+    await holds(receiver, MAX_CONNECTIONS, busy.length);
     expect((await exchange(receiver.port, { path: '/auth/done' })).status).toBe(200);
     await idle[0]?.ended;
-    await heard();
+    // The done page's connection closed with its answer; every other one is still held.
+    await holds(receiver, MAX_CONNECTIONS - 1, busy.length);
     for (const connection of [...busy, ...idle.slice(1)]) expect(connection.socket.destroyed).toBe(false);
     for (const connection of [...busy, ...idle]) connection.socket.destroy();
   });
@@ -458,7 +459,11 @@ describe('loopback receiver holding the answer until the app knows', () => {
     const receiver = await startHolding(100);
     const posted = post(receiver.port, GOOD_FORM);
     await receiver.waitForReply(1000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A connection that sends nothing, ended once the limit has passed; the held one stays.
+    await (
+      await rawConnection(receiver.port)
+    ).ended;
+    await holds(receiver, 1, 1);
     expect(await peek(posted)).toBe('pending');
     expect((await exchange(receiver.port, { path: '/auth/done' })).status).toBe(404);
 
@@ -499,7 +504,8 @@ describe('loopback receiver holding the answer until the app knows', () => {
       const again = post(receiver.port, GOOD_FORM);
       // A form that is not the login is still refused at once.
       expectPage(await post(receiver.port, `code=x&state=${'T'.repeat(43)}`), 400, RETRY_PAGE);
-      await heard();
+      // Both forms read whole and held, the refused one's connection gone.
+      await holds(receiver, 2, 2);
       expect(await peek(again)).toBe('pending');
       receiver.answerForm(linked);
       for (const answer of await Promise.all([first, again])) {

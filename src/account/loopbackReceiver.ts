@@ -51,6 +51,13 @@ export interface LoopbackReceiver {
   answerForm(linked: boolean): void;
   /** Stops answering; after an accepted form, once the done page is served or the grace has passed. */
   close(): void;
+  /** The connections held now, and how many of them are past their request line, until the answer. */
+  connections(): ConnectionCount;
+}
+
+export interface ConnectionCount {
+  open: number;
+  inRequest: number;
 }
 
 /** Says whether a posted form is the awaited login. */
@@ -136,7 +143,10 @@ type Phase = 'idle' | 'line' | 'headers' | 'body';
  * dripping sockets of another local process cannot lock out the browser's own request (a browser sends
  * its head at once). Only when every connection is busy with a request is the newcomer refused.
  */
-function watchConnections(server: ReturnType<typeof createServer>, slowHeadMs: number): void {
+function watchConnections(
+  server: ReturnType<typeof createServer>,
+  slowHeadMs: number,
+): () => ConnectionCount {
   // Oldest first.
   const open = new Map<Socket, { phase: Phase; startedAt: number; atLineStart: boolean }>();
   const evictable = (state: { phase: Phase; startedAt: number }, now: number) =>
@@ -192,6 +202,11 @@ function watchConnections(server: ReturnType<typeof createServer>, slowHeadMs: n
       state.atLineStart = false;
     });
   });
+  return () => {
+    let inRequest = 0;
+    for (const { phase } of open.values()) if (phase === 'headers' || phase === 'body') inRequest += 1;
+    return { open: open.size, inRequest };
+  };
 }
 
 export interface LoopbackReceiverOptions {
@@ -234,7 +249,7 @@ export function startLoopbackReceiver(
       void route(request, response);
     },
   );
-  watchConnections(server, options.slowHeadMs ?? SLOW_HEAD_MS);
+  const connections = watchConnections(server, options.slowHeadMs ?? SLOW_HEAD_MS);
   // A connection that never sends a request at all is closed too.
   server.setTimeout(timeoutMs, (socket) => socket.destroy());
 
@@ -377,7 +392,7 @@ export function startLoopbackReceiver(
       // A later server error (after listening) must not take the application down.
       server.on('error', () => undefined);
       const port = (server.address() as AddressInfo).port;
-      resolve({ port, waitForReply, answerForm, close });
+      resolve({ port, waitForReply, answerForm, close, connections });
     });
   });
 }

@@ -14,6 +14,12 @@ import type { AppState, AuthState } from '../shared/appState';
 import { Store } from '../store';
 import { initialState } from '../testing/state';
 import { AuthController, type AuthControllerDeps } from './authController';
+import { rethrow } from '../testing/rethrow';
+import { Emitter } from '../emitter';
+import { ProcessFailures } from '../failureHandlers';
+import { memoryLog } from '../testing/log';
+import { settle } from '../../test/settle';
+import { until } from '../../test/until';
 
 const ANA: Account = { username: 'Ana', roomId: 'room_a', token: 'tok.a' };
 const BO: Account = { username: 'Bo', roomId: 'room_b', token: 'tok.b' };
@@ -30,8 +36,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(options: { saved?: Account; saveFails?: boolean; cancelEndsAttempt?: boolean } = {}) {
-  const store = new Store(initialState());
+function setup(
+  options: {
+    saved?: Account;
+    saveFails?: boolean;
+    cancelEndsAttempt?: boolean;
+    onSignedIn?: (account: Account) => void;
+  } = {},
+) {
+  const store = new Store(initialState(), rethrow);
   const auths: AuthState[] = [];
   store.subscribe((state) => auths.push(state.auth));
   const lines: { level: string; message: string; error?: unknown }[] = [];
@@ -81,7 +94,10 @@ function setup(options: { saved?: Account; saveFails?: boolean; cancelEndsAttemp
       opened.push(url);
     },
     writeClipboard: (text) => clipboard.push(text),
-    onSignedIn: (account) => signedIn.push(account),
+    onSignedIn: (account) => {
+      signedIn.push(account);
+      options.onSignedIn?.(account);
+    },
     onSignedOut: () => (signedOut += 1),
   };
   const controller = new AuthController(deps);
@@ -106,7 +122,6 @@ function setup(options: { saved?: Account; saveFails?: boolean; cancelEndsAttemp
   };
 }
 
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 const auth = (store: Store) => store.get().auth;
 
 async function signedInAs(account: Account, options: { saveFails?: boolean } = {}) {
@@ -118,6 +133,32 @@ async function signedInAs(account: Account, options: { saveFails?: boolean } = {
 }
 
 describe('AuthController', () => {
+  it('ends a login signed in when a listener of the sign-in throws, and the listeners after it still hear it', async () => {
+    const failureLog = memoryLog();
+    const signedInEvent = new Emitter<Account>(new ProcessFailures(failureLog).uncaught);
+    const heard: string[] = [];
+    signedInEvent.event((account) => heard.push(`interrupts ${account.roomId}`));
+    signedInEvent.event(() => {
+      heard.push('hud');
+      throw new Error('the HUD broke');
+    });
+    signedInEvent.event((account) => heard.push(`reports ${account.roomId}`));
+    const t = setup({ onSignedIn: (account) => signedInEvent.fire(account) });
+    t.controller.restore();
+    const login = t.controller.login();
+    t.attempt(0).succeed(ANA);
+    await login;
+    expect(heard).toEqual(['interrupts room_a', 'hud', 'reports room_a']);
+    expect(auth(t.store)).toEqual({
+      status: 'signedIn',
+      username: 'Ana',
+      canSendTests: true,
+      freshLogin: true,
+    });
+    expect(t.lines.map(({ level, message }) => `${level} ${message}`)).toEqual(['INFO Logged in']);
+    expect(failureLog.lines).toEqual(['ERROR Uncaught error: the HUD broke']);
+  });
+
   it('restores a saved login straight to signed in', () => {
     const t = setup({ saved: ANA });
     t.controller.restore();
@@ -410,15 +451,10 @@ describe('AuthController with the real login session', () => {
     return { ...t, controller, browser };
   }
 
-  async function waitFor(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 500 && !check(); i += 1) await settle();
-    expect(check()).toBe(true);
-  }
-
   it('signs in with the form that the login page posts to the receiver', async () => {
     const t = withSession(async (token) => ({ username: `user of ${token}`, roomId: 'r1' }));
     const done = t.controller.login();
-    await waitFor(() => t.browser.length === 1);
+    await until('the login to move on', () => t.browser.length === 1);
     const url = new URL(t.browser[0] ?? '');
     const body = new URLSearchParams({ code: 'jwt', state: url.searchParams.get('state') ?? '' }).toString();
     const port = Number(url.searchParams.get('port'));
@@ -457,7 +493,10 @@ describe('AuthController with the real login session', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const t = withSession(async () => ({ username: 'x', roomId: 'r' }));
     const done = t.controller.login();
-    await waitFor(() => (auth(t.store) as { step?: string }).step === 'waitingForBrowser');
+    await until(
+      'the login to move on',
+      () => (auth(t.store) as { step?: string }).step === 'waitingForBrowser',
+    );
     vi.advanceTimersByTime(LOGIN_TIMEOUT_MS);
     await done;
     expect(auth(t.store)).toEqual({ status: 'signedOut', error: 'timeout' });

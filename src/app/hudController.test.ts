@@ -20,6 +20,7 @@ import {
 } from './hudController';
 import { droppedEventsLine, PAGE_EVENTS_PER_SECOND } from '../hud/eventBudget';
 import { leftOutLine, REPEAT_WINDOW_MS } from '../quietLog';
+import { rethrow } from '../testing/rethrow';
 
 const PAGE_HOST = 'https://hud.example.test';
 
@@ -28,7 +29,7 @@ function setup(options: { platform?: Platform; settings?: Partial<Settings> } = 
   const state = initialState();
   state.app.platform = options.platform ?? 'linux';
   state.settings = { ...state.settings, ...options.settings };
-  const store = new Store(state);
+  const store = new Store(state, rethrow);
   const log = memoryLog();
   const arrivals: ActionArrivedEvent[] = [];
   /** What the controller told the page's other listeners (the interrupt controller's side). */

@@ -6,11 +6,12 @@ import { Store } from '../store';
 import { memoryLog } from '../testing/log';
 import { initialState } from '../testing/state';
 import { ObsController } from './obsController';
+import { rethrow } from '../testing/rethrow';
 
 const READING: Omit<ObsReading, 'checkedAt'> = { online: true, sources: ['obs'], lastConnectedAt: 5 };
 
 function setUp(auth: AppState['auth'] = { status: 'signedIn', username: 's', canSendTests: true }) {
-  const store = new Store({ ...initialState(), auth });
+  const store = new Store({ ...initialState(), auth }, rethrow);
   const log = memoryLog();
   const answers: { resolve: (reading: typeof READING) => void; reject: (error: Error) => void }[] = [];
   let expired = 0;

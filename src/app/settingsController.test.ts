@@ -1,22 +1,19 @@
-import { mkdtempSync, readFileSync, rmSync, mkdirSync, rmdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, mkdirSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createSettingsFile } from '../settingsFile';
 import type { Settings } from '../shared/settings';
 import { Store } from '../store';
 import { memoryLog } from '../testing/log';
 import { initialState } from '../testing/state';
 import { SettingsController } from './settingsController';
-
-const folders: string[] = [];
-afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+import { rethrow } from '../testing/rethrow';
+import { temporaryFolder } from '../../test/temporaryFolder';
 
 function setUp() {
-  const folder = mkdtempSync(join(tmpdir(), 'quorp-controller-'));
-  folders.push(folder);
+  const folder = temporaryFolder('controller');
   const path = join(folder, 'settings.json');
-  const store = new Store(initialState());
+  const store = new Store(initialState(), rethrow);
   const log = memoryLog();
   const events: string[] = [];
   const changes: [Settings, Settings][] = [];

@@ -5,6 +5,8 @@ import { Store } from '../store';
 import { memoryLog } from '../testing/log';
 import { initialState } from '../testing/state';
 import { ARRIVAL_TIMEOUT_MS, TEST_COOLDOWN_MS, TestController } from './testController';
+import { rethrow } from '../testing/rethrow';
+import { settle } from '../../test/settle';
 
 const T0 = 1_700_000_000_000;
 
@@ -16,7 +18,7 @@ function setup(change: (state: AppState) => AppState = (state) => state) {
     auth: { status: 'signedIn', username: 'streamer', canSendTests: true },
     hud: { connection: 'connected' },
   };
-  const store = new Store(change(ready));
+  const store = new Store(change(ready), rethrow);
   const log = memoryLog();
   const requests: {
     target: TestTarget;
@@ -37,7 +39,6 @@ function setup(change: (state: AppState) => AppState = (state) => state) {
     onTokenExpired: () => void (expired += 1),
     now: () => Date.now(),
   });
-  const flush = () => vi.advanceTimersByTimeAsync(0);
   const arrive = (executionId: string, hudOnly = true) =>
     controller.onActionArrived({ type: 'actionArrived', executionId, hudOnly });
   return {
@@ -45,7 +46,6 @@ function setup(change: (state: AppState) => AppState = (state) => state) {
     log,
     requests,
     controller,
-    flush,
     arrive,
     test: () => store.get().test,
     expired: () => expired,
@@ -68,7 +68,7 @@ describe('sending', () => {
     expect(t.test()).toStrictEqual({ status: 'sending', retryAt: T0 + TEST_COOLDOWN_MS });
     expect(t.requests.map(({ target, token }) => [target, token])).toStrictEqual([['emote', 'token-1']]);
     t.requests[0]!.answer('ex-1');
-    await t.flush();
+    await settle();
     expect(t.test()).toStrictEqual({ status: 'waiting', retryAt: T0 + TEST_COOLDOWN_MS });
     vi.advanceTimersByTime(1_234);
     t.arrive('ex-other');
@@ -81,7 +81,7 @@ describe('sending', () => {
     const t = setup();
     void t.controller.send();
     t.requests[0]!.answer('ex-1');
-    await t.flush();
+    await settle();
     t.arrive('ex-1');
     vi.advanceTimersByTime(TEST_COOLDOWN_MS - 1);
     void t.controller.send();
@@ -99,7 +99,7 @@ describe('sending', () => {
     vi.advanceTimersByTime(TEST_COOLDOWN_MS);
     void t.controller.send();
     t.requests[0]!.answer('ex-1');
-    await t.flush();
+    await settle();
     void t.controller.send();
     expect(t.requests).toHaveLength(1);
   });
@@ -108,7 +108,7 @@ describe('sending', () => {
     const t = setup();
     void t.controller.send();
     t.requests[0]!.answer('ex-1');
-    await t.flush();
+    await settle();
     vi.advanceTimersByTime(ARRIVAL_TIMEOUT_MS - 1);
     expect(t.test().status).toBe('waiting');
     vi.advanceTimersByTime(1);
@@ -169,7 +169,7 @@ describe('refusals', () => {
     const t = setup();
     void t.controller.send();
     t.requests[0]!.fail(named(name, 'the reason'));
-    await t.flush();
+    await settle();
     expect(t.test()).toStrictEqual({ status: 'failed', error, retryAt: T0 + TEST_COOLDOWN_MS });
     expect(t.expired()).toBe(expired);
     expect(t.log.lines).toStrictEqual(["WARN Test wasn't sent: the reason"]);
@@ -184,7 +184,7 @@ describe('arrivals', () => {
     t.arrive('ex-1');
     vi.advanceTimersByTime(600);
     t.requests[0]!.answer('ex-1');
-    await t.flush();
+    await settle();
     expect(t.test()).toStrictEqual({ status: 'arrived', ms: 400, retryAt: T0 + TEST_COOLDOWN_MS });
     vi.advanceTimersByTime(ARRIVAL_TIMEOUT_MS);
     expect(t.test().status).toBe('arrived');
@@ -196,7 +196,7 @@ describe('arrivals', () => {
     t.arrive('ex-1');
     for (let i = 0; i < 20; i++) t.arrive(`other-${i}`);
     t.requests[0]!.answer('ex-1');
-    await t.flush();
+    await settle();
     expect(t.test().status).toBe('waiting');
   });
 
@@ -205,7 +205,7 @@ describe('arrivals', () => {
     void t.controller.send();
     t.arrive('real', false);
     t.requests[0]!.answer(undefined);
-    await t.flush();
+    await settle();
     expect(t.test().status).toBe('waiting');
     t.arrive('real-2', false);
     expect(t.test().status).toBe('waiting');
@@ -228,7 +228,7 @@ describe('resetting', () => {
     t.controller.reset();
     expect(t.test()).toStrictEqual({ status: 'idle', retryAt: T0 + TEST_COOLDOWN_MS });
     t.requests[0]!.answer('ex-1');
-    await t.flush();
+    await settle();
     expect(t.test()).toStrictEqual({ status: 'idle', retryAt: T0 + TEST_COOLDOWN_MS });
     vi.advanceTimersByTime(ARRIVAL_TIMEOUT_MS);
     expect(t.test().status).toBe('idle');
@@ -241,10 +241,10 @@ describe('resetting', () => {
     vi.advanceTimersByTime(TEST_COOLDOWN_MS);
     void t.controller.send();
     t.requests[0]!.fail(named('QuorpUnreachableError', 'late'));
-    await t.flush();
+    await settle();
     expect(t.test().status).toBe('sending');
     t.requests[1]!.answer('ex-2');
-    await t.flush();
+    await settle();
     expect(t.test().status).toBe('waiting');
   });
 
@@ -252,7 +252,7 @@ describe('resetting', () => {
     const t = setup();
     void t.controller.send('root');
     t.requests[0]!.answer('ex-1');
-    await t.flush();
+    await settle();
     const hide = (hiddenSources: ('root' | 'emote')[], hudEnabled = true) => {
       t.store.update((s) => ({ ...s, settings: { ...s.settings, hiddenSources, hudEnabled } }));
       t.controller.resetIfUnavailable();

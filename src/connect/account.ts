@@ -16,8 +16,8 @@ export interface ConnectedAccount {
 
 export function connectAccount(core: Core): ConnectedAccount {
   const { shell, environment, userAgent } = core;
-  const signedIn = new Emitter<Account>();
-  const signedOut = new Emitter();
+  const signedIn = new Emitter<Account>(core.failures.uncaught);
+  const signedOut = new Emitter(core.failures.uncaught);
   const controller = new AuthController({
     store: core.store,
     log: core.log,

@@ -7,8 +7,9 @@ import { NO_SANDBOX_WARNING, sandboxOff } from '../diagnostics';
 import { refuseDownloads } from '../downloads';
 import type { KnownSecrets } from '../errorReports';
 import { scrubbedLog } from '../errorReports';
+import { ProcessFailures, type ProcessFailureEvents } from '../failureHandlers';
 import { LAST_RUN_FILE, logLastRun, startRun, type StartedRun } from '../lastRun';
-import { createLog, ignoreConsoleErrors, type Log } from '../log';
+import { createLog, ignoreConsoleErrors, LOG_FILE, type Log } from '../log';
 import { withSessionEnd } from '../sessionEnd';
 import { createSettingsFile, type SettingsFile } from '../settingsFile';
 import { initialAppState } from '../shared/appState';
@@ -25,6 +26,8 @@ export interface StartOptions {
   env: ProcessEnv;
   /** What was subscribed before start-up; released with the rest at the quit. */
   subscriptions?: Subscriptions;
+  /** The process's failure events; Node's `process` unless a test gives its own. */
+  process?: ProcessFailureEvents;
 }
 
 /** Whether the app is on its way out: a quit, an update's restart, or Windows ending the session. */
@@ -54,9 +57,11 @@ export class LogSecrets {
   readonly current = (): KnownSecrets => this.source() ?? {};
 }
 
-export interface Logged extends Omit<StartOptions, 'subscriptions'> {
+export interface Logged extends Omit<StartOptions, 'subscriptions' | 'process'> {
   readonly homeDir: string;
   readonly log: Log;
+  /** Errors that escaped every handler, a listener's among them: logged, and reported once reports exist. */
+  readonly failures: ProcessFailures;
   readonly secrets: LogSecrets;
   readonly subscriptions: Subscriptions;
 }
@@ -69,7 +74,9 @@ export interface Core extends Logged {
   readonly quitting: Quitting;
 }
 
-/** The appearance, then the log, which every later step writes to. */
+const logFolder = (userData: string) => join(userData, 'logs');
+
+/** The appearance, then the log, which every later step writes to, and the failures it catches. */
 export function connectLog(options: StartOptions): Logged {
   const { shell, environment, userData } = options;
   const { app } = shell;
@@ -79,15 +86,19 @@ export function connectLog(options: StartOptions): Logged {
   const homeDir = app.getPath('home');
   const secrets = new LogSecrets();
   // Errors carry what the log must not: the home folder, queries, the room id, the login.
-  const log = scrubbedLog(createLog(join(userData, 'logs')), homeDir, secrets.current);
+  const log = scrubbedLog(createLog(logFolder(userData)), homeDir, secrets.current);
   const subscriptions = new Subscriptions((error) => log.warn('A subscription did not stop', error));
   // What launch subscribed before start-up goes last, and a stop of it that fails is logged too.
   const before = options.subscriptions;
   if (before) subscriptions.add(() => before.release());
+  // From here on nothing fails unlogged, whichever step it comes from.
+  const failures = new ProcessFailures(log);
+  subscriptions.add(failures.install(options.process ?? process));
   log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
   if (sandboxOff(app)) log.warn(NO_SANDBOX_WARNING);
   refuseDownloads(shell, log);
-  return { ...options, homeDir, log, secrets, subscriptions };
+  const { process: _process, ...rest } = options;
+  return { ...rest, homeDir, log, failures, secrets, subscriptions };
 }
 
 /** The run record, the end of a Windows session, the settings file and the store. */
@@ -107,6 +118,7 @@ export function connectCore(logged: Logged, openAtLogin: OpenAtLoginItem): Core 
     initialAppState(appInfo(environment, app, shell.platform), settingsFile.load(), {
       status: openAtLogin.openAtLogin.read(),
     }),
+    logged.failures.uncaught,
   );
   return {
     ...logged,
@@ -117,4 +129,24 @@ export function connectCore(logged: Logged, openAtLogin: OpenAtLoginItem): Core 
     userAgent: userAgent(app.version, shell.platform),
     quitting,
   };
+}
+
+/**
+ * A step threw: the launch ends with the error in the log, what the steps before had started
+ * released, a message box that says where the log is, and exit code 1.
+ */
+export function endFailedStart(logged: Logged, error: unknown): void {
+  const { shell, environment, log } = logged;
+  log.error('Start-up failed', error);
+  logged.subscriptions.release();
+  try {
+    shell.showMessageBoxSync({
+      type: 'error',
+      title: environment.productName,
+      message: `${environment.productName} couldn't start`,
+      detail: `What went wrong is written in its log: ${join(logFolder(logged.userData), LOG_FILE)}`,
+    });
+  } finally {
+    shell.app.exit(1);
+  }
 }

@@ -1,4 +1,4 @@
-// The error reports as start-up connects them: the process-wide failure handlers, the reports sent as
+// The error reports as start-up connects them: the reports of the process-wide failure handlers, sent as
 // the signed-in account, the report of a crashed last run, and the failures of the subsystems before.
 import { release } from 'node:os';
 import { sendErrorReport } from '../errorReports';
@@ -34,7 +34,7 @@ export function connectErrorReports(
     osRelease: release(),
     quitting: () => core.quitting.now,
     lastRunCrash: run.ended === 'crashed' ? crashMessage(run) : undefined,
-    process,
+    failures: core.failures,
   });
   core.subscriptions.add(
     () => reports.dispose(),

@@ -27,8 +27,8 @@ export interface HudNeeds {
 
 export function connectHud(core: Core, { account, interrupts }: HudNeeds): Hud {
   const { shell, environment, store, log, subscriptions } = core;
-  const arrived = new Emitter<ActionArrivedEvent>();
-  const failing = new Emitter<number>();
+  const arrived = new Emitter<ActionArrivedEvent>(core.failures.uncaught);
+  const failing = new Emitter<number>(core.failures.uncaught);
   const window: HudWindow = new HudWindow({
     shell,
     platform: shell.platform,

@@ -1,6 +1,6 @@
 // Interrupts as start-up connects them: the back end and the controller, the setting and the
-// emergency-off shortcut, the account's room, power and lock events, and the quit, which releases the
-// held keys before anything else stops.
+// emergency-off shortcut, the account's room, power and lock events, and what the quit asks of them
+// (the quit step calls it before anything else stops).
 import { coalesce } from '../coalesce';
 import { Emitter, type Listen } from '../emitter';
 import { InterruptController } from '../interrupts/controller';
@@ -20,7 +20,7 @@ import type { Unsubscribe } from '../shell/port';
 import { Subscriptions } from '../subscriptions';
 import type { ConnectedAccount } from './account';
 import type { Core } from './core';
-import type { ConnectedSettings } from './settings';
+import type { ConnectedSettings, FollowedSettings } from './settings';
 
 export interface Interrupts {
   readonly controller: InterruptController;
@@ -37,6 +37,10 @@ export interface Interrupts {
   applySetting(enabled: boolean, prompt: boolean): void;
   /** The back end's own notices, then the saved setting (no prompt), then power events and focus. */
   listen(): Unsubscribe;
+  /** Held keys released (synchronously), the back end disposed, the emergency-off shortcut unregistered. */
+  quit(): void;
+  /** Paused for the restart into an update. */
+  quitForUpdate(): void;
 }
 
 export interface InterruptsNeeds {
@@ -60,8 +64,8 @@ export function connectInterrupts(core: Core, { settings, account }: InterruptsN
     },
     log,
   );
-  const states = new Emitter<InterruptState>();
-  const failures = new Emitter<unknown>();
+  const states = new Emitter<InterruptState>(core.failures.uncaught);
+  const failures = new Emitter<unknown>(core.failures.uncaught);
   const controller = new InterruptController({
     native,
     noBackendReason,
@@ -82,9 +86,6 @@ export function connectInterrupts(core: Core, { settings, account }: InterruptsN
   subscriptions.add(
     account.onSignedIn((signedIn) => controller.setAccount(signedIn.roomId)),
     account.onSignedOut(() => controller.setAccount(undefined)),
-    // First of the quit's listeners: no key stays pressed whatever stops after.
-    app.on('beforeQuit', () => quitInterrupts({ suspension, native, shortcuts: shell.shortcuts, log })),
-    app.on('quitForUpdate', () => suspension.set('updating', true)),
   );
   return {
     controller,
@@ -92,6 +93,8 @@ export function connectInterrupts(core: Core, { settings, account }: InterruptsN
     onState: states.event,
     onFailure: failures.event,
     applySetting,
+    quit: () => quitInterrupts({ suspension, native, shortcuts: shell.shortcuts, log }),
+    quitForUpdate: () => suspension.set('updating', true),
     requestPermission: () => {
       if (shell.platform === 'linux' && store.get().settings.interruptsEnabled) controller.enable(true, true);
     },
@@ -117,10 +120,15 @@ export function connectInterrupts(core: Core, { settings, account }: InterruptsN
   };
 }
 
-/**
- * Once every subsystem that follows the settings listens: the saved setting may turn Interrupts off
- * again when the shortcut is taken, and that change must reach them all.
- */
-export function connectEmergencyOff(core: Core, { interrupts }: { interrupts: Interrupts }): void {
+export interface EmergencyOffNeeds {
+  interrupts: Interrupts;
+  /**
+   * The saved setting may turn Interrupts off again when the shortcut is taken, and that change must
+   * reach every subsystem that follows the settings: only their connected reaction gives this.
+   */
+  followed: FollowedSettings;
+}
+
+export function connectEmergencyOff(core: Core, { interrupts }: EmergencyOffNeeds): void {
   core.subscriptions.add(interrupts.listen());
 }

@@ -1,19 +1,23 @@
-// The quit as start-up connects it, last of the quit's listeners: Interrupts have already released
-// their keys in their own; here a settings change the disk refused is tried once more, the run is
+// The quit as start-up connects it, in one listener and in this order: Interrupts release their keys
+// before anything else stops, a settings change the disk refused is tried once more, the run is
 // marked as quit, the last lines are logged, and everything subscribed is released.
 import type { Core } from './core';
 import type { Dashboard } from './dashboard';
+import type { Interrupts } from './interrupts';
 import type { ConnectedSettings } from './settings';
 
 export interface QuitNeeds {
+  interrupts: Pick<Interrupts, 'quit' | 'quitForUpdate'>;
   settings: ConnectedSettings;
   dashboard: Pick<Dashboard, 'usage'>;
 }
 
-export function connectQuit(core: Core, { settings, dashboard }: QuitNeeds): void {
+export function connectQuit(core: Core, { interrupts, settings, dashboard }: QuitNeeds): void {
   const { shell, run, log, subscriptions } = core;
   subscriptions.add(
     shell.app.on('beforeQuit', () => {
+      // No key stays pressed whatever stops after.
+      interrupts.quit();
       core.quitting.begin();
       settings.controller.saveUnsaved();
       run.markQuit();
@@ -22,6 +26,7 @@ export function connectQuit(core: Core, { settings, dashboard }: QuitNeeds): voi
       subscriptions.release();
     }),
     shell.app.on('quitForUpdate', () => {
+      interrupts.quitForUpdate();
       settings.controller.saveUnsaved();
       run.markQuit();
       log.info('Restarting to install the update');

@@ -5,7 +5,7 @@ import { refreshDisplays } from '../hud/displays';
 import type { Core } from './core';
 import type { Hud } from './hud';
 import type { Interrupts } from './interrupts';
-import type { ConnectedSettings } from './settings';
+import { FollowedSettings, type ConnectedSettings } from './settings';
 
 export interface SettingChangesNeeds {
   settings: ConnectedSettings;
@@ -18,7 +18,7 @@ export interface SettingChangesNeeds {
 export function connectSettingChanges(
   core: Core,
   { settings, interrupts, hud, test }: SettingChangesNeeds,
-): void {
+): FollowedSettings {
   const react = settingsReaction({
     applyInterruptSetting: interrupts.applySetting,
     hud: hud.controller,
@@ -28,4 +28,5 @@ export function connectSettingChanges(
     refreshDisplays: () => refreshDisplays(core.shell.screen, core.store),
   });
   core.subscriptions.add(settings.onChange(({ previous, next }) => react(previous, next)));
+  return new FollowedSettings();
 }

@@ -16,8 +16,16 @@ export interface ConnectedSettings {
   readonly onChange: Listen<SettingsChange>;
 }
 
+/**
+ * What the reaction to setting changes gives: from now on a change reaches every subsystem that follows
+ * the settings. A step that may change a setting at start-up takes it, so it can't run before.
+ */
+export class FollowedSettings {
+  private readonly followed = true;
+}
+
 export function connectSettings(core: Core): ConnectedSettings {
-  const changed = new Emitter<SettingsChange>();
+  const changed = new Emitter<SettingsChange>(core.failures.uncaught);
   const controller = new SettingsController({
     store: core.store,
     file: core.settingsFile,

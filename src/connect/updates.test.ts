@@ -6,13 +6,11 @@ import {
   readFileSync,
   readlinkSync,
   renameSync,
-  rmSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { linuxUpdateMessage } from '../linuxUpdates';
@@ -23,13 +21,12 @@ import { Store } from '../store';
 import { testCore } from '../testing/core';
 import { LOCAL_TEST_KEY_FILE } from '../updatePlan';
 import { connectUpdates } from './updates';
+import { rethrow } from '../testing/rethrow';
+import { temporaryFolder } from '../../test/temporaryFolder';
 
 afterEach(() => vi.useRealTimers());
 
 describe('connectUpdates', () => {
-  const folders: string[] = [];
-  afterEach(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
-
   function setUp(options: {
     isPackaged: boolean;
     env: Record<string, string>;
@@ -47,6 +44,7 @@ describe('connectUpdates', () => {
         DEFAULT_SETTINGS,
         { status: 'unsupported' },
       ),
+      rethrow,
     );
     const lines: string[] = [];
     const order: string[] = [];
@@ -119,14 +117,13 @@ describe('connectUpdates', () => {
   });
 
   describe('a Linux update signed with the trusted key, its signature served over HTTP', () => {
-    let folder: string;
+    const folder = temporaryFolder('install');
     let server: Server;
     let feed: string;
     let file: string;
     let digest: string;
     const UPDATE_BYTES = 16 * 1024 * 1024;
     beforeAll(async () => {
-      folder = mkdtempSync(join(tmpdir(), 'quorp-install-'));
       const { publicKey, privateKey } = generateKeyPairSync('ed25519');
       mkdirSync(join(folder, 'app', 'service', 'updates'), { recursive: true });
       writeFileSync(
@@ -147,7 +144,6 @@ describe('connectUpdates', () => {
     });
     afterAll(async () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      rmSync(folder, { recursive: true, force: true });
     });
 
     async function ready(env: Record<string, string> = {}) {

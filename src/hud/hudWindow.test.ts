@@ -293,6 +293,22 @@ describe('closing', () => {
     expect(win().loads).toStrictEqual([URL_A]);
   });
 
+  it('keeps the grown wait for the next window: only a good load starts it over', () => {
+    const { hud, win, states, answer } = setup();
+    hud.open(URL_A, BOUNDS);
+    answer(503);
+    vi.advanceTimersByTime(1_000);
+    answer(503);
+    hud.close();
+    hud.open(URL_A, BOUNDS);
+    answer(503);
+    expect(states.at(-1)).toStrictEqual({ state: 'failed', retryInMs: 4_000 });
+    vi.advanceTimersByTime(4_000);
+    answer(200);
+    win().emit('pageGone', 'crashed', 1);
+    expect(states.at(-1)).toStrictEqual({ state: 'failed', retryInMs: 1_000 });
+  });
+
   it('forgets a window that the system closed by itself', () => {
     const { hud, shell } = setup();
     hud.open(URL_A, BOUNDS);

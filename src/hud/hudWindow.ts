@@ -5,17 +5,10 @@ import { handlePageRequest, onPageMessage, sendToPage } from '../mainChannels';
 import { CHANNELS } from '../shared/channels';
 import type { HudCommand } from '../shared/hudBridge';
 import type { Log } from '../log';
-import { countsAsCrash } from '../pageGone';
+import { startLoadRecovery, type LoadRecovery, type RetrySchedule } from '../loadRecovery';
 import type { InterruptResult } from '../shared/interruptState';
-import type { MessageSender, PageGoneReason, Rectangle, Shell, ShellWindow } from '../shell/port';
-import {
-  afterFailure,
-  FAILING_AFTER,
-  FRESH_BACKOFF,
-  MAX_RETRY_MS,
-  STABLE_PAGE_MS,
-  type Backoff,
-} from '../reloadBackoff';
+import type { MessageSender, Rectangle, Shell, ShellWindow } from '../shell/port';
+import { FAILING_AFTER, FRESH_BACKOFF, MAX_RETRY_MS, type Backoff } from '../reloadBackoff';
 import {
   droppedEventsLine,
   droppedRequestsLine,
@@ -26,8 +19,29 @@ import { hudWindowOptions, keepHudOnTop } from './windowOptions';
 import { Subscriptions } from '../subscriptions';
 
 export const NETWORK_CHECK_MS = 1_000;
-export const ERR_ABORTED = -3;
 export const FAILING_AFTER_CRASHES = FAILING_AFTER;
+
+/**
+ * The HUD's wait for a retry follows the network: while the system reports none, a load is forced
+ * only every `MAX_RETRY_MS` (the report may be wrong); once it returns, the page is back within about a
+ * second, before the wait has passed.
+ */
+export function networkSchedule(isOnline: () => boolean, now: () => number): RetrySchedule {
+  return (waitMs, load) => {
+    const failedAt = now();
+    let seenOffline = false;
+    const timer = setInterval(() => {
+      const waited = now() - failedAt;
+      const online = isOnline();
+      if (!online) seenOffline = true;
+      if (online ? !seenOffline && waited < waitMs : waited < MAX_RETRY_MS) return;
+      clearInterval(timer);
+      load();
+    }, NETWORK_CHECK_MS);
+    timer.unref?.();
+    return () => clearInterval(timer);
+  };
+}
 
 export type HudLoadState =
   { state: 'loading' } | { state: 'loaded' } | { state: 'failed'; retryInMs: number };
@@ -69,14 +83,10 @@ export class HudWindow {
   private url: string | undefined;
   private muted = true;
   private visible = true;
-  /** Failures since the last good load: the next wait. */
+  /** Failures since the last good load: the next wait, kept from one window to the next. */
   private retries: Backoff = FRESH_BACKOFF;
-  private retryTimer: ReturnType<typeof setInterval> | undefined;
+  private recovery: LoadRecovery | undefined;
   private failing = false;
-  private answeredWithError = false;
-  /** Crashes since the page last stayed up. */
-  private crashes: Backoff = FRESH_BACKOFF;
-  private stableTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
   private readonly budget: EventBudget;
   /** Every request re-checks readiness and may publish the state; a flood must not do so each time. */
@@ -119,7 +129,7 @@ export class HudWindow {
     if (url !== this.url) {
       this.url = url;
       this.failing = false;
-      this.load();
+      this.recovery?.loadNow();
     }
     if (this.visible) window.showInactive();
     else window.hide();
@@ -162,7 +172,7 @@ export class HudWindow {
   reload(): void {
     if (!this.window || this.url === undefined) return;
     this.failing = false;
-    this.load();
+    this.recovery?.loadNow();
   }
 
   /**
@@ -218,7 +228,7 @@ export class HudWindow {
     keepHudOnTop(window, platform);
     window.setAudioMuted(this.muted);
     this.lockDown(window);
-    this.recoverFromFailures(window);
+    this.recovery = this.recoverFromFailures(window);
     const stopBridgeErrors = window.on('bridgeError', (error) => {
       stopBridgeErrors();
       this.options.onBridgeError?.(error);
@@ -241,93 +251,46 @@ export class HudWindow {
     window.setPermissionHandler(() => false);
   }
 
-  private recoverFromFailures(window: ShellWindow): void {
-    const current = () => this.window === window;
-    window.on('pageGone', (reason: PageGoneReason) => {
-      if (!current()) return;
-      this.stopStableTimer();
-      if (countsAsCrash(reason)) {
-        const step = afterFailure(this.crashes);
-        this.crashes = step.backoff;
-        if (step.failing) this.options.onRecoveryFailing?.(this.crashes.failures);
-      }
-      // A page that crashes while loading waits like a failed load instead of coming straight back.
-      this.retryLater();
+  private recoverFromFailures(window: ShellWindow): LoadRecovery {
+    const { shell, onRecoveryFailing } = this.options;
+    return startLoadRecovery({
+      window,
+      load: () => this.load(window),
+      allowed: () => this.window === window && this.url !== undefined,
+      onFailing: (crashes) => onRecoveryFailing?.(crashes),
+      schedule: networkSchedule(() => shell.isOnline(), this.now),
+      loopOf: 'crashes',
+      // The overlay must not stay blank, whatever ended its page.
+      reloadAfterCleanExit: true,
+      // The service answering with an error, such as a 404 or a 5xx, still finishes the load.
+      errorAnswersFail: true,
+      wait: this.retries,
+      onRetry: (waitMs) => {
+        this.failing = true;
+        this.options.onLoadState({ state: 'failed', retryInMs: waitMs });
+      },
+      onLoaded: () => {
+        this.failing = false;
+        this.options.onLoadState({ state: 'loaded' });
+      },
     });
-    window.on('navigated', (_url, httpStatus) => {
-      if (current()) this.answeredWithError = httpStatus >= 400;
-    });
-    window.on('loadFinished', () => {
-      if (!current()) return;
-      if (this.answeredWithError) {
-        this.retryLater();
-        return;
-      }
-      this.retries = FRESH_BACKOFF;
-      this.failing = false;
-      this.options.onLoadState({ state: 'loaded' });
-      // A load alone does not end a crash loop; staying up does.
-      this.stopStableTimer();
-      this.stableTimer = setTimeout(() => {
-        this.stableTimer = undefined;
-        this.crashes = FRESH_BACKOFF;
-      }, STABLE_PAGE_MS);
-    });
-    window.on('loadFailed', (code, _description, _url, isMainFrame) => {
-      // An aborted navigation was replaced by a newer one, whose own result counts.
-      if (current() && isMainFrame && code !== ERR_ABORTED) this.retryLater();
-    });
-  }
-
-  private retryLater(): void {
-    this.stopRetryTimer();
-    this.failing = true;
-    const step = afterFailure(this.retries);
-    this.retries = step.backoff;
-    const wait = step.waitMs;
-    this.options.onLoadState({ state: 'failed', retryInMs: wait });
-    const failedAt = this.now();
-    let seenOffline = false;
-    // The system's network report may be wrong, so even while offline a load is forced now and then.
-    this.retryTimer = setInterval(() => {
-      const waited = this.now() - failedAt;
-      if (!this.options.shell.isOnline()) {
-        seenOffline = true;
-        if (waited >= MAX_RETRY_MS) this.load();
-      } else if (seenOffline || waited >= wait) {
-        this.load();
-      }
-    }, NETWORK_CHECK_MS);
-    this.retryTimer.unref?.();
   }
 
   /** A load that cannot even start is left to the failed-load notice. */
-  private load(): void {
-    this.stopRetryTimer();
-    const window = this.window;
-    if (!window || this.url === undefined) return;
-    this.answeredWithError = false;
+  private load(window: ShellWindow): void {
+    if (this.url === undefined) return;
     // Quiet retries keep the status on "offline" instead of flashing "loading".
     if (!this.failing) this.options.onLoadState({ state: 'loading' });
     window.loadUrl(this.url);
   }
 
+  /** The crash count goes with the window; the wait stays for the next one. */
   private forget(): void {
-    this.stopRetryTimer();
-    this.stopStableTimer();
-    this.crashes = FRESH_BACKOFF;
+    if (this.recovery) this.retries = this.recovery.wait();
+    this.recovery?.cancel();
+    this.recovery = undefined;
     this.failing = false;
     this.window = undefined;
     this.url = undefined;
-  }
-
-  private stopRetryTimer(): void {
-    clearInterval(this.retryTimer);
-    this.retryTimer = undefined;
-  }
-
-  private stopStableTimer(): void {
-    clearTimeout(this.stableTimer);
-    this.stableTimer = undefined;
   }
 }

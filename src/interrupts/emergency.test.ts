@@ -8,6 +8,7 @@ import { InterruptController, type InterruptResult } from './controller';
 import { EMERGENCY_SHORTCUT, createApplyInterruptSetting, subscribeBackend } from './emergency';
 import { memoryLog } from '../testing/log';
 import { RecordingInput } from './recordingInput';
+import { rethrow } from '../testing/rethrow';
 
 // Start-up's wiring of the setting, the shortcut and the controller, with a fake shell.
 function app(
@@ -18,7 +19,7 @@ function app(
   else if (options.taken) shell.shortcutsTakenElsewhere.add(EMERGENCY_SHORTCUT);
   const log = memoryLog();
   const native = options.native === 'none' ? undefined : (options.native ?? new RecordingInput());
-  const store = new Store(initialState());
+  const store = new Store(initialState(), rethrow);
   store.update((state) => ({
     ...state,
     settings: { ...state.settings, interruptsEnabled: options.saved ?? false },

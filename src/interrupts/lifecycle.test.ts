@@ -16,6 +16,7 @@ import {
 import { memoryLog } from '../testing/log';
 import type { NativeInputOptions } from './native';
 import { readyController, RecordingInput } from './recordingInput';
+import { rethrow } from '../testing/rethrow';
 
 function ready(native = new RecordingInput()) {
   const controller = readyController(native);
@@ -185,7 +186,7 @@ describe('start-up pieces', () => {
     expect(log.lines).toEqual(['ERROR Interrupt input submission failed: SendInput refused']);
     expect(reported).toEqual([error]);
 
-    const store = new Store(initialState());
+    const store = new Store(initialState(), rethrow);
     const page: unknown[] = [];
     const controller = new InterruptController({
       native: undefined,

@@ -1,7 +1,6 @@
 // What libeis 1.3 cannot show (it ignores a pause while the client emulates, and a compositor cannot
 // hand out an empty keymap through it): a scripted libei behind the same binding table.
-import { mkdtempSync, rmSync, writeFileSync, openSync, closeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, openSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -16,6 +15,7 @@ import {
   type EisLibraries,
   type XkbLibrary,
 } from './linuxEis';
+import { temporaryFolder } from '../../test/temporaryFolder';
 
 interface FakeEvent {
   type: number;
@@ -87,14 +87,13 @@ describe('EisInput on a scripted libei', () => {
   let fd: number;
   beforeEach(() => {
     vi.useFakeTimers();
-    folder = mkdtempSync(join(tmpdir(), 'quorp-eis-'));
+    folder = temporaryFolder('eis');
     writeFileSync(join(folder, 'keymap'), 'xkb_keymap {};\0\0');
     fd = openSync(join(folder, 'keymap'), 'r');
   });
   afterEach(() => {
     vi.useRealTimers();
     closeSync(fd);
-    rmSync(folder, { recursive: true, force: true });
   });
 
   /** An input on the scripted library with a 16-byte keymap; its one device is keyboard and pointer. */

@@ -1,9 +1,9 @@
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ENVIRONMENTS } from '../environment';
 import { ensureLinuxIdentity, IDENTITY_MARKER, identityEntryPath, quoteExecArgument } from './linuxIdentity';
+import { temporaryFolder } from '../../test/temporaryFolder';
 
 /** Reads one quoted Exec argument back as a desktop-entry reader does. */
 function unquote(text: string): string {
@@ -21,9 +21,8 @@ describe('ensureLinuxIdentity', () => {
     args: [],
   };
   beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), 'quorp-identity-'));
+    folder = temporaryFolder('identity');
   });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
   it.each(['/opt/Quorp HUD/quorp', '/tmp/say "hi"', '/srv/100%/app', '/a\\b/$HOME/`x`'])(
     'quotes %s so that the desktop reads it back unchanged',

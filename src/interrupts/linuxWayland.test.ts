@@ -1,7 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { EisInputDeps } from './linuxEis';
 import type { PortalDict, PortalValue } from './linuxPortal';
 import {
@@ -11,6 +10,8 @@ import {
   type EisSession,
   type PortalClient,
 } from './linuxWayland';
+import { settle } from '../../test/settle';
+import { temporaryFolder } from '../../test/temporaryFolder';
 
 type Handler = (parameters: PortalValue[]) => void;
 
@@ -119,7 +120,6 @@ class FakeEis implements EisSession {
   dispose = (release = true) => void this.released.push(release);
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const SHORTCUTS = '/org/freedesktop/portal/desktop/session/1_2/s1';
 const REMOTE = '/org/freedesktop/portal/desktop/session/1_2/s2';
 const bound = (trigger: string) => ({
@@ -136,7 +136,7 @@ describe('WaylandInput', () => {
   let input: WaylandInput;
 
   beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), 'quorp-wayland-'));
+    folder = temporaryFolder('wayland');
     portals = [];
     eis = [];
     changes = [];
@@ -168,7 +168,6 @@ describe('WaylandInput', () => {
       (error) => failures.push(String(error)),
     );
   });
-  afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
   /** Runs the flow up to the EIS input; gives the portal. */
   async function grant(devices = 3): Promise<FakePortal> {
@@ -389,7 +388,7 @@ describe('WaylandInput', () => {
     await grant();
     eis[0]!.deps.lost(new Error('Desktop input session disconnected'));
     expect(eis[0]!.released).toEqual([]);
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     expect(eis[0]!.released).toEqual([false]);
     expect(input.status()).toBe('permissionRequired');
   });

@@ -1,7 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { updaterLogger } from '../updates';
 import { FakeUpdater } from './fake';
 import {
@@ -11,9 +9,10 @@ import {
   UnpackagedAppImageUpdater,
   useBuiltInConfig,
 } from './appUpdater';
+import { settle } from '../../test/settle';
+import { temporaryFolder } from '../../test/temporaryFolder';
 
-const folder = mkdtempSync(join(tmpdir(), 'quorp-app-updater-'));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const folder = temporaryFolder('app-updater');
 
 function updater() {
   const made = new UnpackagedAppImageUpdater(
@@ -97,7 +96,7 @@ it('lets a development run on Windows or macOS install nothing, on quit or on th
   });
   expect(inner.settings?.autoInstallOnQuit).toBe(false);
   port.quitAndInstall();
-  await new Promise((resolve) => setImmediate(resolve));
+  await settle();
   expect(inner.installs).toBe(0);
   expect(restarts).toBe(1);
   expect(lines).toEqual([STOPPED_SHORT]);

@@ -21,39 +21,19 @@ import type {
   WindowOptions,
 } from './port';
 import type { Updater, UpdaterEvents, UpdaterSettings } from './updater';
+import { Emitters } from '../emitter';
 import { MessageRouter } from './messageRouter';
 
-type Listeners<T> = { [K in keyof T]?: Set<T[K]> };
-
-class Emitter<T extends { [K in keyof T]: (...args: never[]) => void }> {
-  private readonly listeners: Listeners<T> = {};
-
-  on<E extends keyof T>(event: E, listener: T[E]): Unsubscribe {
-    const set = (this.listeners[event] ??= new Set<T[E]>());
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  emit<E extends keyof T>(event: E, ...args: Parameters<T[E]>): void {
-    for (const listener of [...(this.listeners[event] ?? [])])
-      (listener as (...a: Parameters<T[E]>) => void)(...args);
-  }
-
-  count(event: keyof T): number {
-    return this.listeners[event]?.size ?? 0;
-  }
-
-  /** The events that still have listeners. */
-  held(): string[] {
-    return Object.keys(this.listeners).filter((event) => this.count(event as keyof T) > 0);
-  }
-}
+// A listener that throws fails the test that fired the event.
+const rethrow = (error: unknown) => {
+  throw error;
+};
 
 let nextPageId = 1;
 
 export class FakeWindow implements ShellWindow {
   readonly pageId = nextPageId++;
-  readonly events = new Emitter<WindowEvents>();
+  readonly events = new Emitters<WindowEvents>(rethrow);
   readonly loads: string[] = [];
   readonly sent: { channel: string; payload: unknown }[] = [];
   readonly calls: string[] = [];
@@ -284,8 +264,8 @@ export class FakeShell implements Shell {
   readonly clipboard: string[] = [];
   readonly opened: string[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
-  readonly appEvents = new Emitter<AppEvents>();
-  readonly powerEvents = new Emitter<PowerEvents>();
+  readonly appEvents = new Emitters<AppEvents>(rethrow);
+  readonly powerEvents = new Emitters<PowerEvents>(rethrow);
   readonly shortcutsHeld = new Map<string, () => void>();
   /** Shortcuts that another application holds. */
   readonly shortcutsTakenElsewhere = new Set<string>();

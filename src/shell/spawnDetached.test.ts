@@ -1,13 +1,12 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { spawnDetached } from './spawnDetached';
+import { temporaryFolder } from '../../test/temporaryFolder';
 
-const folder = mkdtempSync(join(tmpdir(), 'quorp-spawn-'));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const folder = temporaryFolder('spawn');
 
 describe('spawnDetached', () => {
   it.runIf(process.platform !== 'win32')(

@@ -2,17 +2,20 @@
 // given state, a log in memory and no files.
 import { LogSecrets, Quitting, type Core } from '../connect/core';
 import { resolveEnvironment } from '../environment';
+import { ProcessFailures } from '../failureHandlers';
 import type { AppState } from '../shared/appState';
 import type { Shell } from '../shell/port';
 import { Store } from '../store';
 import { Subscriptions } from '../subscriptions';
 import { memoryLog, type MemoryLog } from './log';
 import { initialState } from './state';
+import { rethrow } from './rethrow';
 
 export function testCore(shell: Shell, state: AppState = initialState()): Core & { log: MemoryLog } {
   const choice = resolveEnvironment(false, undefined, {});
   if (!choice.ok) throw new Error(choice.message);
-  const store = new Store(state);
+  const store = new Store(state, rethrow);
+  const log = memoryLog();
   return {
     shell,
     argv: ['quorp-hud'],
@@ -20,7 +23,8 @@ export function testCore(shell: Shell, state: AppState = initialState()): Core &
     env: {},
     userData: '/nowhere/quorp-hud',
     homeDir: '/nowhere',
-    log: memoryLog(),
+    log,
+    failures: new ProcessFailures(log),
     secrets: new LogSecrets(),
     subscriptions: new Subscriptions(),
     run: { ended: 'firstRun', crashReports: 0, markQuit: () => undefined },

@@ -12,6 +12,7 @@ import { createMemoryKeychain } from '../../src/shell/chromium/keychain';
 import { Store } from '../../src/store';
 import { memoryLog } from '../../src/testing/log';
 import { initialState } from '../../src/testing/state';
+import { rethrow } from '../../src/testing/rethrow';
 
 const DISK_BYTES = 64 * 1024;
 const mounts: string[] = [];
@@ -71,7 +72,7 @@ afterEach(() => mounts.splice(0).forEach(release));
 function settingsOn(folder: string) {
   const path = join(folder, 'settings.json');
   const log = memoryLog();
-  const store = new Store(initialState());
+  const store = new Store(initialState(), rethrow);
   const controller = new SettingsController({
     store,
     file: createSettingsFile(path),

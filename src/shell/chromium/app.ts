@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import type { AppEvents, ShellApp } from '../port';
 import { chromiumSwitchName } from '../commandLine';
 import { spawnDetached } from '../spawnDetached';
-import type { Emitter } from './emitter';
+import type { Emitters } from '../../emitter';
 import type { InstanceLock } from './instanceLock';
 import type { Note } from './notes';
 import type { ChromiumProcesses } from './processes';
@@ -18,7 +18,7 @@ export interface AppParts {
   userDataDir: string;
   /** HOME and XDG_CONFIG_HOME are read from it. */
   env: ProcessEnv;
-  events: Emitter<AppEvents>;
+  events: Emitters<AppEvents>;
   lock: InstanceLock;
   note: Note;
   processes: ChromiumProcesses;

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { launch } from '../../main';
+import { launch, launchFailed, type LaunchContext } from '../../main';
 import { readRemoteDebuggingPort } from './debuggingPort';
 import { createChromiumShell } from './shell';
 import { chromiumSwitchesOf } from './switches';
@@ -68,14 +68,15 @@ async function main(): Promise<void> {
     () => void shell.app.whenReady().catch(() => undefined),
     () => shell.app.quit(),
   );
-  launch({
+  const context: LaunchContext = {
     shell,
     argv: process.argv.slice(1),
     env,
     bakedEnv: packageInfo.hudEnv,
     stdout: (line) => process.stdout.write(`${line}\n`),
     stderr: (line) => process.stderr.write(`${line}\n`),
-  });
+  };
+  launch(context).running?.catch((error: unknown) => launchFailed(context, error));
 }
 
 main().catch((error: unknown) => {

@@ -24,7 +24,7 @@ import type { Updater } from '../updater';
 import { chromiumApp, type ProcessEnv } from './app';
 import type { BindingAnswer } from './bindingMessage';
 import { findChromium, launchChromium, removeProfile, targetOf, type Browsing } from './browser';
-import { Emitter } from './emitter';
+import { Emitters } from '../../emitter';
 import { createInstanceLock, isProcessAlive, type InstanceLock } from './instanceLock';
 import { chromiumKeychain } from './keychain';
 import { closeWhenLoginEnds, loginReceiverPort } from './loginTabs';
@@ -82,7 +82,7 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly shortcuts: ChromiumShortcuts;
   readonly keychain: ShellKeychain;
 
-  private readonly appEvents: Emitter<AppEvents>;
+  private readonly appEvents: Emitters<AppEvents>;
   private readonly notes: ShellNotes;
   private readonly lock: InstanceLock;
   private readonly pageMessages: PageMessages;
@@ -115,7 +115,7 @@ export class ChromiumShell implements Shell, WindowHost {
     const log = options.log ?? ((line: string) => console.log(line));
     const env = options.env ?? {};
     this.log = log;
-    this.appEvents = new Emitter((error) => log(`Chromium shell: an app listener failed: ${String(error)}`));
+    this.appEvents = new Emitters((error) => log(`Chromium shell: an app listener failed: ${String(error)}`));
     this.notes = new ShellNotes(log, () => {
       for (const tray of this.own.trays) tray.notesChanged();
     });

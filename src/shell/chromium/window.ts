@@ -12,7 +12,7 @@ import type {
   WindowOptions,
 } from '../port';
 import { BINDING_NAME, DISPATCH_NAME } from './bindingMessage';
-import { Emitter } from './emitter';
+import { Emitters } from '../../emitter';
 import { netError } from './netErrors';
 import type { BindingFrame, PageBindingHandler } from './pageBindings';
 
@@ -72,7 +72,7 @@ const withoutFragment = (url: string): string => {
 };
 
 export class ChromiumWindow implements ShellWindow {
-  private readonly events: Emitter<WindowEvents>;
+  private readonly events: Emitters<WindowEvents>;
   private page: Page | undefined;
   private windowId: number | undefined;
   private queue: Promise<void>;
@@ -104,7 +104,7 @@ export class ChromiumWindow implements ShellWindow {
     readonly options: WindowOptions,
     readonly pageId: number,
   ) {
-    this.events = new Emitter((error) =>
+    this.events = new Emitters((error) =>
       host.log(`Chromium shell: a window listener failed: ${String(error)}`),
     );
     this.bounds = { x: options.bounds.x ?? 0, y: options.bounds.y ?? 0, ...options.bounds };

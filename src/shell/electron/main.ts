@@ -1,13 +1,13 @@
 // The Electron entry point: the shell port on Electron, then the ordinary launch.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launch, sessionBusNames } from '../../main';
+import { launch, launchFailed, sessionBusNames, type LaunchContext } from '../../main';
 import { createElectronShell } from './shell';
 
 const appFolder = join(__dirname, '..');
 const packageInfo = JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8')) as { hudEnv?: unknown };
 
-launch({
+const context: LaunchContext = {
   shell: createElectronShell(__dirname),
   argv: process.argv,
   env: process.env,
@@ -15,4 +15,5 @@ launch({
   stdout: (line) => process.stdout.write(`${line}\n`),
   stderr: (line) => process.stderr.write(`${line}\n`),
   sessionBusNames,
-});
+};
+launch(context).running?.catch((error: unknown) => launchFailed(context, error));
