@@ -374,14 +374,27 @@ class Campaign {
    */
   private async interruptsOn(road: Road): Promise<void> {
     const dashboard = road.dashboard;
-    const state = await stateOf(dashboard);
-    if (!dashboard || !state) return;
+    if (!dashboard) return;
     const allow = dashboard.getByRole('button', { name: 'Allow desktop control' });
-    if (state.interrupts?.enabled && state.interrupts.ready) return;
-    if (road.wayland) road.wayland.portal.giveEis(await road.wayland.eis.client());
-    if (!state.interrupts?.enabled)
-      await dashboard.getByRole('switch', { name: /Interrupts/ }).click({ timeout: 5000 });
-    else if ((await allow.count()) > 0) await allow.click({ timeout: 5000 });
+    const toggle = dashboard.getByRole('switch', { name: /Interrupts/ });
+    let given = false;
+    // Right after a sign-in the screen may still be settling: the click is tried until it took.
+    await waitFor(
+      async () => {
+        const state = await stateOf(dashboard);
+        if (!state) return false;
+        if (state.interrupts?.enabled && (state.interrupts.ready || (await allow.count()) === 0)) return true;
+        if (road.wayland && !given) {
+          road.wayland.portal.giveEis(await road.wayland.eis.client());
+          given = true;
+        }
+        if (!state.interrupts?.enabled) await toggle.click({ timeout: 2000 }).catch(() => undefined);
+        else await allow.click({ timeout: 2000 }).catch(() => undefined);
+        return waitFor(async () => (await stateOf(dashboard))?.interrupts?.enabled === true, 1000);
+      },
+      15_000,
+      300,
+    );
   }
 
   private every(ms: number, body: () => Promise<void> | void): void {
@@ -419,8 +432,10 @@ class Campaign {
     this.every(TAP_EVERY_MS, () => {
       if (!road.paused) this.sendTap(road);
     });
-    this.every(BURST_EVERY_MS, async () => {
-      await sleep(BURST_EVERY_MS / 2);
+    let lastBurst = performance.now() - BURST_EVERY_MS / 2;
+    this.every(TAP_EVERY_MS, () => {
+      if (performance.now() - lastBurst < BURST_EVERY_MS) return;
+      lastBurst = performance.now();
       for (let index = 0; index < BURST_ALERTS; index += 1) road.service.control.sendAlert();
       this.counts.alerts += BURST_ALERTS;
       if (road.paused) return;

@@ -41,26 +41,26 @@ export interface ScheduledFault {
   variant: number;
 }
 
-/** Kinds that restart the app are drawn less often: each costs a sign-in and a warm-up. */
-const WEIGHT: Partial<Record<FaultKind, number>> = { appKilled: 0.5, diskFull: 0.7 };
-
-/** `count` faults of `kinds`, drawn from `seed`. */
+/**
+ * `count` faults of `kinds`, drawn from `seed`: rounds in which every kind comes once, each round in an
+ * order of its own, so that a short run still meets most kinds.
+ */
 export function faultSchedule(seed: number, kinds: readonly FaultKind[], count: number): ScheduledFault[] {
   const random = seededRandom(seed);
-  const weights = kinds.map((kind) => WEIGHT[kind] ?? 1);
-  const total = weights.reduce((sum, weight) => sum + weight, 0);
-  const draw = (): FaultKind => {
-    let left = random.next() * total;
-    for (const [index, kind] of kinds.entries()) {
-      left -= weights[index] ?? 1;
-      if (left < 0) return kind;
+  const faults: ScheduledFault[] = [];
+  while (faults.length < count) {
+    const round = [...kinds];
+    for (let index = round.length - 1; index > 0; index -= 1) {
+      const other = random.int(0, index);
+      [round[index], round[other]] = [round[other] as FaultKind, round[index] as FaultKind];
     }
-    return kinds[kinds.length - 1] as FaultKind;
-  };
-  return Array.from({ length: count }, () => ({
-    kind: draw(),
-    lastsMs: random.int(1000, 6000),
-    gapMs: random.int(300, 1500),
-    variant: random.int(0, 1_000_000),
-  }));
+    for (const kind of round.slice(0, count - faults.length))
+      faults.push({
+        kind,
+        lastsMs: random.int(1000, 6000),
+        gapMs: random.int(300, 1500),
+        variant: random.int(0, 1_000_000),
+      });
+  }
+  return faults;
 }
