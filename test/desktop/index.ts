@@ -17,6 +17,7 @@ export { startPortal, waylandAppEnv, type BackendCall, type BackendPlan, type Po
 export { loadTrixieLibrariesHere, prepareTrixie, trixieUnavailable, withTrixieLibraries } from './trixie';
 export {
   keycodeNamed,
+  pressAndDie,
   renumberKeycodes,
   startXvfb,
   watchHeld,

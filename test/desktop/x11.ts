@@ -191,3 +191,17 @@ export async function watchHeld(display: string): Promise<HeldWatcher> {
     stop: () => child.kill('SIGTERM'),
   };
 }
+
+/** Presses a key through XTEST from a process that is then killed, as a run ending mid-press would. */
+export function pressAndDie(display: string, keycode: number): void {
+  const script = `
+    const koffi = require(${JSON.stringify(require.resolve('koffi'))});
+    const x11 = koffi.load('libX11.so.6');
+    const xtst = koffi.load('libXtst.so.6');
+    const display = x11.func('void *XOpenDisplay(const char *)')(process.env.DISPLAY);
+    xtst.func('int XTestFakeKeyEvent(void *, unsigned int, int, unsigned long)')(display, ${keycode}, 1, 0);
+    x11.func('int XSync(void *, int)')(display, 0);
+    process.kill(process.pid, 'SIGKILL');`;
+  const result = spawnSync(process.execPath, ['-e', script], { env: { ...process.env, DISPLAY: display } });
+  if (result.signal !== 'SIGKILL') throw new Error(`The pressing client ended otherwise: ${result.stderr}`);
+}
