@@ -115,6 +115,8 @@ const TAP_KEYS = ['KeyQ', 'KeyW', 'KeyE', 'KeyR', 'KeyT', 'KeyY'];
 const EIS_HOLD_CODE = 35;
 const FLAP_MODES: ServiceMode[] = ['outage', 'dropConnection', 'silent', 'slow', 'normal'];
 const LAYOUTS = ['fr', 'de', 'ru'];
+/** Faults during which Interrupts are stopped until they are taken away. */
+const QUIET_KINDS = new Set<FaultKind>(['interruptsOffOn', 'emergencyOffMidHold', 'screenLockMidHold']);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -164,8 +166,6 @@ interface Road {
   dashboard?: Page;
   instances: Instance[];
   figures: Map<FaultKind, KindFigures>;
-  /** While set, no taps are sent (a kill must not cut one). */
-  paused: boolean;
   /** Whether any key or button is down, by this road's own observer. */
   anyDown(): boolean;
   holdDown(): boolean;
@@ -295,7 +295,6 @@ class Campaign {
       env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
       instances: [],
       figures: new Map(),
-      paused: false,
       anyDown: () => held.down.size > 0,
       holdDown: () => held.down.has(holdKey),
       x11: { peer, held },
@@ -341,7 +340,6 @@ class Campaign {
       env: withTrixieLibraries(waylandAppEnv(portal)),
       instances: [],
       figures: new Map(),
-      paused: false,
       anyDown: () => down.size > 0,
       holdDown: () => down.has(EIS_HOLD_CODE),
       wayland: { eis, portal },
@@ -430,7 +428,7 @@ class Campaign {
       this.counts.alerts += 1;
     });
     this.every(TAP_EVERY_MS, () => {
-      if (!road.paused) this.sendTap(road);
+      this.sendTap(road);
     });
     let lastBurst = performance.now() - BURST_EVERY_MS / 2;
     this.every(TAP_EVERY_MS, () => {
@@ -438,7 +436,6 @@ class Campaign {
       lastBurst = performance.now();
       for (let index = 0; index < BURST_ALERTS; index += 1) road.service.control.sendAlert();
       this.counts.alerts += BURST_ALERTS;
-      if (road.paused) return;
       for (let index = 0; index < BURST_INTERRUPTS; index += 1) this.sendTap(road);
     });
     this.every(ROUND_TRIP_EVERY_MS, async () => {
@@ -715,12 +712,11 @@ class Campaign {
         break;
       }
       case 'appKilled': {
-        road.paused = true;
-        await waitFor(() => !road.anyDown(), 2000, 20);
+        // Half the kills cut a hold: the key stays down on the server until the app is back.
+        const midHold = variant % 2 === 0 && (await this.startHold(road));
         const chromium = chromiumOf(app.pid);
         road.dashboard = undefined;
         await app.kill('SIGKILL');
-        road.paused = false;
         const problem = storedFilesProblem(road.userData);
         if (problem) this.breaks(`${road.name}: after SIGKILL, ${problem}`);
         restore = async () => {
@@ -737,6 +733,10 @@ class Campaign {
             logLast: 0,
           });
           road.dashboard = await again.dashboard();
+          if (midHold && !(await waitFor(() => !road.holdDown(), 5000, 50))) {
+            this.counts.keysLeftHeld += 1;
+            this.breaks(`${road.name}: the key held when the app was killed stayed down after its restart`);
+          }
         };
         // The Chromium shell keeps the login in memory only: after a restart its screen offers
         // "Log in with Quorp", and Interrupts come back on by the saved setting or by the switch.
@@ -752,7 +752,16 @@ class Campaign {
     }
     const figures = this.figuresOf(road, kind);
     figures.injected += 1;
-    await sleep(lastsMs);
+    // While Interrupts are off or the desktop is locked, the app may press nothing, whatever the page
+    // asks meanwhile (a request already playing is cut first).
+    const held = road.x11?.held;
+    if (held && QUIET_KINDS.has(kind)) {
+      await sleep(Math.min(300, lastsMs));
+      const before = held.presses;
+      await sleep(Math.max(0, lastsMs - 300));
+      if (held.presses > before)
+        this.breaks(`${road.name}: ${held.presses - before} presses while ${kind} had Interrupts stopped`);
+    } else await sleep(lastsMs);
     try {
       await restore();
     } catch (error) {
