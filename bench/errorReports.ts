@@ -30,12 +30,12 @@ function withStack(message: string, frames: number): Error {
   return error;
 }
 
-function perCall(label: string, error: unknown, rounds: number): void {
-  for (let warm = 0; warm < 200; warm++) scrubMessage(error, HOME);
+function perCall(label: string, error: unknown, rounds: number, home = HOME): void {
+  for (let warm = 0; warm < 200; warm++) scrubMessage(error, home);
   const samples: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const started = performance.now();
-    scrubMessage(error, HOME);
+    scrubMessage(error, home);
     samples.push((performance.now() - started) * 1000);
   }
   samples.sort((a, b) => a - b);
@@ -60,6 +60,28 @@ for (const [name, unit] of [
     `scrubMessage, 200,000 characters of ${name}`,
     new Error(unit.repeat(200_000 / unit.length)),
     scaled(200),
+  );
+}
+
+// 200 KB that the scrubbing reads whole: base64 decoded from each of its four places with the login at
+// its end, and paths of doubled slashes and percent signs before a home folder. Each should stay
+// under 20 ms.
+const login = `${'x'.repeat(150_000)}Authorization: Bearer ${TOKEN}`;
+const WINDOWS_HOME = 'C:\\Users\\streamer';
+for (const [name, text, home] of [
+  ['base64 with a login at its end', `a ${Buffer.from(login).toString('base64')}`, HOME],
+  ['slashes and percent signs', `${'\\\\x%25%2F'.repeat(22_222)}${HOME}`, HOME],
+  [
+    'admin shares and encoded colons, Windows home',
+    `${'\\\\h\\c%3A'.repeat(25_000)}${WINDOWS_HOME}`,
+    WINDOWS_HOME,
+  ],
+] as const) {
+  perCall(
+    `scrubMessage, ${text.length.toLocaleString('en')} characters of ${name}`,
+    new Error(text),
+    scaled(200),
+    home,
   );
 }
 

@@ -28,7 +28,15 @@ export type UpdateFault =
   /** The AppImage streams without end past the size that "latest-linux.yml" declares. */
   | 'endlessFile'
   /** "latest-linux.yml" streams without end. */
-  | 'endlessFeed';
+  | 'endlessFeed'
+  /** "latest-linux.yml", the ".sig" or the AppImage sends one byte every `dripMs`, without end. */
+  | 'drippingFeed'
+  | 'drippingSignature'
+  | 'drippingFile'
+  /** "latest-linux.yml" declares a size of 2^40 bytes for the AppImage, which streams without end. */
+  | 'hugeFile'
+  /** The ".sig" is a redirect to the right signature elsewhere on the feed. */
+  | 'redirectedSignature';
 export const UPDATE_FAULTS: readonly UpdateFault[] = [
   'none',
   'brokenFile',
@@ -36,7 +44,16 @@ export const UPDATE_FAULTS: readonly UpdateFault[] = [
   'endlessSignature',
   'endlessFile',
   'endlessFeed',
+  'drippingFeed',
+  'drippingSignature',
+  'drippingFile',
+  'hugeFile',
+  'redirectedSignature',
 ];
+/** How often a dripping answer sends its next byte, unless the publish request says otherwise. */
+export const DEFAULT_DRIP_MS = 30_000;
+/** Where a redirected signature is really served. */
+const MOVED_SIGNATURE = 'moved/signature.sig';
 
 /** What the answers without end have sent, and how many are still being sent. */
 export interface EndlessAnswers {
@@ -49,6 +66,7 @@ export interface PublishRequest {
   fault?: UpdateFault;
   size?: number;
   downloadMs?: number;
+  dripMs?: number;
 }
 
 interface Release {
@@ -58,18 +76,32 @@ interface Release {
   yml: string;
   signature: string;
   downloadMs: number;
+  dripMs: number;
   fault: UpdateFault;
 }
 
 /** A checked publish request, or nothing. */
 export function readPublishRequest(raw: Record<string, unknown>): PublishRequest | undefined {
-  const { version, fault = 'none', size = DEFAULT_UPDATE_SIZE, downloadMs = DEFAULT_DOWNLOAD_MS } = raw;
+  const {
+    version,
+    fault = 'none',
+    size = DEFAULT_UPDATE_SIZE,
+    downloadMs = DEFAULT_DOWNLOAD_MS,
+    dripMs = DEFAULT_DRIP_MS,
+  } = raw;
   if (typeof version !== 'string' || !VERSION.test(version)) return undefined;
   if (!UPDATE_FAULTS.includes(fault as UpdateFault)) return undefined;
   if (!Number.isInteger(size) || (size as number) < 1 || (size as number) > MAX_UPDATE_SIZE) return undefined;
   if (!Number.isInteger(downloadMs) || (downloadMs as number) < 0 || (downloadMs as number) > 60_000)
     return undefined;
-  return { version, fault: fault as UpdateFault, size: size as number, downloadMs: downloadMs as number };
+  if (!Number.isInteger(dripMs) || (dripMs as number) < 1 || (dripMs as number) > 600_000) return undefined;
+  return {
+    version,
+    fault: fault as UpdateFault,
+    size: size as number,
+    downloadMs: downloadMs as number,
+    dripMs: dripMs as number,
+  };
 }
 
 export function latestLinuxYml(
@@ -125,9 +157,10 @@ export class UpdateFeed {
       version,
       fileName,
       file,
-      yml: latestLinuxYml(version, fileName, sha512, size),
+      yml: latestLinuxYml(version, fileName, sha512, fault === 'hugeFile' ? 2 ** 40 : size),
       signature: `${signature}\n`,
       downloadMs: request.downloadMs ?? DEFAULT_DOWNLOAD_MS,
+      dripMs: request.dripMs ?? DEFAULT_DRIP_MS,
       fault,
     };
     return { version, fileName };
@@ -142,12 +175,27 @@ export class UpdateFeed {
       sendEmpty(response, 404);
       return true;
     }
+    const kind =
+      name === 'latest-linux.yml'
+        ? 'Feed'
+        : name === `${release.fileName}.sig`
+          ? 'Signature'
+          : name === release.fileName
+            ? 'File'
+            : undefined;
     const endless =
-      (name === 'latest-linux.yml' && release.fault === 'endlessFeed') ||
-      (name === `${release.fileName}.sig` && release.fault === 'endlessSignature') ||
-      (name === release.fileName && release.fault === 'endlessFile');
+      kind !== undefined &&
+      (release.fault === `endless${kind}` || (kind === 'File' && release.fault === 'hugeFile'));
     if (endless) {
       this.sendWithoutEnd(name, response).catch(() => response.destroy());
+    } else if (kind !== undefined && release.fault === `dripping${kind}`) {
+      this.drip(name, release, response);
+    } else if (kind === 'Signature' && release.fault === 'redirectedSignature') {
+      response.writeHead(302, { Location: `${UPDATE_FEED_PATH}/${MOVED_SIGNATURE}` });
+      response.end();
+    } else if (name === MOVED_SIGNATURE && release.fault === 'redirectedSignature') {
+      response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end(release.signature);
     } else if (name === 'latest-linux.yml') {
       response.writeHead(200, { 'Content-Type': 'text/yaml; charset=utf-8', 'Cache-Control': 'no-store' });
       response.end(release.yml);
@@ -175,6 +223,25 @@ export class UpdateFeed {
       if (response.destroyed) return;
     }
     response.end();
+  }
+
+  /** The start of the real answer, then one more byte every `dripMs`, until the client goes away. */
+  private drip(name: string, release: Release, response: ServerResponse): void {
+    const yml = name.endsWith('.yml');
+    response.writeHead(200, {
+      'Content-Type': name.endsWith('.AppImage') ? 'application/octet-stream' : 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
+    if (yml) response.write(release.yml);
+    this.endless.open += 1;
+    const timer = setInterval(() => {
+      this.endless.sentBytes += 1;
+      response.write(yml ? '#' : 'A');
+    }, release.dripMs);
+    response.once('close', () => {
+      clearInterval(timer);
+      this.endless.open -= 1;
+    });
   }
 
   endlessAnswers(): EndlessAnswers {

@@ -15,12 +15,23 @@ export interface LinuxDiagnostics {
   keychain: string;
 }
 
+/**
+ * Logged once at start: pages then run without Chromium's sandbox. An AppImage's launcher adds the
+ * switch itself where unprivileged user namespaces are unavailable (Ubuntu 23.10 and later).
+ */
+export const NO_SANDBOX_WARNING =
+  "Running without Chromium's sandbox (--no-sandbox): the pages the app shows aren't isolated from this computer";
+
+export const sandboxOff = (app: { hasSwitch(name: string): boolean }): boolean => app.hasSwitch('no-sandbox');
+
 export interface SystemRecord {
   /** The platform as the process sees it and the system's release ("linux 6.1.0"). */
   os: string;
   arch: string;
   shellName: string;
   shellVersion: string;
+  /** Started with `--no-sandbox`. */
+  sandboxOff?: boolean;
   /** The last run's end in words. */
   lastRun?: string;
   openedAtLogin: boolean;
@@ -50,6 +61,7 @@ export function diagnosticsText(state: AppState, system: SystemRecord, logLines:
     `Quorp HUD ${app.version} (${app.env})`,
     `System: ${system.os} ${system.arch}, ${system.shellName} ${system.shellVersion}`,
   ];
+  if (system.sandboxOff) lines.push('Sandbox: off (started with --no-sandbox)');
   const { linux } = system;
   if (linux)
     lines.push(
@@ -121,7 +133,7 @@ export interface SystemFacts {
 export function systemRecord(
   shell: {
     platform: NodeJS.Platform;
-    app: { shellName(): string; shellVersion(): string };
+    app: { shellName(): string; shellVersion(): string; hasSwitch(name: string): boolean };
     keychain: { backendName(): string };
   },
   facts: SystemFacts,
@@ -131,6 +143,7 @@ export function systemRecord(
     arch: facts.arch,
     shellName: shell.app.shellName(),
     shellVersion: shell.app.shellVersion(),
+    sandboxOff: sandboxOff(shell.app),
     lastRun: facts.lastRun,
     openedAtLogin: facts.openedAtLogin,
     memory: facts.memory,

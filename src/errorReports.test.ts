@@ -135,6 +135,48 @@ describe('scrubMessage', () => {
       '',
       'a [login] b [login]',
     ],
+    ...[760, 3000, 150_000].map((prefix) => [
+      `a bearer header in base64 after ${prefix} bytes of other text`,
+      `a ${Buffer.from(`${'x'.repeat(prefix)}Authorization: Bearer opaque-session-1234`).toString('base64')}`,
+      '',
+      'a [login]',
+    ]),
+    [
+      'a token deep in base64 glued to a word before it',
+      `id${Buffer.from(`${'é'.repeat(744)} ${TOKEN}`).toString('base64url')}`,
+      '',
+      '[login]',
+    ],
+    [
+      'a home folder percent-encoded twice',
+      'at file:///home/jane%2520doe/app/main.js',
+      '/home/jane doe',
+      'at file://~/app/main.js',
+    ],
+    [
+      'a home folder with percent-encoded slashes',
+      'open %2Fhome%2Falice%2F.config and %252Fhome%252Falice',
+      '/home/alice',
+      'open ~%2F.config and ~',
+    ],
+    [
+      'a Windows home in an address encoded whole',
+      'load file%3A%2F%2F%2FC%3A%2FUsers%2Falice%5CAppData',
+      'C:\\Users\\alice',
+      'load file%3A%2F%2F%2F~%5CAppData',
+    ],
+    [
+      "a Windows home through the drive's admin share",
+      'EPERM \\\\localhost\\c$\\Users\\alice\\AppData and //127.0.0.1/C$/users/ALICE/x',
+      'C:\\Users\\alice',
+      'EPERM ~\\AppData and ~/x',
+    ],
+    [
+      "a Windows home whose drive's colon is percent-encoded",
+      'at file:///C%3A/Users/alice/app/main.js and file:///c%253a/Users/alice/x',
+      'C:\\Users\\alice',
+      'at file:///~/app/main.js and file:///~/x',
+    ],
     [
       'nothing from a digest in base64, which holds no login',
       'sha512 checksum mismatch: expected 2Qz1aGVsbG8gd29ybGQgdGhpcyBpcyBhIGRpZ2VzdA==',

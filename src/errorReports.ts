@@ -116,8 +116,9 @@ function rawText(error: unknown): string {
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 // Windows compares paths without case and tools print them with either slash.
 const WINDOWS_HOME = /^[A-Za-z]:[\\/]|^\\\\/;
-// What a file:// address writes as it is; anything else may come percent-encoded.
-const KEPT_IN_ADDRESSES = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/u;
+// Letters, digits and the four marks that no address encodes. Anything else may come percent-encoded,
+// and encoded twice where an address was put inside another one ("%2520" for a blank).
+const NEVER_ENCODED = /^[A-Za-z0-9\-._~]$/u;
 
 /** Two hex digits, in either case. */
 const hexPattern = (byte: number) =>
@@ -126,16 +127,16 @@ const hexPattern = (byte: number) =>
     .padStart(2, '0')
     .replace(/[a-f]/g, (digit) => `[${digit}${digit.toUpperCase()}]`);
 
+/** A character's UTF-8 bytes percent-encoded, once or twice. */
+const encodedPattern = (char: string) =>
+  [...Buffer.from(char, 'utf8')].map((byte) => `%(?:25)?${hexPattern(byte)}`).join('');
+
 /** A folder name as written, or percent-encoded as a file:// address writes it. */
 function namePattern(name: string): string {
   let pattern = '';
   for (const char of name) {
     const plain = escapeRegExp(char);
-    if (KEPT_IN_ADDRESSES.test(char)) pattern += plain;
-    else {
-      const encoded = [...Buffer.from(char, 'utf8')].map((byte) => `%${hexPattern(byte)}`).join('');
-      pattern += `(?:${plain}|${encoded})`;
-    }
+    pattern += NEVER_ENCODED.test(char) ? plain : `(?:${plain}|${encodedPattern(char)})`;
   }
   return pattern;
 }
@@ -153,19 +154,29 @@ function shortNamePattern(name: string): string | undefined {
   return `${escapeRegExp(base)}~\\d{1,6}${extension ? `(?:\\.${escapeRegExp(extension)})?` : ''}`;
 }
 
+// A slash as written, escaped in a JSON text ("\/home\/jane") or percent-encoded.
+const POSIX_SEPARATOR = `(?:\\\\?/|${encodedPattern('/')})`;
+// Either slash, doubled too when a JSON text escapes it, or percent-encoded.
+const WINDOWS_SEPARATOR = `(?:[\\\\/]|${encodedPattern('/')}|${encodedPattern('\\')})+`;
+// "\\localhost\c$\Users\jane" is the same folder as "C:\Users\jane", through the drive's admin share.
+const ADMIN_SHARE_HOST = '(?:[\\\\/]{2}[^\\\\/\\s"\'<>|?*]{1,255}[\\\\/]+)?';
+
+/** A drive as "C:", its colon percent-encoded, or as the admin share "C$". */
+const drivePattern = (letter: string) => `${ADMIN_SHARE_HOST}${letter}(?::|\\$|${encodedPattern(':')})`;
+
 function homePattern(homeDir: string): RegExp | undefined {
   const home = homeDir.replace(/[\\/]+$/, '');
   if (home === '' || /^[\\/]*$/.test(homeDir)) return undefined;
-  if (!WINDOWS_HOME.test(home)) {
-    // A JSON text escapes each slash: "\/home\/jane".
-    return new RegExp(home.split('/').map(namePattern).join('\\\\?/'), 'g');
-  }
+  if (!WINDOWS_HOME.test(home))
+    return new RegExp(home.split('/').map(namePattern).join(POSIX_SEPARATOR), 'g');
   const names = home.split(/[\\/]+/);
   const last = names.pop() ?? '';
   const short = shortNamePattern(last);
   const lastPattern = short ? `(?:${namePattern(last)}|${short})` : namePattern(last);
-  // Either slash, doubled too when a JSON text escapes it.
-  return new RegExp([...names.map(namePattern), lastPattern].join('[\\\\/]+'), 'gi');
+  const patterns = names.map((name) =>
+    /^[A-Za-z]:$/.test(name) ? drivePattern(name.charAt(0)) : namePattern(name),
+  );
+  return new RegExp([...patterns, lastPattern].join(WINDOWS_SEPARATOR), 'gi');
 }
 
 const BASE64URL_RUN = '[A-Za-z0-9_-]';
@@ -176,43 +187,34 @@ const BASE64URL_RUN = '[A-Za-z0-9_-]';
 const HEADER_RUN = '(?:[A-Za-z0-9_]|-(?!ey[I-L]))';
 const LOGIN_TOKEN_SOURCE = `\\bey[I-L]${HEADER_RUN}*\\.${BASE64URL_RUN}+(?:\\.${BASE64URL_RUN}*)?`;
 const LOGIN_TOKEN = new RegExp(LOGIN_TOKEN_SOURCE, 'g');
-// A header and the start of the claims; bounded, so that no decoded text makes the test slow.
-const HOLDS_TOKEN = new RegExp(`\\bey[I-L]${BASE64URL_RUN}{0,512}\\.${BASE64URL_RUN}`);
+// A header and the start of the claims; bounded, and stopping where another header starts, so that
+// no decoded text makes the test slow.
+const HOLDS_TOKEN = new RegExp(`\\bey[I-L]${HEADER_RUN}{0,512}\\.${BASE64URL_RUN}`);
 const HOLDS_BEARER = /bearer\s+\S/i;
 // A run of base64 long enough to hold a token's header and a little of its claims.
 const BASE64_RUN = /[A-Za-z0-9+/_-]{24,}={0,2}/g;
-// "ey" and one of I to L, as base64 writes them at the start of a run.
-const WRAPPED_HEADER = /ZXl[J-M]/g;
 const BEARER = /bearer\s+\S+/gi;
 // An address's path stops where another address starts, for the same reason.
 const ADDRESS_QUERY = /(https?:\/\/(?:[^\s?#"'h]|h(?!ttps?:\/\/))*)[?#][^\s"']*/gi;
 // The room id ends where no file-name character follows, so ")" or a final full stop cannot keep it.
 const HUD_ROOM = /\/hud\/[A-Za-z0-9_-]+(?=$|[^A-Za-z0-9_.-]|\.(?:$|[^A-Za-z0-9_-]))/g;
 
-// A token's header and the start of its claims fit in this much base64; a run is read from so many
-// places at most.
-const WRAPPED_WINDOW_CHARS = 1024;
-const WRAPPED_TRIES = 8;
+// Base64 turns each 3 bytes into 4 characters; a run glued to letters before it starts off that
+// rhythm, and reading it from each of the 4 places finds the one where its own groups begin.
+const BASE64_GROUP_CHARS = 4;
 
 function decodesToLogin(run: string): boolean {
-  const decoded = Buffer.from(run.slice(0, WRAPPED_WINDOW_CHARS), 'base64').toString('latin1');
-  return HOLDS_TOKEN.test(decoded) || HOLDS_BEARER.test(decoded);
+  for (let offset = 0; offset < BASE64_GROUP_CHARS && offset < run.length; offset++) {
+    // The whole run: a login may sit after any amount of other text.
+    const decoded = Buffer.from(run.slice(offset), 'base64').toString('latin1');
+    if (HOLDS_TOKEN.test(decoded) || HOLDS_BEARER.test(decoded)) return true;
+  }
+  return false;
 }
 
-/**
- * A run of base64 that decodes to a login (a token, or a "Bearer" header) becomes "[login]": read
- * from its start, and from each place where a token's header would begin.
- */
+/** A run of base64 that decodes to a login (a token, or a "Bearer" header) becomes "[login]". */
 function withoutWrappedLogins(text: string): string {
-  return text.replace(BASE64_RUN, (run) => {
-    if (decodesToLogin(run)) return '[login]';
-    let tries = 0;
-    for (const header of run.matchAll(WRAPPED_HEADER)) {
-      if (header.index > 0 && decodesToLogin(run.slice(header.index))) return '[login]';
-      if (++tries >= WRAPPED_TRIES) break;
-    }
-    return run;
-  });
+  return text.replace(BASE64_RUN, (run) => (decodesToLogin(run) ? '[login]' : run));
 }
 
 function withoutKnown(text: string, secret: string | undefined, replacement: string): string {

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LINUX_UPDATE_CONTEXT,
@@ -190,9 +190,12 @@ describe('linuxUpdateCheck over HTTP', () => {
     expect(warnings).toEqual(["Refused the Linux update to 2.0.0: its signature didn't check out"]);
   });
 
-  it('tells, just before installing, whether the file is still the one whose signature passed', async () => {
+  it('stages a private copy of the file whose signature passed, beside the AppImage, and nothing else', async () => {
     const file = join(folder, 'quorp-hud-x86_64.AppImage');
     writeFileSync(file, Buffer.alloc(3 * 1024 * 1024 + 17, 7));
+    const installed = join(folder, 'installed', 'quorp-hud-x86_64.AppImage');
+    mkdirSync(dirname(installed), { recursive: true });
+    writeFileSync(installed, 'the running AppImage');
     served.set('/hud/quorp-hud-x86_64.AppImage.sig', {
       status: 200,
       body: sign(first.pem, linuxUpdateMessage('prod', '2.0.0', digest)),
@@ -202,19 +205,30 @@ describe('linuxUpdateCheck over HTTP', () => {
       warn: (message) => warnings.push(message),
     });
     const update = { version: '2.0.0', file };
+    const leftovers = () => readdirSync(dirname(installed)).filter((name) => name.startsWith('.'));
     // Nothing checked yet: nothing to install.
-    expect(await check.unchanged(update)).toBe(false);
+    await expect(check.stage(update)).rejects.toThrow('Version 2.0.0 changed after its signature check');
     expect(await check(update)).toBe(true);
-    expect(await check.unchanged(update)).toBe(true);
-    expect(await check.unchanged({ ...update, version: '2.0.1' })).toBe(false);
-    expect(await check.unchanged({ ...update, file: appImage })).toBe(false);
-    // One byte changed in place, the size kept.
+
+    const staged = await check.stage(update, { appImage: installed });
+    expect(dirname(dirname(staged.file))).toBe(dirname(installed));
+    expect(staged.file).not.toBe(file);
+    expect(statSync(dirname(staged.file)).mode & 0o777).toBe(0o700);
+    expect(statSync(staged.file).mode & 0o777).toBe(0o755);
+    expect(createHash('sha512').update(readFileSync(staged.file)).digest('hex')).toBe(digest);
+    staged.dispose();
+    expect(leftovers()).toEqual([]);
+
+    await expect(check.stage({ ...update, version: '2.0.1' })).rejects.toThrow(/2\.0\.1 changed/);
+    await expect(check.stage({ ...update, file: appImage })).rejects.toThrow(/changed/);
+    // One byte changed in place, the size kept; then the file gone.
     const changed = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
     changed[1000] = 8;
     writeFileSync(file, changed);
-    expect(await check.unchanged(update)).toBe(false);
+    await expect(check.stage(update, { appImage: installed })).rejects.toThrow(/changed/);
     rmSync(file);
-    expect(await check.unchanged(update)).toBe(false);
+    await expect(check.stage(update, { appImage: installed })).rejects.toThrow(/changed/);
+    expect(leftovers()).toEqual([]);
     expect(warnings).toEqual([
       'Refused the Linux update to 2.0.0: the file changed after its signature check',
       'Refused the Linux update to 2.0.1: the file changed after its signature check',
@@ -222,6 +236,34 @@ describe('linuxUpdateCheck over HTTP', () => {
         'Refused the Linux update to 2.0.0: the file changed after its signature check',
       ),
     ]);
+  });
+
+  it.each([
+    ['moved away', 'gone', () => true, 'the AppImage is no longer where it started'],
+    [
+      'in a folder that turned read-only',
+      'present',
+      () => false,
+      "the AppImage's folder isn't writable any more",
+    ],
+  ])('touches nothing when the AppImage was %s', async (_name, where, canWrite, reason) => {
+    const file = join(folder, 'quorp-hud-x86_64.AppImage');
+    writeFileSync(file, Buffer.alloc(3 * 1024 * 1024 + 17, 7));
+    const home = mkdtempSync(join(folder, 'home-'));
+    const running = join(home, 'quorp-hud-x86_64.AppImage');
+    if (where === 'present') writeFileSync(running, 'the running AppImage');
+    const warnings: string[] = [];
+    const check = linuxUpdateCheck(feed, 'prod', [first.publicKey], {
+      warn: (message) => warnings.push(message),
+    });
+    const update = { version: '2.0.0', file };
+    expect(await check(update)).toBe(true);
+    await expect(check.stage(update, { appImage: running, canWrite })).rejects.toThrow(
+      `Version 2.0.0 can't be installed: ${reason}`,
+    );
+    expect(readdirSync(home)).toEqual(where === 'present' ? ['quorp-hud-x86_64.AppImage'] : []);
+    expect(warnings).toEqual([`Can't install the Linux update to 2.0.0: ${reason}`]);
+    expect(warnings.join()).not.toContain(folder);
   });
 
   it('counts a failing check as not signed and logs it', async () => {

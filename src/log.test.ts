@@ -94,6 +94,31 @@ describe('createLog', () => {
     expect(log.recent()).toEqual(lines.slice(0, 3));
   });
 
+  it.each([
+    ['line feeds', '\n', '\\n'],
+    ['escape characters', '\u001b', '\\u001b'],
+    ['C1 controls', '\u0085', '\\u0085'],
+  ])(
+    'cuts a huge entry of %s before escaping it, counting the bytes of the entry left out',
+    (_, unit, escaped) => {
+      const log = logIn(folder);
+      const message = unit.repeat(Math.ceil((16 * 1024 * 1024) / unit.length));
+      log.warn(message, new Error(unit));
+      const [line = ''] = log.recent();
+      const found = /^2031-04-05T06:07:08\.009Z WARN (.*)… \[cut (\d+) bytes\]$/s.exec(line);
+      expect(found).not.toBeNull();
+      const kept = found?.[1] ?? '';
+      // Only whole escapes are kept, and what was kept and what was left out make the entry.
+      expect(kept.replaceAll(escaped, '')).toBe('');
+      const keptUnits = kept.length / escaped.length;
+      const entryBytes = Buffer.byteLength(`${message}: ${unit}`);
+      expect(Buffer.byteLength(unit.repeat(keptUnits)) + Number(found?.[2])).toBe(entryBytes);
+      expect(Buffer.byteLength(line)).toBeLessThanOrEqual(MAX_LINE_BYTES);
+      expect(Buffer.byteLength(line)).toBeGreaterThan(MAX_LINE_BYTES - 64);
+      expect(readFileSync(join(folder, 'main.log'), 'utf8')).toBe(`${line}\n`);
+    },
+  );
+
   it('never cuts a line of 8 KiB, nor a character in two', () => {
     const log = logIn(folder);
     const prefix = '2031-04-05T06:07:08.009Z INFO ';

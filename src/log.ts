@@ -51,22 +51,51 @@ export function oneLine(text: string): string {
   );
 }
 
-const utf8 = new TextEncoder();
+/** UTF-8 bytes of one character (a whole code point) once `oneLine` has escaped it. */
+function escapedBytes(char: string): number {
+  const code = char.codePointAt(0) ?? 0;
+  if (NAMED[char] !== undefined) return 2;
+  // The same test as `oneLine`'s; the pattern is global, so a fresh search each time.
+  CONTROL_CHARACTERS.lastIndex = 0;
+  if (CONTROL_CHARACTERS.test(char)) return 6;
+  if (code < 0x80) return 1;
+  if (code < 0x800) return 2;
+  // A lone surrogate is written as U+FFFD, three bytes.
+  return code < 0x10000 ? 3 : 4;
+}
 
-/** The line, or its start with "… [cut <n> bytes]" when it is longer than `MAX_LINE_BYTES`. */
+/**
+ * The entry as one escaped line, or the start of it with "… [cut <n> bytes]" when the escaped line
+ * would be longer than `MAX_LINE_BYTES`; <n> counts the entry's own UTF-8 bytes that were left out.
+ * The cut comes first, so a huge entry costs one count of its bytes, never an escaped copy of it.
+ */
 export function cutLine(line: string): string {
-  // Three bytes at most per UTF-16 unit: most lines need no counting.
-  if (line.length * 3 <= MAX_LINE_BYTES) return line;
-  const bytes = Buffer.byteLength(line, 'utf8');
-  if (bytes <= MAX_LINE_BYTES) return line;
-  // Whole characters only: the encoder never writes part of one.
-  const { read, written } = utf8.encodeInto(line, new Uint8Array(MAX_LINE_BYTES - CUT_NOTE_BYTES));
-  return `${line.slice(0, read)}… [cut ${bytes - written} bytes]`;
+  // Escaping makes at most six bytes of a UTF-16 unit: most lines need no counting.
+  if (line.length * 6 <= MAX_LINE_BYTES) return oneLine(line);
+  // Every unit takes at least one byte, so nothing past this start can be written.
+  const head = line.slice(0, MAX_LINE_BYTES);
+  if (head.length === line.length) {
+    const whole = oneLine(line);
+    if (Buffer.byteLength(whole, 'utf8') <= MAX_LINE_BYTES) return whole;
+  }
+  const room = MAX_LINE_BYTES - CUT_NOTE_BYTES;
+  let written = 0;
+  let end = 0;
+  // Whole characters only: a pair of surrogates is never cut in two.
+  for (const char of head) {
+    const bytes = escapedBytes(char);
+    if (written + bytes > room) break;
+    written += bytes;
+    end += char.length;
+  }
+  const kept = line.slice(0, end);
+  const left = Buffer.byteLength(line, 'utf8') - Buffer.byteLength(kept, 'utf8');
+  return `${oneLine(kept)}… [cut ${left} bytes]`;
 }
 
 /** A stack is never written: only the error's own message, and only for exception objects. */
 function detail(error: unknown): string {
-  return error instanceof Error ? `: ${oneLine(String(error.message))}` : '';
+  return error instanceof Error ? `: ${String(error.message)}` : '';
 }
 
 export function createLog(directory: string, options: { console?: LogConsole; now?: () => Date } = {}): Log {
@@ -121,7 +150,7 @@ export function createLog(directory: string, options: { console?: LogConsole; no
   };
 
   const write = (level: Level, message: string, error?: unknown): void => {
-    const line = cutLine(`${now().toISOString()} ${level} ${oneLine(String(message))}${detail(error)}`);
+    const line = cutLine(`${now().toISOString()} ${level} ${String(message)}${detail(error)}`);
     kept.push(line);
     if (kept.length > KEPT_IN_MEMORY) kept.shift();
     keepIfStart(line);

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account/accountStore';
+import { NO_SANDBOX_WARNING } from './diagnostics';
+import { DOWNLOAD_REFUSED_MESSAGE } from './downloads';
 import { INTERRUPT_REQUESTS_PER_SECOND } from './hud/eventBudget';
 import {
   launch,
@@ -118,6 +120,33 @@ describe('launch', () => {
     expect(shell.app.exitCode).toBeUndefined();
   });
 
+  it.each([
+    {
+      desktop: 'sway',
+      switches: [],
+      appended: [{ name: 'password-store', value: 'gnome-libsecret', afterReady: false }],
+    },
+    { desktop: 'sway', switches: ['password-store'], appended: [] },
+    { desktop: 'GNOME', switches: [], appended: [] },
+  ])(
+    'on $desktop with the switches $switches names the Secret Service before the shell is ready',
+    async ({ desktop, switches, appended }) => {
+      const { shell, ctx } = context({ switches, env: { XDG_CURRENT_DESKTOP: desktop } });
+      const asked: (readonly string[])[] = [];
+      ctx.sessionBusNames = (wanted) => {
+        asked.push(wanted);
+        return ['org.freedesktop.secrets'];
+      };
+      const { running } = launch(ctx);
+      shell.ready();
+      await running;
+      expect(shell.app.appended).toEqual(appended);
+      expect(asked).toEqual(
+        appended.length ? [['org.freedesktop.secrets', 'org.kde.kwalletd6', 'org.kde.kwalletd5']] : [],
+      );
+    },
+  );
+
   it('hands a second copy over to the running one: no log, no window, no tray', () => {
     const { shell, ctx, folder } = context({ lockHeld: true });
     expect(launch(ctx).mode).toBe('secondCopy');
@@ -134,7 +163,7 @@ describe('launch', () => {
     expect(mode).toBe('start');
     expect(shell.app.name).toBe('Quorp HUD Local');
     expect(shell.app.userDataPath).toBe(join(folder, 'data'));
-    expect(shell.calls).toEqual(['startCrashRecorder']);
+    expect(shell.calls).toEqual(['requestSingleInstanceLock', 'startCrashRecorder']);
     shell.ready();
     const app = await running;
     expect(shell.calls).toContain('forceDarkAppearance');
@@ -506,6 +535,43 @@ describe('start: the run record, the tray, the close notice and start with the c
     expect(text).toContain('\nLast run: first run\n');
     expect(text).toContain('\nStart with computer: unsupported\n');
     expect(text).not.toMatch(/room1|a\.b\.c/);
+  });
+
+  it('cancels every download a page starts, before any window, and says so once', async () => {
+    const setUp = context();
+    const { running } = launch(setUp.ctx);
+    expect(setUp.shell.download('https://hud.example/file.zip')).toBe(false);
+    setUp.shell.ready();
+    await afterDraw(setUp.shell, await running);
+    expect(setUp.shell.download('https://hud.example/file.zip')).toBe(true);
+    expect(setUp.shell.download('https://hud.example/other.zip')).toBe(true);
+    const refused = logOf(setUp.folder)
+      .split('\n')
+      .filter((line) => line.includes(DOWNLOAD_REFUSED_MESSAGE));
+    expect(refused).toHaveLength(1);
+    expect(logOf(setUp.folder)).not.toContain('file.zip');
+  });
+
+  it.each([
+    { switches: ['no-sandbox'], off: true },
+    { switches: [], off: false },
+  ])('with the switches $switches warns of a run without the sandbox: $off', async ({ switches, off }) => {
+    const setUp = await started({ switches });
+    await afterDraw(setUp.shell, setUp.app);
+    const warnings = logOf(setUp.folder)
+      .split('\n')
+      .filter((line) => line.includes(NO_SANDBOX_WARNING));
+    expect(warnings).toHaveLength(off ? 1 : 0);
+    setUp.shell.deliver('hud-app:intent', setUp.shell.windows[0]!.sender(), { type: 'copyDiagnostics' });
+    setUp.shell.deliver('hud-app:intent', setUp.shell.windows[0]!.sender(), { type: 'copyDiagnostics' });
+    expect(
+      logOf(setUp.folder)
+        .split('\n')
+        .filter((line) => line.includes(NO_SANDBOX_WARNING)),
+    ).toHaveLength(off ? 1 : 0);
+    const text = setUp.shell.clipboard[0] ?? '';
+    if (off) expect(text).toMatch(/\nSandbox: off \(started with --no-sandbox\)\nLinux: /);
+    else expect(text).not.toContain('Sandbox');
   });
 
   describe('in a packaged build', () => {

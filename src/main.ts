@@ -33,6 +33,7 @@ import {
 import type { FailureReports } from './failureHandlers';
 import type { HudWindow } from './hud/hudWindow';
 import type { InterruptController } from './interrupts/controller';
+import { choosePasswordStore, KEYRING_BUS_NAMES } from './keyring';
 import { x11RestartArgs } from './linuxDisplay';
 import type { Log } from './log';
 import { offerMoveOnShell } from './macLocation';
@@ -53,6 +54,8 @@ export interface LaunchContext {
   bakedEnv: unknown;
   stdout: (line: string) => void;
   stderr: (line: string) => void;
+  /** Which of these names the session bus has (Linux); none when not given. */
+  sessionBusNames?: (wanted: readonly string[]) => readonly string[];
 }
 
 export type LaunchMode =
@@ -132,6 +135,14 @@ export function launch(context: LaunchContext): {
     app.quit();
     return { mode: 'secondCopy' };
   }
+  // Safe storage reads the store from the command line when it is first used, after ready.
+  choosePasswordStore({
+    platform: shell.platform,
+    desktop: env.XDG_CURRENT_DESKTOP,
+    hasSwitch: (name) => app.hasSwitch(name),
+    appendSwitch: (name, value) => app.appendSwitch(name, value),
+    busNames: () => context.sessionBusNames?.(KEYRING_BUS_NAMES) ?? [],
+  });
 
   let running: Running | undefined;
   const subscriptions = new Subscriptions();
@@ -160,6 +171,8 @@ export function startCrashRecorder(shell: Shell, stderr: (line: string) => void)
 }
 
 export type { StartOptions } from './connect/core';
+/** The session bus reader that an entry point hands to `launch`. */
+export { sessionBusNames } from './sessionBusNames';
 
 /** Nothing when the app is moving itself into Applications, which ends this launch. */
 export function start(options: StartOptions): Running | undefined {

@@ -15,8 +15,9 @@ class FakeUpdater extends SharedFakeUpdater {
 function checks(
   options: {
     checkDownload?: (update: DownloadedUpdate) => Promise<boolean>;
-    recheckDownload?: (update: DownloadedUpdate) => Promise<boolean>;
+    stageDownload?: (update: DownloadedUpdate) => Promise<{ file: string; dispose(): void }>;
     beforeInstall?: () => void;
+    afterFailedInstall?: () => void;
     scrub?: (text: string) => string;
   } = {},
 ) {
@@ -239,45 +240,84 @@ describe('startUpdateChecks', () => {
   });
 
   it.each([
-    { still: true, installs: 1, last: 'ready', order: ['recheck /cache/a', 'before install', 'install'] },
-    { still: false, installs: 0, last: 'failed', order: ['recheck /cache/a'] },
-  ])(
-    'on Linux, checks the approved file again just before installing (unchanged: $still)',
-    async ({ still, installs, last, order: expected }) => {
-      const order: string[] = [];
-      const answers: ((same: boolean) => void)[] = [];
-      const { updater, statuses, controls, failures, lines } = checks({
-        checkDownload: () => Promise.resolve(true),
-        recheckDownload: (update) => {
-          order.push(`recheck ${update.file}`);
-          return new Promise<boolean>((resolve) => answers.push(resolve));
-        },
-        beforeInstall: () => order.push('before install'),
-      });
-      updater.quitAndInstall = () => {
-        updater.installs += 1;
-        order.push('install');
-      };
-      updater.on.available('2.0.0');
-      updater.on.downloaded({ version: '2.0.0', file: '/cache/a' });
-      await vi.advanceTimersByTimeAsync(0);
-      controls.installNow();
-      controls.installNow(); // a second click while the file is read: one check, one install
-      expect(updater.installs).toBe(0);
-      answers[0]?.(still);
-      await vi.advanceTimersByTimeAsync(0);
-      expect(order).toEqual(expected);
-      expect(updater.installs).toBe(installs);
-      expect(statuses().at(-1)).toBe(last);
-      if (!still) {
-        expect(String(failures[0])).toBe('Error: Version 2.0.0 changed after its signature check');
-        expect(lines).toContain('WARN Update failed: Version 2.0.0 changed after its signature check');
-        // Refused for good: a later click neither checks nor installs it.
-        controls.installNow();
-        expect(answers).toHaveLength(1);
-      }
+    {
+      name: 'installs the checked copy in place of the download',
+      staged: true,
+      starts: true,
+      last: 'ready',
+      order: ['stage /cache/a', 'before install', 'install /stage/a', 'dispose'],
+      failure: undefined,
     },
-  );
+    {
+      name: 'refuses a download whose copy no longer holds what passed',
+      staged: false,
+      starts: true,
+      last: 'failed',
+      order: ['stage /cache/a', 'not installed'],
+      failure: 'Error: Version 2.0.0 changed after its signature check',
+    },
+    {
+      name: 'undoes the preparation when the install fails at once and no quit follows',
+      staged: true,
+      starts: false,
+      last: 'failed',
+      order: [
+        'stage /cache/a',
+        'before install',
+        'install /stage/a',
+        'dispose',
+        'after failed install',
+        'not installed',
+      ],
+      failure: "Error: Version 2.0.0 couldn't be installed",
+    },
+  ])('on Linux, $name', async ({ staged, starts, last, order: expected, failure }) => {
+    const order: string[] = [];
+    const answers: ((ok: boolean) => void)[] = [];
+    const { updater, statuses, controls, failures, lines } = checks({
+      checkDownload: () => Promise.resolve(true),
+      stageDownload: (update) => {
+        order.push(`stage ${update.file}`);
+        return new Promise((resolve, reject) =>
+          answers.push((ok) =>
+            ok
+              ? resolve({ file: '/stage/a', dispose: () => order.push('dispose') })
+              : reject(new Error('Version 2.0.0 changed after its signature check')),
+          ),
+        );
+      },
+      beforeInstall: () => order.push('before install'),
+      afterFailedInstall: () => order.push('after failed install'),
+    });
+    updater.installing = (file) => {
+      order.push(`install ${file}`);
+      return starts;
+    };
+    updater.on.available('2.0.0');
+    updater.on.downloaded({ version: '2.0.0', file: '/cache/a' });
+    await vi.advanceTimersByTimeAsync(0);
+    const notInstalled = () => order.push('not installed');
+    controls.installNow(notInstalled);
+    controls.installNow(notInstalled); // a second click while the file is read: one copy, one install
+    expect(updater.installs).toBe(0);
+    answers[0]?.(staged);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(expected);
+    expect(statuses().at(-1)).toBe(last);
+    if (failure === undefined) {
+      // The quit is on its way: another click copies and installs nothing more.
+      controls.installNow();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answers).toHaveLength(1);
+      expect(updater.installs).toBe(1);
+    } else {
+      expect(String(failures[0])).toBe(failure);
+      if (!staged) expect(lines).toContain(`WARN Update failed: ${failure.slice('Error: '.length)}`);
+      // Refused for good: a later click neither copies nor installs it.
+      controls.installNow();
+      expect(answers).toHaveLength(1);
+    }
+  });
 
   it('ignores the answer about an older download once a newer one arrived', async () => {
     const answers: ((passed: boolean) => void)[] = [];

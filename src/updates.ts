@@ -26,13 +26,27 @@ export interface UpdateCheckOptions {
   scrub?(text: string): string;
   /** Linux: whether a finished download may be offered. */
   checkDownload?(update: DownloadedUpdate): Promise<boolean>;
-  /** Linux: whether the approved download is still the file that passed, asked just before installing. */
-  recheckDownload?(update: DownloadedUpdate): Promise<boolean>;
+  /**
+   * Linux, just before installing: a copy of the approved download that still holds what passed,
+   * installed in its place; fails, with the reason, when it can't be had or can't be installed.
+   */
+  stageDownload?(update: DownloadedUpdate): Promise<StagedDownload>;
   /** Runs right before the updater quits and installs. */
   beforeInstall?(): void;
+  /** Runs when the install failed at once and no quit follows: undoes `beforeInstall`. */
+  afterFailedInstall?(): void;
   now?(): number;
   /** Made only when the checks are enabled and have a feed. */
   updater(): Updater;
+}
+
+/** A checked copy of a download, installed in its place. */
+export interface StagedDownload {
+  file: string;
+  /** Removes what is left of the copy. */
+  dispose(): void;
+  /** After an install that failed at once: undoes what the updater did before it failed. */
+  restore?(): void;
 }
 
 export interface UpdateControls {
@@ -80,6 +94,7 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
   let approved: DownloadedUpdate | undefined;
   let checking = false;
   let installing = false;
+  let installed = false;
   let asked = false;
   let lastCheckAt = 0;
   let refused = false;
@@ -184,29 +199,55 @@ export function startUpdateChecks(options: UpdateCheckOptions): UpdateControls {
       if (now() - lastCheckAt >= RECHECK_ON_OPEN_MS) check(false);
     },
     installNow(onNotInstalled = () => undefined) {
-      const install = (): void => {
+      if (installed) return;
+      const install = (version: string | undefined, staged?: StagedDownload): void => {
         options.beforeInstall?.();
-        updater.quitAndInstall();
+        let started = false;
+        try {
+          started = updater.quitAndInstall(staged?.file);
+        } catch (error) {
+          log.warn('Update failed', error);
+        }
+        if (!started) staged?.restore?.();
+        // The updater moved the copy out synchronously, or left it behind: either way the folder goes.
+        staged?.dispose();
+        // The quit is on its way; a second install would only be refused by the updater.
+        if (started) {
+          installed = true;
+          return;
+        }
+        // The updater caught the failure and reported it; this copy goes on running, as it was.
+        options.afterFailedInstall?.();
+        onNotInstalled();
+        // Asked with nothing ready (a stray intent): there was no update to fail.
+        if (version === undefined) return;
+        approved = undefined;
+        fail(new Error(`Version ${version} couldn't be installed`));
       };
-      if (!checkDownload) return install();
+      if (!checkDownload) return install(state.status === 'ready' ? state.version : undefined);
       const update = approved;
       // A second click while the file is read again leaves the first to decide.
       if (installing) return;
       if (update === undefined || update !== latest) return onNotInstalled();
-      const recheck = options.recheckDownload;
-      if (!recheck) return install();
+      const stage = options.stageDownload;
+      if (!stage) return install(update.version);
       installing = true;
-      const answered = (same: boolean): void => {
+      const refused = (error: unknown): void => {
         installing = false;
-        if (latest !== update) return onNotInstalled();
-        if (same) return install();
         onNotInstalled();
+        if (latest !== update) return;
         approved = undefined;
-        const error = new Error(`Version ${update.version} changed after its signature check`);
         log.warn('Update failed', error);
         fail(error);
       };
-      recheck(update).then(answered, () => answered(false));
+      stage(update).then((staged) => {
+        installing = false;
+        if (latest !== update) {
+          staged.dispose();
+          return onNotInstalled();
+        }
+        install(update.version, staged);
+      }, refused);
     },
     dispose() {
       clearInterval(timer);

@@ -33,6 +33,17 @@ describe('packagingRefusal', () => {
     { name: "the maker's key", keys: [MAKER_KEY], refused: false },
     { name: 'the local test key', keys: [TEST_KEY], refused: true },
     { name: 'the local test key beside a maker key', keys: [MAKER_KEY, `${TEST_KEY}\n`], refused: true },
+    { name: 'the local test key without padding', keys: [TEST_KEY.replace(/=+$/, '')], refused: true },
+    {
+      name: 'the local test key wrapped over lines',
+      keys: [TEST_KEY.replace(/(.{16})/g, '$1\n')],
+      refused: true,
+    },
+    {
+      name: 'the local test key in URL-safe letters',
+      keys: [TEST_KEY.replace(/\+/g, '-').replace(/\//g, '_')],
+      refused: true,
+    },
   ])('with $name in the update keys: refused $refused', ({ keys, refused }) => {
     const refusal = packagingRefusal(project(JSON.stringify({ publicKeys: keys })));
     if (refused) expect(refusal).toMatch(/^config\/linux-update-keys\.json holds the local test key/);

@@ -282,6 +282,32 @@ describe('loopback receiver', () => {
     for (const connection of busy) connection.socket.destroy();
   });
 
+  it('makes room for the browser by closing connections whose request head drips in too slowly', async () => {
+    const receiver = await startLoopbackReceiver((form) => readLoginReply(form, STATE).accepted, {
+      slowHeadMs: 300,
+    });
+    open.push(receiver);
+    const dripping = await Promise.all(
+      Array.from({ length: MAX_CONNECTIONS }, () => rawConnection(receiver.port)),
+    );
+    for (const connection of dripping) connection.socket.write(`${formHead(10).slice(0, -2)}X-Drip: `);
+    // One byte of a header at a time, never ending the headers.
+    const drip = setInterval(() => {
+      for (const connection of dripping) if (!connection.socket.destroyed) connection.socket.write('a');
+    }, 50);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      // The browser's post and its fetch of the done page, each on a connection of its own.
+      expect((await post(receiver.port, GOOD_FORM)).status).toBe(303);
+      expect((await exchange(receiver.port, { path: '/auth/done' })).status).toBe(200);
+      await heard();
+      expect(dripping.some((connection) => connection.socket.destroyed)).toBe(true);
+    } finally {
+      clearInterval(drip);
+      for (const connection of dripping) connection.socket.destroy();
+    }
+  });
+
   it('makes room for a newcomer by closing the oldest connection that waits for a request line', async () => {
     const receiver = await start();
     const opened = async (first: string) => {
@@ -461,12 +487,26 @@ describe('loopback receiver holding the answer until the app knows', () => {
     expect(await isUp(receiver.port)).toBe(false);
   });
 
-  it('refuses a second form at once while the first waits for its answer', async () => {
-    const receiver = await startHolding();
-    const first = post(receiver.port, GOOD_FORM);
-    await receiver.waitForReply(1000);
-    expectPage(await post(receiver.port, GOOD_FORM), 400, RETRY_PAGE);
-    receiver.answerForm(true);
-    expect((await first).status).toBe(303);
-  });
+  it.each([
+    ['linked', true, DONE_PAGE],
+    ['not linked', false, NOT_LINKED_PAGE],
+  ])(
+    'answers a valid form posted again while the first waits as the first is answered (%s)',
+    async (_name, linked, page) => {
+      const receiver = await startHolding();
+      const first = post(receiver.port, GOOD_FORM);
+      await receiver.waitForReply(1000);
+      const again = post(receiver.port, GOOD_FORM);
+      // A form that is not the login is still refused at once.
+      expectPage(await post(receiver.port, `code=x&state=${'T'.repeat(43)}`), 400, RETRY_PAGE);
+      await heard();
+      expect(await peek(again)).toBe('pending');
+      receiver.answerForm(linked);
+      for (const answer of await Promise.all([first, again])) {
+        expect(answer.status).toBe(303);
+        expect(answer.headers.location).toBe('/auth/done');
+      }
+      expectPage(await exchange(receiver.port, { path: '/auth/done' }), 200, page);
+    },
+  );
 });

@@ -18,6 +18,11 @@ export const LOOPBACK_HOST = '127.0.0.1';
 export const MAX_CONNECTIONS = 16;
 /** How long a request may take to send its headers, and to send all of itself. */
 export const REQUEST_TIMEOUT_MS = 10_000;
+/**
+ * A request whose line and headers are not complete this long after they began may make room for a
+ * newcomer, as an idle connection does.
+ */
+export const SLOW_HEAD_MS = 2000;
 /** Each UTF-16 unit of a form takes at most three bytes of UTF-8. */
 const MAX_BODY_BYTES = 3 * MAX_FORM_BYTES;
 
@@ -119,34 +124,56 @@ function sendNotFound(response: ServerResponse): void {
 }
 
 /**
- * Keeps at most `MAX_CONNECTIONS`. A newcomer beyond them closes the oldest connection that has not sent a
- * complete request line since its last answer, so idle sockets of another local process cannot lock out
- * the browser's own request; only when every connection is in the middle of a request is it refused.
+ * Where a connection is in its current request, read from the bytes it sends: waiting for a request
+ * line, in it, in the headers, or past them until the answer.
  */
-function watchConnections(server: ReturnType<typeof createServer>): void {
-  // Oldest first. `started`: the request line has begun; `busy`: it is complete, until the answer.
-  const open = new Map<Socket, { started: boolean; busy: boolean }>();
+type Phase = 'idle' | 'line' | 'headers' | 'body';
+
+/**
+ * Keeps at most `MAX_CONNECTIONS`. A newcomer beyond them closes the oldest connection that is not
+ * truly in the middle of a request: one waiting for a request line since its last answer, or one
+ * whose request line and headers are still not complete `slowHeadMs` after they began, so that idle or
+ * dripping sockets of another local process cannot lock out the browser's own request (a browser sends
+ * its head at once). Only when every connection is busy with a request is the newcomer refused.
+ */
+function watchConnections(server: ReturnType<typeof createServer>, slowHeadMs: number): void {
+  // Oldest first.
+  const open = new Map<Socket, { phase: Phase; startedAt: number; atLineStart: boolean }>();
+  const evictable = (state: { phase: Phase; startedAt: number }, now: number) =>
+    state.phase === 'idle' ||
+    state.phase === 'line' ||
+    (state.phase === 'headers' && now - state.startedAt >= slowHeadMs);
   server.on('connection', (socket: Socket) => {
-    const state = { started: false, busy: false };
+    const state = { phase: 'idle' as Phase, startedAt: 0, atLineStart: false };
     open.set(socket, state);
     // Reading only: the server's parser still gets every byte.
     const onData = (chunk: Buffer) => {
-      if (state.busy) return;
       for (const byte of chunk) {
-        // Empty lines before a request are allowed, and are no request line.
-        if (byte === 0x0a) {
-          if (state.started) {
-            state.busy = true;
-            return;
+        if (state.phase === 'body') return;
+        if (byte === 0x0d) continue;
+        if (state.phase === 'idle') {
+          // Empty lines before a request are allowed, and are no request line.
+          if (byte === 0x0a) continue;
+          state.phase = 'line';
+          state.startedAt = performance.now();
+        } else if (state.phase === 'line') {
+          if (byte === 0x0a) {
+            state.phase = 'headers';
+            state.atLineStart = true;
           }
-        } else if (byte !== 0x0d) state.started = true;
+        } else if (byte === 0x0a) {
+          // An empty line ends the headers.
+          if (state.atLineStart) state.phase = 'body';
+          state.atLineStart = true;
+        } else state.atLineStart = false;
       }
     };
     socket.on('data', onData);
     socket.on('close', () => open.delete(socket));
     if (open.size <= MAX_CONNECTIONS) return;
-    for (const [other, { busy }] of open) {
-      if (other !== socket && !busy) {
+    const now = performance.now();
+    for (const [other, otherState] of open) {
+      if (other !== socket && evictable(otherState, now)) {
         other.destroy();
         open.delete(other);
         return;
@@ -161,8 +188,8 @@ function watchConnections(server: ReturnType<typeof createServer>): void {
     const state = open.get(request.socket);
     response.on('finish', () => {
       if (!state) return;
-      state.started = false;
-      state.busy = false;
+      state.phase = 'idle';
+      state.atLineStart = false;
     });
   });
 }
@@ -170,6 +197,8 @@ function watchConnections(server: ReturnType<typeof createServer>): void {
 export interface LoopbackReceiverOptions {
   /** `REQUEST_TIMEOUT_MS` unless a test wants it shorter. */
   requestTimeoutMs?: number;
+  /** `SLOW_HEAD_MS` unless a test wants it shorter. */
+  slowHeadMs?: number;
   /**
    * The accepted form is answered only by `answerForm`, so that the tab never says the app is linked
    * before the app knows (the account lookup comes after the form). Otherwise it is answered at once.
@@ -186,7 +215,8 @@ export function startLoopbackReceiver(
   let accepted: LoginForm | undefined;
   /** How the accepted form was answered: undefined while its browser still waits. */
   let linked: boolean | undefined;
-  let heldResponse: ServerResponse | undefined;
+  /** Browsers waiting for the accepted form's answer: its own, and any repost of a valid form. */
+  const heldResponses: ServerResponse[] = [];
   let donePageServed = false;
   let closeRequested = false;
   let stopped = false;
@@ -204,7 +234,7 @@ export function startLoopbackReceiver(
       void route(request, response);
     },
   );
-  watchConnections(server);
+  watchConnections(server, options.slowHeadMs ?? SLOW_HEAD_MS);
   // A connection that never sends a request at all is closed too.
   server.setTimeout(timeoutMs, (socket) => socket.destroy());
 
@@ -247,11 +277,15 @@ export function startLoopbackReceiver(
       return;
     }
     // Decided only now that the body is complete: of two forms posted at once, the first to finish wins.
-    if (body === undefined || accepted) {
+    if (body === undefined) {
       sendPage(response, 400, RETRY_PAGE);
       return;
     }
     const form = new URLSearchParams(body);
+    if (accepted && options.holdAnswer !== true) {
+      sendPage(response, 400, RETRY_PAGE);
+      return;
+    }
     let good = false;
     try {
       good = accept(form);
@@ -262,16 +296,26 @@ export function startLoopbackReceiver(
       sendPage(response, 400, RETRY_PAGE);
       return;
     }
+    if (accepted) {
+      // A valid form again (a second click, a reposting tab) is answered as the accepted one is:
+      // telling that browser the login didn't match would be wrong once the first one links.
+      if (linked === undefined) hold(request, response);
+      else redirectToDone(response);
+      return;
+    }
     accepted = form;
-    if (options.holdAnswer === true) {
-      // The genuine browser waits for the account lookup, which may outlast the idle limit.
-      request.socket.setTimeout(0);
-      heldResponse = response;
-    } else {
+    if (options.holdAnswer === true) hold(request, response);
+    else {
       linked = true;
       redirectToDone(response);
     }
     deliver?.(form);
+  };
+
+  const hold = (request: IncomingMessage, response: ServerResponse) => {
+    // The genuine browser waits for the account lookup, which may outlast the idle limit.
+    request.socket.setTimeout(0);
+    heldResponses.push(response);
   };
 
   const redirectToDone = (response: ServerResponse) => {
@@ -282,9 +326,9 @@ export function startLoopbackReceiver(
   const answerForm = (isLinked: boolean) => {
     if (!accepted || linked !== undefined || stopped) return;
     linked = isLinked;
-    const response = heldResponse;
-    heldResponse = undefined;
-    if (response && !response.writableEnded && !response.destroyed) redirectToDone(response);
+    for (const response of heldResponses.splice(0)) {
+      if (!response.writableEnded && !response.destroyed) redirectToDone(response);
+    }
     if (closeRequested) graceTimer = setTimeout(stop, DONE_PAGE_GRACE_MS);
   };
 

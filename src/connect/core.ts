@@ -3,6 +3,8 @@
 import { join } from 'node:path';
 import type { Environment, ProcessEnv } from '../environment';
 import { appInfo, userAgent } from '../environment';
+import { NO_SANDBOX_WARNING, sandboxOff } from '../diagnostics';
+import { refuseDownloads } from '../downloads';
 import type { KnownSecrets } from '../errorReports';
 import { scrubbedLog } from '../errorReports';
 import { LAST_RUN_FILE, logLastRun, startRun, type StartedRun } from '../lastRun';
@@ -83,6 +85,8 @@ export function connectLog(options: StartOptions): Logged {
   const before = options.subscriptions;
   if (before) subscriptions.add(() => before.release());
   log.info(`Starting Quorp HUD ${app.version} (${environment.name})`);
+  if (sandboxOff(app)) log.warn(NO_SANDBOX_WARNING);
+  refuseDownloads(shell, log);
   return { ...options, homeDir, log, secrets, subscriptions };
 }
 

@@ -1,5 +1,15 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -113,6 +123,8 @@ describe('connectUpdates', () => {
     let server: Server;
     let feed: string;
     let file: string;
+    let digest: string;
+    const UPDATE_BYTES = 16 * 1024 * 1024;
     beforeAll(async () => {
       folder = mkdtempSync(join(tmpdir(), 'quorp-install-'));
       const { publicKey, privateKey } = generateKeyPairSync('ed25519');
@@ -122,8 +134,9 @@ describe('connectUpdates', () => {
         publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
       );
       file = join(folder, 'quorp-hud-x86_64.AppImage');
-      const content = Buffer.alloc(64 * 1024, 3);
-      const digest = createHash('sha512').update(content).digest('hex');
+      // Large enough that reading it takes many turns of the event loop.
+      const content = Buffer.alloc(UPDATE_BYTES, 3);
+      digest = createHash('sha512').update(content).digest('hex');
       const signature = sign(null, Buffer.from(linuxUpdateMessage('local', '2.0.0', digest)), privateKey);
       server = createServer((request, response) => {
         if (request.url === '/hud/quorp-hud-x86_64.AppImage.sig') response.end(signature.toString('base64'));
@@ -137,17 +150,19 @@ describe('connectUpdates', () => {
       rmSync(folder, { recursive: true, force: true });
     });
 
-    async function ready() {
-      writeFileSync(file, Buffer.alloc(64 * 1024, 3));
+    async function ready(env: Record<string, string> = {}) {
+      writeFileSync(file, Buffer.alloc(UPDATE_BYTES, 3));
       const set = setUp({
         isPackaged: false,
-        env: { QUORP_HUD_UPDATE_URL: feed },
+        env: { QUORP_HUD_UPDATE_URL: feed, ...env },
         appPath: join(folder, 'app'),
       });
       const updater = set.shell.updaters[0]!.updater;
       updater.on.available('2.0.0');
       updater.on.downloaded({ version: '2.0.0', file });
-      await vi.waitFor(() => expect(set.store.get().update).toEqual({ status: 'ready', version: '2.0.0' }));
+      await vi.waitFor(() => expect(set.store.get().update).toEqual({ status: 'ready', version: '2.0.0' }), {
+        timeout: 5000,
+      });
       return { ...set, updater };
     }
 
@@ -164,9 +179,99 @@ describe('connectUpdates', () => {
       updates.dispose();
     });
 
+    /** Resolves once this process holds `path` open: the check has begun to read it. */
+    async function whenOpened(path: string): Promise<void> {
+      for (let turn = 0; turn < 100_000; turn++) {
+        for (const fd of readdirSync('/proc/self/fd')) {
+          try {
+            if (readlinkSync(`/proc/self/fd/${fd}`) === path) return;
+          } catch {
+            // closed meanwhile
+          }
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      throw new Error(`${path} was never opened`);
+    }
+
+    it('installs the very bytes it hashed, though another file is renamed over the download meanwhile', async () => {
+      const { updates, updater, store } = await ready();
+      const other = join(folder, 'other.AppImage');
+      writeFileSync(other, Buffer.alloc(UPDATE_BYTES, 9));
+      let installed: string | undefined;
+      updater.installing = (given) => {
+        // What the updater would move: the file it was given, else its own download.
+        installed = createHash('sha512')
+          .update(readFileSync(given ?? file))
+          .digest('hex');
+        return true;
+      };
+      updates.install();
+      await whenOpened(file);
+      renameSync(other, file);
+      await vi.waitFor(() => expect(updater.installs).toBe(1), { timeout: 5000 });
+      expect(installed).toBe(digest);
+      expect(updater.installedFiles[0]).not.toBe(file);
+      expect(store.get().update).toEqual({ status: 'ready', version: '2.0.0' });
+      updates.dispose();
+    });
+
+    it('touches nothing when the running AppImage was moved away: "Update failed", the lock kept', async () => {
+      const home = mkdtempSync(join(folder, 'home-'));
+      const running = join(home, 'quorp-hud-x86_64.AppImage');
+      writeFileSync(running, 'the running AppImage');
+      const { shell, store, updates, updater, order, lines } = await ready({ APPIMAGE: running });
+      renameSync(running, join(home, 'renamed.AppImage'));
+      updates.install();
+      await vi.waitFor(() => expect(store.get().update).toEqual({ status: 'failed' }));
+      expect(updater.installs).toBe(0);
+      expect(shell.calls.filter((call) => /SingleInstance/.test(call))).toEqual([]);
+      expect(readdirSync(home)).toEqual(['renamed.AppImage']);
+      expect(lines).toContain(
+        "WARN Can't install the Linux update to 2.0.0: the AppImage is no longer where it started",
+      );
+      expect(order).toEqual([
+        'suspend before 0 installs',
+        'resume before 0 installs',
+        "report Error: Version 2.0.0 can't be installed: the AppImage is no longer where it started",
+      ]);
+      updates.dispose();
+    });
+
+    it('takes the lock back and plays Interrupts again when the install fails and no quit follows', async () => {
+      const home = mkdtempSync(join(folder, 'home-'));
+      const running = join(home, 'quorp-hud-x86_64.AppImage');
+      writeFileSync(running, 'the running AppImage');
+      const { shell, store, updates, updater, order, lines } = await ready({ APPIMAGE: running });
+      // As electron-updater's AppImage install does when its move fails: the old file is already
+      // deleted; it reports the error and returns.
+      updater.installing = () => {
+        unlinkSync(running);
+        updater.on.error(new Error('mv: cannot move'));
+        return false;
+      };
+      updates.install();
+      await vi.waitFor(() => expect(store.get().update).toEqual({ status: 'failed' }));
+      expect(shell.calls.filter((call) => /SingleInstance|quitAndInstall/.test(call))).toEqual([
+        'releaseSingleInstanceLock',
+        'quitAndInstall',
+        'requestSingleInstanceLock',
+      ]);
+      expect(order).toEqual([
+        'suspend before 0 installs',
+        'resume before 1 installs',
+        "report Error: Version 2.0.0 couldn't be installed",
+      ]);
+      // The old AppImage is back, and the staged copy went with the failed install.
+      expect(readdirSync(home)).toEqual(['quorp-hud-x86_64.AppImage']);
+      expect(readFileSync(running, 'utf8')).toBe('the running AppImage');
+      expect(lines).toContain('WARN The Linux update to 2.0.0 failed to install: the AppImage was put back');
+      updates.dispose();
+    });
+
     it('refuses to install a file changed after its signature check, keeping the lock', async () => {
       const { shell, store, updates, updater, order, lines } = await ready();
-      writeFileSync(file, Buffer.alloc(64 * 1024, 4));
+      writeFileSync(file, Buffer.alloc(UPDATE_BYTES, 4));
       updates.install();
       await vi.waitFor(() => expect(store.get().update).toEqual({ status: 'failed' }));
       expect(updater.installs).toBe(0);

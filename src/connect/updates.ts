@@ -45,11 +45,21 @@ export function connectUpdates(core: Core, { reports, interrupts }: UpdatesNeeds
     // The updater's lines name its files, under the home folder.
     scrub: lineScrubber(core.homeDir, core.secrets.current),
     checkDownload: downloadCheck,
-    recheckDownload: downloadCheck?.unchanged,
+    stageDownload: downloadCheck
+      ? (update) => downloadCheck.stage(update, { appImage: core.env.APPIMAGE || undefined })
+      : undefined,
     // The AppImage updater starts the new copy before this one has quit; holding the lock, this copy
     // would make it quit as a second launch. The Windows installer and macOS's updater start the new
     // copy only once this one has gone.
     beforeInstall: linux ? () => app.releaseSingleInstanceLock() : undefined,
+    // An install that failed at once leaves this copy running: it takes its lock back, so that a
+    // second launch still finds it.
+    afterFailedInstall: linux
+      ? () => {
+          if (!app.requestSingleInstanceLock())
+            log.warn("Couldn't take the single-instance lock back after a failed update");
+        }
+      : undefined,
     updater: () => shell.createUpdater({ development: !app.isPackaged, name: environment.productName }),
   });
   core.subscriptions.add(() => controls.dispose());

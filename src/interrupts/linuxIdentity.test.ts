@@ -2,7 +2,8 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureLinuxIdentity, identityEntryPath, quoteExecArgument } from './linuxIdentity';
+import { ENVIRONMENTS } from '../environment';
+import { ensureLinuxIdentity, IDENTITY_MARKER, identityEntryPath, quoteExecArgument } from './linuxIdentity';
 
 /** Reads one quoted Exec argument back as a desktop-entry reader does. */
 function unquote(text: string): string {
@@ -61,9 +62,12 @@ describe('ensureLinuxIdentity', () => {
   });
 
   it.each([
-    [{ appId: 'org.example.app' }],
+    [{ appId: '../../autostart/tv.quorp.hud' }],
+    [{ appId: 'tv.quorp.hud/x' }],
+    [{ appId: '.tv.quorp.hud' }],
+    [{ appId: 'tv..quorp' }],
+    [{ appId: 'hud' }],
     [{ appId: 'tv.quorp.hud.Local' }],
-    [{ appId: 'tv.quorp.hudx' }],
     [{ productName: 'Quorp\nHUD' }],
     [{ executable: '/opt/hud\r' }],
     [{ args: ['a\nb'] }],
@@ -73,9 +77,13 @@ describe('ensureLinuxIdentity', () => {
     );
   });
 
-  it('accepts the environment suffixes', () => {
-    expect(() =>
-      ensureLinuxIdentity({ ...identity, appId: 'tv.quorp.hud.staging' }, { dataHome: folder }),
-    ).not.toThrow();
-  });
+  it.each(Object.values(ENVIRONMENTS).map((environment) => environment.appId))(
+    'writes the entry under the identifier it is given: %s',
+    (appId) => {
+      ensureLinuxIdentity({ ...identity, appId }, { dataHome: folder });
+      expect(readFileSync(join(folder, 'applications', `${appId}.desktop`), 'utf8')).toContain(
+        IDENTITY_MARKER,
+      );
+    },
+  );
 });

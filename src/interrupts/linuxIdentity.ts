@@ -4,7 +4,6 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { ENVIRONMENTS } from '../environment';
 
 /** Who the app is to the desktop; given by start-up. */
 export interface LinuxIdentity {
@@ -15,11 +14,13 @@ export interface LinuxIdentity {
   args: readonly string[];
 }
 
-export const PRODUCTION_APP_ID = ENVIRONMENTS.prod.appId;
 export const IDENTITY_MARKER = 'X-Quorp-Interrupts-Identity=true';
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const APP_ID = new RegExp(`^${escapeRegExp(PRODUCTION_APP_ID)}(\\.[a-z]+)?$`);
+/**
+ * The identifier names the entry's file and the app to the portal: reverse-DNS in lower-case letters
+ * and digits, so it can never leave the applications folder nor name a hidden file.
+ */
+const APP_ID = /^[a-z][a-z0-9]*(\.[a-z][a-z0-9]*)+$/;
 const LINE_BREAK = /[\r\n]/;
 
 /**

@@ -2,14 +2,10 @@
 // streamer asks, a permission flow runs through the XDG desktop portal: the app identifies itself,
 // binds the emergency-off shortcut in the compositor (GlobalShortcuts), obtains keyboard and pointer
 // control (RemoteDesktop), and then injects over the EIS connection that session hands out.
+import { ENVIRONMENTS } from '../environment';
 import type { NativeInput, NativeStatusReason } from './controller';
 import { EisInput, type EisInputDeps } from './linuxEis';
-import {
-  ensureLinuxIdentity,
-  PRODUCTION_APP_ID,
-  type IdentityFolders,
-  type LinuxIdentity,
-} from './linuxIdentity';
+import { ensureLinuxIdentity, type IdentityFolders, type LinuxIdentity } from './linuxIdentity';
 import { linuxCombinationAllowed } from '../shared/linuxKeys';
 import {
   DesktopPortal,
@@ -179,7 +175,7 @@ export class WaylandInput implements NativeInput {
       const { identity } = this.options;
       if (identity) ensureLinuxIdentity(identity, this.options.identityFolders);
       const portal = (this.options.portal ?? ((appId) => new DesktopPortal({ appId })))(
-        identity?.appId ?? PRODUCTION_APP_ID,
+        identity?.appId ?? ENVIRONMENTS.prod.appId,
       );
       this.portal = portal;
       const watch = (

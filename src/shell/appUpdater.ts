@@ -10,7 +10,7 @@ import type { DownloadUpdateOptions } from 'electron-updater/out/AppUpdater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import type { HttpExecutor } from 'builder-util-runtime';
 import type { Updater, UpdaterEvents, UpdaterLogger } from './updater';
-import { boundUpdaterAnswers } from './updaterBounds';
+import { boundUpdaterAnswers, UPDATER_DEADLINES, type UpdaterDeadlines } from './updaterBounds';
 
 /** What electron-updater keeps to itself but a development run must set: the executor and the config. */
 interface UpdaterInternals {
@@ -33,10 +33,17 @@ export function useBuiltInConfig(updater: AppUpdater, cacheName: string): void {
 
 /**
  * The port over one electron-updater updater: the generic feed, automatic download, and the feed's
- * answers bounded in size.
+ * answers bounded in size and time.
  */
-export function appUpdaterPort(updater: AppUpdater): Updater {
-  boundUpdaterAnswers(updater, updaterInternals(updater).httpExecutor as HttpExecutor<never> | null);
+export function appUpdaterPort(
+  updater: AppUpdater,
+  deadlines: UpdaterDeadlines = UPDATER_DEADLINES,
+): Updater {
+  boundUpdaterAnswers(
+    updater,
+    updaterInternals(updater).httpExecutor as HttpExecutor<never> | null,
+    deadlines,
+  );
   return {
     configure({ feedUrl, autoInstallOnQuit, logger }) {
       updater.logger = logger;
@@ -70,7 +77,16 @@ export function appUpdaterPort(updater: AppUpdater): Updater {
       result?.downloadPromise?.catch(() => undefined);
       return result;
     },
-    quitAndInstall: () => updater.quitAndInstall(),
+    quitAndInstall(file) {
+      // What the updater installs is its own download unless a checked copy takes its place.
+      if (file !== undefined)
+        Object.defineProperty(updater, 'installerPath', { get: () => file, configurable: true });
+      updater.quitAndInstall();
+      // BaseUpdater keeps this set from the start of an install and clears it when the install
+      // failed: it caught the failure, reported it as an error event, and no quit comes. The macOS
+      // updater has no such flag and fails later, through its own events.
+      return (updater as unknown as { quitAndInstallCalled?: boolean }).quitAndInstallCalled !== false;
+    },
   };
 }
 
@@ -90,6 +106,7 @@ export function stoppingShort(port: Updater, restart: () => void): Updater {
     quitAndInstall() {
       logger?.info(STOPPED_SHORT);
       setImmediate(restart);
+      return true;
     },
   };
 }
@@ -131,10 +148,14 @@ export class UnpackagedAppImageUpdater extends AppImageUpdater {
     });
   }
 
+  /** The updater's own quit would reach for Electron's autoUpdater: the restart is played instead. */
+  override quitAndInstall(): void {
+    if (this.install(false, false)) setImmediate(this.restart);
+    else this.quitAndInstallCalled = false;
+  }
+
   protected override doInstall(): boolean {
     this._logger.info(STOPPED_SHORT);
-    setImmediate(this.restart);
-    // false: the updater's own quit would reach for Electron's autoUpdater
-    return false;
+    return true;
   }
 }

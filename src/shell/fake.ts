@@ -225,6 +225,10 @@ export class FakeUpdater implements Updater {
   events?: UpdaterEvents;
   checks: { resolve: () => void; reject: (error: Error) => void }[] = [];
   installs = 0;
+  /** The file each install was asked to install in place of the download, if any. */
+  installedFiles: (string | undefined)[] = [];
+  /** Whether an install starts (and the quit follows); a test may make it fail, or look at the file. */
+  installing: (file: string | undefined) => boolean = () => true;
   constructor(private readonly onInstall: () => void = () => undefined) {}
   configure(settings: UpdaterSettings) {
     this.settings = settings;
@@ -238,9 +242,11 @@ export class FakeUpdater implements Updater {
       this.checks.push({ resolve: () => resolve(null), reject }),
     );
   }
-  quitAndInstall() {
+  quitAndInstall(file?: string) {
     this.installs += 1;
+    this.installedFiles.push(file);
     this.onInstall();
+    return this.installing(file);
   }
   get on(): UpdaterEvents {
     if (!this.events) throw new Error('not listening');
@@ -325,6 +331,8 @@ export class FakeShell implements Shell {
     exitCode: number | undefined;
     quitCalled: boolean;
     spawned: { executable: string; args: readonly string[] }[];
+    /** Switches appended, with whether the shell was ready by then. */
+    appended: { name: string; value: string; afterReady: boolean }[];
   };
   readonly messages: ShellMessages = this.router;
   readonly screen;
@@ -343,7 +351,11 @@ export class FakeShell implements Shell {
     const events = this.appEventsRef;
     let ready: () => void = () => undefined;
     const whenReady = new Promise<void>((resolve) => (ready = resolve));
-    this.ready = () => ready();
+    let isReady = false;
+    this.ready = () => {
+      isReady = true;
+      ready();
+    };
     this.app = {
       isPackaged: options.isPackaged ?? false,
       version: options.version ?? '1.2.3',
@@ -356,6 +368,7 @@ export class FakeShell implements Shell {
       exitCode: undefined,
       quitCalled: false,
       spawned: [],
+      appended: [],
       shellName: () => 'Fake',
       shellVersion: () => '0.0.0',
       isInApplicationsFolder: () => options.inApplicationsFolder ?? true,
@@ -380,7 +393,10 @@ export class FakeShell implements Shell {
         this.userDataPath = path;
       },
       setAppUserModelId: (id) => calls.push(`setAppUserModelId:${id}`),
-      requestSingleInstanceLock: () => !(options.lockHeld ?? false),
+      requestSingleInstanceLock: () => {
+        calls.push('requestSingleInstanceLock');
+        return !(options.lockHeld ?? false);
+      },
       releaseSingleInstanceLock: () => calls.push('releaseSingleInstanceLock'),
       whenReady: () => whenReady,
       on: (event, listener) => events.on(event, listener),
@@ -396,7 +412,9 @@ export class FakeShell implements Shell {
         this.app.spawned.push({ executable, args });
         return true;
       },
-      hasSwitch: (name) => (options.switches ?? []).includes(name),
+      hasSwitch: (name) =>
+        (options.switches ?? []).includes(name) || this.app.appended.some((entry) => entry.name === name),
+      appendSwitch: (name, value) => this.app.appended.push({ name, value, afterReady: isReady }),
       forceDarkAppearance: () => calls.push('forceDarkAppearance'),
       showDockIcon: (show) => calls.push(`showDockIcon:${show}`),
       metrics: (): ProcessMetric[] => [{ pid: 1, type: 'Browser', workingSetKb: 51200, cpuPercent: 0 }],
@@ -470,6 +488,15 @@ export class FakeShell implements Shell {
   }
   writeClipboard(text: string): void {
     this.clipboard.push(text);
+  }
+  private downloadRefused: ((url: string) => void) | undefined;
+  refuseDownloads(refused: (url: string) => void): void {
+    this.downloadRefused = refused;
+  }
+  /** A page starts a download: true when the shell cancels it. */
+  download(url: string): boolean {
+    this.downloadRefused?.(url);
+    return this.downloadRefused !== undefined;
   }
   openExternal(url: string): Promise<void> {
     this.opened.push(url);

@@ -238,6 +238,8 @@ export interface ShellApp {
   spawnDetached(executable: string, args: readonly string[]): boolean;
   /** Whether the shell's own command line holds this switch (lower case, no dashes), as it parsed it. */
   hasSwitch(name: string): boolean;
+  /** Adds a switch to Chromium's command line; it counts only before the shell is ready. */
+  appendSwitch(name: string, value: string): void;
   forceDarkAppearance(): void;
   showDockIcon(show: boolean): void;
   metrics(): ProcessMetric[];
@@ -346,6 +348,11 @@ export interface Shell {
   /** A modal box that blocks until answered; for questions asked before anything else starts. */
   showMessageBoxSync(options: MessageBoxOptions): number;
   writeClipboard(text: string): void;
+  /**
+   * Cancels every download that a page of either session starts (a Save dialog would open over the
+   * game) and tells `refused` of each, with the download's address.
+   */
+  refuseDownloads(refused: (url: string) => void): void;
   /** Opens an address in the default browser. */
   openExternal(url: string): Promise<void>;
   isOnline(): boolean;

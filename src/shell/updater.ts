@@ -43,5 +43,9 @@ export interface Updater {
   listen(events: UpdaterEvents): () => void;
   /** Completes or fails later; the outcome itself arrives as events. */
   check(): Promise<unknown>;
-  quitAndInstall(): void;
+  /**
+   * Installs the download, or `file` in its place (a checked copy of it), and quits. False when the
+   * install failed at once and no quit follows: the updater reports why as an error event.
+   */
+  quitAndInstall(file?: string): boolean;
 }

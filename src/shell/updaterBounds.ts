@@ -1,11 +1,13 @@
-// electron-updater reads the feed's text whole and writes a download for as long as the server sends:
-// a hostile feed could take the memory or fill the disk. These bounds sit on the updater's own HTTP
-// executor, whichever shell made it, and on the sizes the feed declares for its files.
+// electron-updater reads the feed's text whole and writes a download for as long as the server sends,
+// and its only time limit is on an idle socket, which a byte now and then keeps alive: a hostile or
+// broken feed could take the memory, fill the disk, or hold a check open for good. These bounds sit on
+// the updater's own HTTP executor, whichever shell made it, and on the sizes the feed declares.
 import { createWriteStream } from 'node:fs';
 import type { IncomingMessage, RequestOptions } from 'node:http';
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
 import {
   CancellationError,
+  type CancellationToken,
   DigestTransform,
   ProgressCallbackTransform,
   safeGetHeader,
@@ -19,8 +21,36 @@ import { TooLargeError } from './updater';
 export const MAX_FEED_BYTES = 1_048_576;
 /** How far a download may run past the size its feed declares. */
 export const DOWNLOAD_MARGIN_BYTES = 64 * 1024;
+/** The largest download a feed may declare (an AppImage is a few hundred MB); none past it starts. */
+export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
 /** A feed that declares no size for its file still gets an end. */
-export const MAX_UNDECLARED_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
+export const MAX_UNDECLARED_DOWNLOAD_BYTES = MAX_DOWNLOAD_BYTES;
+/** The whole of the feed's answer, redirects included. */
+export const FEED_DEADLINE_MS = 60_000;
+/**
+ * A download gets this long, plus its declared size at the slowest rate still worth waiting for
+ * (about half a megabit a second: a 150 MB AppImage gets 40 minutes).
+ */
+export const DOWNLOAD_BASE_MS = 60_000;
+export const DOWNLOAD_FLOOR_BYTES_PER_S = 64 * 1024;
+
+/** The time limits, shorter in tests. */
+export interface UpdaterDeadlines {
+  feedMs: number;
+  downloadBaseMs: number;
+  downloadFloorBytesPerS: number;
+}
+
+export const UPDATER_DEADLINES: UpdaterDeadlines = {
+  feedMs: FEED_DEADLINE_MS,
+  downloadBaseMs: DOWNLOAD_BASE_MS,
+  downloadFloorBytesPerS: DOWNLOAD_FLOOR_BYTES_PER_S,
+};
+
+/** How long a download of `bytes` may take as a whole. */
+export function downloadDeadlineMs(bytes: number, deadlines: UpdaterDeadlines = UPDATER_DEADLINES): number {
+  return deadlines.downloadBaseMs + Math.ceil((bytes / deadlines.downloadFloorBytesPerS) * 1000);
+}
 
 export const feedTooLarge = () =>
   new TooLargeError(`The update feed's answer ran past ${MAX_FEED_BYTES} bytes`);
@@ -30,6 +60,41 @@ export const downloadTooLarge = (declared: number | undefined) =>
       ? `The update's download ran past ${MAX_UNDECLARED_DOWNLOAD_BYTES} bytes`
       : `The update's download ran past the ${declared} bytes its feed declares`,
   );
+
+export const feedTooSlow = (ms: number) =>
+  new Error(`The update feed didn't answer within ${Math.round(ms / 1000)} s`);
+export const downloadTooSlow = (ms: number) =>
+  new Error(`The update's download didn't finish within ${Math.round(ms / 1000)} s`);
+export const declaredTooLarge = (declared: number) =>
+  new TooLargeError(`The update's feed declares ${declared} bytes, more than ${MAX_DOWNLOAD_BYTES}`);
+
+/**
+ * `work`, or `tooSlow()` once `ms` have passed; `stop` then ends what still runs (its own failure
+ * is left unheard).
+ */
+function withDeadline<T>(work: Promise<T>, ms: number, tooSlow: () => Error, stop: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(tooSlow());
+      try {
+        stop();
+      } catch {
+        // already ended
+      }
+    }, ms);
+    timer.unref?.();
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
 
 interface DownloadCall {
   responseHandler: ((response: IncomingMessage, callback: (error: Error | null) => void) => void) | null;
@@ -58,6 +123,7 @@ interface DownloadSteps {
 // Marks, never fields: the options go on to Electron's net module, which checks what it is given.
 const declaredSizes = new WeakMap<DownloadOptions, number>();
 const feedRequests = new WeakSet<RequestOptions>();
+const feedDeadlines = new WeakSet<object>();
 
 /** Passes the bytes on until there are more than `limit`, then fails with `tooLarge()`. */
 class ByteLimit extends Transform {
@@ -138,7 +204,10 @@ function writeLimited(
 }
 
 /** Bounds every answer that `executor` reads: the feed's text and each download. */
-export function boundHttpExecutor(executor: HttpExecutor<never>): void {
+export function boundHttpExecutor(
+  executor: HttpExecutor<never>,
+  deadlines: UpdaterDeadlines = UPDATER_DEADLINES,
+): void {
   const steps = executor as unknown as ExecutorSteps;
   const createRequest = steps.createRequest.bind(executor);
   const doApiRequest = steps.doApiRequest.bind(executor);
@@ -150,9 +219,20 @@ export function boundHttpExecutor(executor: HttpExecutor<never>): void {
         ? (response) => callback(limitedResponse(response, MAX_FEED_BYTES, feedTooLarge))
         : callback,
     );
-  steps.doApiRequest = (options, ...rest) => {
+  steps.doApiRequest = (options, cancellationToken, ...rest) => {
     feedRequests.add(options);
-    return doApiRequest(options, ...rest);
+    // The provider gives each feed request a token of its own: cancelling it ends only that request.
+    const token = cancellationToken as CancellationToken | undefined;
+    const request = doApiRequest(options, cancellationToken, ...rest);
+    // A redirect comes back through here; the first call's deadline already covers it.
+    if (feedDeadlines.has(token ?? options)) return request;
+    feedDeadlines.add(token ?? options);
+    return withDeadline(
+      request,
+      deadlines.feedMs,
+      () => feedTooSlow(deadlines.feedMs),
+      () => token?.cancel(),
+    );
   };
   steps.doDownload = (requestOptions, call, redirectCount) => {
     // The executor's own writing (a null handler) has no limit; a handler of its caller keeps its own.
@@ -168,20 +248,36 @@ export function boundHttpExecutor(executor: HttpExecutor<never>): void {
   };
 }
 
-/** Bounds `updater`'s feed and downloads: each download to the size its feed declares for the file. */
-export function boundUpdaterAnswers(updater: AppUpdater, executor: HttpExecutor<never> | null): void {
+/**
+ * Bounds `updater`'s feed and downloads: each download to the size its feed declares for the file,
+ * refused before it starts past `MAX_DOWNLOAD_BYTES`, and given a time scaled to that size.
+ */
+export function boundUpdaterAnswers(
+  updater: AppUpdater,
+  executor: HttpExecutor<never> | null,
+  deadlines: UpdaterDeadlines = UPDATER_DEADLINES,
+): void {
   // Without one (a test's updater) the updater can't fetch anything to bound.
-  if (executor !== null) boundHttpExecutor(executor);
+  if (executor !== null) boundHttpExecutor(executor, deadlines);
   const steps = updater as unknown as DownloadSteps;
   const executeDownload = steps.executeDownload.bind(updater);
   steps.executeDownload = (task) => {
     const size = task.fileInfo.info.size;
+    const declared = typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : undefined;
+    if (typeof size === 'number' && (declared === undefined || declared > MAX_DOWNLOAD_BYTES))
+      return Promise.reject(declaredTooLarge(size));
+    const ms = downloadDeadlineMs(declared ?? MAX_UNDECLARED_DOWNLOAD_BYTES, deadlines);
     return executeDownload({
       ...task,
       task: (destination, options, ...rest) => {
-        if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0)
-          declaredSizes.set(options, size);
-        return task.task(destination, options, ...rest);
+        if (declared !== undefined) declaredSizes.set(options, declared);
+        // The whole task: a differential download, then the full one it may fall back to.
+        return withDeadline(
+          Promise.resolve(task.task(destination, options, ...rest)),
+          ms,
+          () => downloadTooSlow(ms),
+          () => (options.cancellationToken as CancellationToken | undefined)?.cancel(),
+        );
       },
     });
   };

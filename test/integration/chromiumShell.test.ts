@@ -42,10 +42,15 @@ const folder = (): string => {
   return path;
 };
 
-async function serve(pages: Record<string, { status?: number; html: string }>): Promise<string> {
+async function serve(
+  pages: Record<string, { status?: number; html: string; headers?: Record<string, string> }>,
+): Promise<string> {
   const server = createServer((request, response) => {
     const page = pages[new URL(request.url ?? '/', 'http://x').pathname];
-    response.writeHead(page?.status ?? (page ? 200 : 404), { 'content-type': 'text/html' });
+    response.writeHead(page?.status ?? (page ? 200 : 404), {
+      'content-type': 'text/html',
+      ...page?.headers,
+    });
     response.end(page?.html ?? 'missing');
   });
   servers.push(server);
@@ -131,7 +136,14 @@ beforeAll(async () => {
     '"use strict";throw new Error("the bridge broke");',
   );
   otherSite = (
-    await serve({ '/frame': { html: '<script>testBridge.note({ from: "frame" })</script>' } })
+    await serve({
+      '/frame': { html: '<script>testBridge.note({ from: "frame" })</script>' },
+      '/frame-save': { html: '<a id="save" href="/frame-file.bin" download>save</a>' },
+      '/frame-file.bin': {
+        html: 'data',
+        headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment' },
+      },
+    })
   ).replace('127.0.0.1', 'localhost');
   site = await serve({
     '/': {
@@ -141,6 +153,13 @@ beforeAll(async () => {
     '/allowed': { html: '<p>allowed</p>' },
     '/forbidden': { html: '<p>forbidden</p>' },
     '/gone': { status: 404, html: '<p>gone</p>' },
+    '/saves': {
+      html: `<a id="save" href="/file.bin" download>save</a><iframe src="${otherSite}/frame-save"></iframe>`,
+    },
+    '/file.bin': {
+      html: 'data',
+      headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment' },
+    },
   });
 });
 
@@ -318,6 +337,27 @@ describe('the Chromium shell', () => {
     // The app's profile also holds the window that opens the others, and no other window of the page.
     expect(page.context().pages()).not.toContain(opened);
     expect(page.context().pages()).toContain(page);
+    window.destroy();
+  });
+
+  it('cancels the downloads that a page and its frames start, and tells of each', async () => {
+    const refused: string[] = [];
+    shell.refuseDownloads((url) => refused.push(url));
+    const window = shell.createWindow(WINDOW);
+    const seen = record(window);
+    window.loadUrl(`${site}/saves`);
+    await vi.waitFor(() => expect(seen).toContainEqual(['loadFinished']), LOAD_WAIT);
+    const page = await window.currentPage();
+    await bridgeCall(page, 'document.getElementById("save").click()');
+    const frame = page.frames().find((candidate) => candidate.url().endsWith('/frame-save'));
+    await frame?.evaluate('document.getElementById("save").click()');
+    await vi.waitFor(
+      () => expect(refused.sort()).toEqual([`${otherSite}/frame-file.bin`, `${site}/file.bin`].sort()),
+      LOAD_WAIT,
+    );
+    // The page stays as it was: nothing was saved, and no dialog took its place.
+    expect(page.url()).toBe(`${site}/saves`);
+    expect(await page.evaluate('document.getElementById("save").textContent')).toBe('save');
     window.destroy();
   });
 

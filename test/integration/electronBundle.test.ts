@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../src/shared/channels';
 import { IN_MEMORY_PARTITION } from '../../src/shell/electron/windowOptions';
+import { startDbus, startPeer } from '../desktop';
 
 const root = join(__dirname, '..', '..');
 const userData = mkdtempSync(join(tmpdir(), 'quorp-electron-'));
@@ -22,6 +23,8 @@ interface StubRecord {
   order: string[];
   permissions: Record<string, { request?: boolean; check?: boolean }[]>;
   unloadKept: boolean[];
+  downloads: Record<string, boolean>;
+  appended: { name: string; value: string; afterReady: boolean }[];
   trays: { icon: string; toolTip: string; menu: string[] }[];
 }
 
@@ -82,19 +85,41 @@ describe('the Electron bundle', () => {
     expect(existsSync(record.trays[0]!.icon)).toBe(true);
   });
 
-  it('refuses every permission in both sessions from before the first window, the dashboard’s too', () => {
+  it('refuses every permission and cancels every download in both sessions from before the first window, the dashboard’s too', () => {
     const { record } = runBundle();
-    expect(record.order.slice(0, 3)).toEqual([
+    expect(record.order.slice(0, 5)).toEqual([
       'permissions:default',
+      'downloads:default',
       `permissions:${IN_MEMORY_PARTITION}`,
+      `downloads:${IN_MEMORY_PARTITION}`,
       'window',
     ]);
+    expect(record.downloads).toEqual({ default: true, [IN_MEMORY_PARTITION]: true });
     expect(Object.keys(record.permissions)).toEqual(['default', IN_MEMORY_PARTITION]);
     for (const answers of Object.values(record.permissions)) {
       const pages = answers.slice(0, -1);
       expect(pages.length).toBeGreaterThan(0);
       expect(pages).toEqual(pages.map(() => ({ request: false, check: false })));
       expect(answers.at(-1)).toEqual({ check: false });
+    }
+  });
+
+  it('names the Secret Service that the session bus has on sway, before the app is ready, and not on GNOME', async () => {
+    const bus = await startDbus();
+    const peer = await startPeer(bus);
+    try {
+      await peer.own('org.freedesktop.secrets');
+      const env = { DBUS_SESSION_BUS_ADDRESS: bus.address };
+      expect(runBundle({ ...env, XDG_CURRENT_DESKTOP: 'sway' }).record.appended).toEqual([
+        { name: 'password-store', value: 'gnome-libsecret', afterReady: false },
+      ]);
+      expect(runBundle({ ...env, XDG_CURRENT_DESKTOP: 'GNOME' }).record.appended).toEqual([]);
+      // The user's own choice, as the shell's command line parsed it.
+      const chosen = { ...env, XDG_CURRENT_DESKTOP: 'sway', STUB_SWITCHES: 'password-store' };
+      expect(runBundle(chosen, ['--password-store=basic']).record.appended).toEqual([]);
+    } finally {
+      peer.stop();
+      bus.stop();
     }
   });
 

@@ -1,33 +1,31 @@
-// electron-builder packs each environment's unpacked layout for Linux, Windows and macOS against
-// stand-in Electron folders (Electron itself can't be fetched here) whose executables carry Electron's
-// fuse wire; what ships is then read back: the fuses, the updater's configuration, the icons, and the
-// app archive, extracted with its unpacked files beside it and loaded.
+// electron-builder packs each environment's unpacked layout for Linux, Windows and both macOS
+// processors against stand-in Electron folders (Electron itself can't be fetched here) whose
+// executables carry Electron's fuse wire, after the package command's own preparation (which fetches
+// koffi's Windows and macOS parts from the npm registry); what ships is then read back: the fuses,
+// the updater's configuration, the desktop entry, the icons, and the app archive, listed against what
+// is meant to be in it, extracted with its unpacked files beside it and loaded.
 import { execFileSync } from 'node:child_process';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { extractAll, extractFile, listPackage } from '@electron/asar';
 import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import type { LinuxPackager } from 'app-builder-lib';
 import { getAppUpdatePublishConfiguration } from 'app-builder-lib/out/publish/PublishManager';
+import AppImageTarget from 'app-builder-lib/out/targets/appimage/AppImageTarget';
 import { LinuxTargetHelper } from 'app-builder-lib/out/targets/LinuxTargetHelper';
 import { Arch, build, Platform } from 'electron-builder';
 import { Data, NtExecutable, NtExecutableResource, Resource } from 'resedit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENVIRONMENTS } from '../../src/environment';
 import { ICNS_TYPES, LINUX_ICON_SIZES, WINDOWS_ICON_SIZES } from '../../tools/iconFiles';
+import { checkPackage, preparePackage } from '../../tools/package';
 import {
   builderConfig,
   ELECTRON_FUSES,
+  koffiPartsIn,
+  layoutResources,
+  PACKAGE_ARCHES,
   PACKAGED_ENVIRONMENTS,
   RELEASE_FOLDER,
   type PackagedEnvironment,
@@ -43,6 +41,7 @@ const FUSE_WIRE = Buffer.concat([
 ]);
 
 type Os = 'linux' | 'win' | 'mac';
+type ArchName = 'x64' | 'arm64';
 const OSES: readonly Os[] = ['linux', 'win', 'mac'];
 const PLATFORMS = { linux: Platform.LINUX, win: Platform.WINDOWS, mac: Platform.MAC } as const;
 
@@ -98,6 +97,9 @@ interface Layout {
   extracted: string;
   /** The icon set the builder gives the AppImage and the deb. */
   linuxIcons?: { file: string; size: number }[];
+  /** The AppImage's desktop entry and the name of the entry the packages install. */
+  desktopEntry?: string;
+  desktopFileName?: string;
   /**
    * The updater's configuration. An unpacked Windows or macOS layout gets no app-update.yml (the NSIS
    * and zip targets write it, from this same record), so it is asked of the builder there.
@@ -106,61 +108,83 @@ interface Layout {
 }
 
 let folder: string;
+/** Where the preparation puts koffi's parts: inside the project, as the builder needs. */
+let partsFolder: string;
 const layouts = new Map<string, Layout>();
-const layout = (env: PackagedEnvironment, os: Os): Layout => {
-  const found = layouts.get(`${env} ${os}`);
-  if (!found) throw new Error(`No ${env} ${os} layout`);
+const layout = (env: PackagedEnvironment, os: Os, arch: ArchName = 'x64'): Layout => {
+  const found = layouts.get(`${env} ${os} ${arch}`);
+  if (!found) throw new Error(`No ${env} ${os} ${arch} layout`);
   return found;
 };
+const outputs = new Map<string, string>();
 
 beforeAll(async () => {
   if (!existsSync(join(root, 'dist', 'main.js'))) throw new Error('Build first (npm test does)');
   folder = mkdtempSync(join(tmpdir(), 'quorp-package-'));
+  mkdirSync(join(root, RELEASE_FOLDER), { recursive: true });
+  partsFolder = mkdtempSync(join(root, RELEASE_FOLDER, 'test-koffi-parts-'));
+  for (const os of OSES) preparePackage(root, os, partsFolder);
   for (const env of PACKAGED_ENVIRONMENTS) {
     for (const os of OSES) {
       const electronDist = join(folder, `electron-${env}-${os}`);
       STAND_INS[os](electronDist);
       const output = join(folder, `${env}-${os}`);
-      const config = builderConfig(env);
-      let linuxIcons: Layout['linuxIcons'];
-      let updateConfig: Layout['updateConfig'] = {};
+      outputs.set(`${env} ${os}`, output);
+      const config = builderConfig(env, root, partsFolder);
+      const found: Pick<Layout, 'linuxIcons' | 'desktopEntry' | 'desktopFileName'> = {};
+      const updateConfigs = new Map<ArchName, Layout['updateConfig']>();
       await build({
         projectDir: root,
-        targets: PLATFORMS[os].createTarget(['dir'], Arch.x64),
+        targets: PLATFORMS[os].createTarget(['dir'], ...PACKAGE_ARCHES[os].map((arch) => Arch[arch])),
         publish: 'never',
         config: {
           ...config,
           electronDist,
           directories: { ...config.directories, output },
-          afterPack: async ({ packager, arch }) => {
-            if (os === 'linux')
-              linuxIcons = await new LinuxTargetHelper(packager as unknown as LinuxPackager).icons;
-            else updateConfig = { ...(await getAppUpdatePublishConfiguration(packager, null, arch, false)) };
+          afterPack: async ({ packager, arch, outDir }) => {
+            if (os === 'linux') {
+              const helper = new LinuxTargetHelper(packager as unknown as LinuxPackager);
+              found.linuxIcons = await helper.icons;
+              // The entry the AppImage target writes, from the packager's own configuration.
+              const appImage = new AppImageTarget('', packager as unknown as LinuxPackager, helper, outDir);
+              found.desktopEntry = await (appImage as unknown as { desktopEntry: { value: Promise<string> } })
+                .desktopEntry.value;
+              found.desktopFileName = helper.getDesktopFileName();
+            } else
+              updateConfigs.set(Arch[arch] as ArchName, {
+                ...(await getAppUpdatePublishConfiguration(packager, null, arch, false)),
+              });
           },
         },
       });
       const prefix = ENVIRONMENTS[env].artifactPrefix;
-      const app = os === 'mac' ? readdirSync(join(output, 'mac')).find((name) => name.endsWith('.app')) : '';
-      const paths = {
-        linux: { fuses: join(output, 'linux-unpacked', prefix), resources: 'linux-unpacked/resources' },
-        win: { fuses: join(output, 'win-unpacked', `${prefix}.exe`), resources: 'win-unpacked/resources' },
-        mac: { fuses: join(output, 'mac', app ?? ''), resources: `mac/${app}/Contents/Resources` },
-      }[os];
-      const resources = join(output, paths.resources);
-      const extracted = join(folder, `${env}-${os}-app`);
-      // extractAll takes the unpacked files from app.asar.unpacked beside the archive.
-      extractAll(join(resources, 'app.asar'), extracted);
-      if (os === 'linux') {
-        const text = readFileSync(join(resources, 'app-update.yml'), 'utf8');
-        updateConfig = Object.fromEntries(
-          [...text.matchAll(/^(\w+): (.*)$/gm)].map(([, key, value]) => [key, value]),
-        );
+      for (const arch of PACKAGE_ARCHES[os]) {
+        const resources = layoutResources(output, os, arch, prefix);
+        const contents = join(resources, '..');
+        const fuses = {
+          linux: join(contents, prefix),
+          win: join(contents, `${prefix}.exe`),
+          mac: join(contents, '..'),
+        }[os];
+        const extracted = join(folder, `${env}-${os}-${arch}-app`);
+        // extractAll takes the unpacked files from app.asar.unpacked beside the archive.
+        extractAll(join(resources, 'app.asar'), extracted);
+        let updateConfig = updateConfigs.get(arch) ?? {};
+        if (os === 'linux') {
+          const text = readFileSync(join(resources, 'app-update.yml'), 'utf8');
+          updateConfig = Object.fromEntries(
+            [...text.matchAll(/^(\w+): (.*)$/gm)].map(([, key, value]) => [key, value]),
+          );
+        }
+        layouts.set(`${env} ${os} ${arch}`, { fuses, resources, extracted, updateConfig, ...found });
       }
-      layouts.set(`${env} ${os}`, { fuses: paths.fuses, resources, extracted, linuxIcons, updateConfig });
     }
   }
-}, 240_000);
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+}, 300_000);
+afterAll(() => {
+  rmSync(folder, { recursive: true, force: true });
+  if (partsFolder) rmSync(partsFolder, { recursive: true, force: true });
+});
 
 const pngSize = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
 
@@ -208,6 +232,81 @@ describe.each(PACKAGED_ENVIRONMENTS)('the packaged %s layouts', (env) => {
     expect(existsSync(join(extracted, 'node_modules', 'koffi', 'src', 'koffi', 'src', 'static.cjs'))).toBe(
       true,
     );
+  });
+
+  const ARCH_LAYOUTS = OSES.flatMap((os) => PACKAGE_ARCHES[os].map((arch) => [os, arch] as const));
+
+  it.each(ARCH_LAYOUTS)('carry their own koffi part alone, unpacked, in the %s %s archive', (os, arch) => {
+    const { resources, extracted } = layout(env, os, arch);
+    const node = { linux: 'linux', win: 'win32', mac: 'darwin' }[os];
+    const own = `@koromix/koffi-${node}-${arch}`;
+    const archive = join(resources, 'app.asar');
+    expect(koffiPartsIn(archive)).toEqual([own]);
+    expect(listPackage(archive, { isPack: true })).toContain(
+      `unpack : /node_modules/${own}/${node}_${arch}/koffi.node`,
+    );
+    // The binary is built for that platform and processor: ELF x86-64, PE x64, Mach-O x86-64 or arm64.
+    const binary = readFileSync(join(extracted, 'node_modules', own, `${node}_${arch}`, 'koffi.node'));
+    if (os === 'linux')
+      expect([binary.toString('latin1', 1, 4), binary.readUInt16LE(18)]).toEqual(['ELF', 62]);
+    if (os === 'win') {
+      const pe = binary.readUInt32LE(0x3c);
+      expect([binary.toString('latin1', 0, 2), binary.readUInt16LE(pe + 4)]).toEqual(['MZ', 0x8664]);
+    }
+    if (os === 'mac')
+      expect([binary.readUInt32LE(0), binary.readUInt32LE(4)]).toEqual([
+        0xfeedfacf,
+        arch === 'x64' ? 0x01000007 : 0x0100000c,
+      ]);
+  });
+
+  it.each(OSES)('pass the package command’s own check of the %s layouts', (os) => {
+    const output = outputs.get(`${env} ${os}`) ?? '';
+    expect(() => checkPackage(output, os, environment.artifactPrefix)).not.toThrow();
+  });
+
+  it.each(ARCH_LAYOUTS)('ship in the %s %s archive the production packages and nothing more', (os, arch) => {
+    const archive = join(layout(env, os, arch).resources, 'app.asar');
+    const files = listPackage(archive, { isPack: false }).map((file) => file.replace(/\\/g, '/'));
+    const packages = new Set(
+      files.flatMap((file) => {
+        const found = /^\/((?:node_modules\/(?:@[^/]+\/[^/]+|[^@/][^/]*)\/)+)/.exec(file)?.[1];
+        return found ? [found.slice(0, -1)] : [];
+      }),
+    );
+    const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as {
+      packages: Record<string, { dev?: boolean; optional?: boolean }>;
+    };
+    const node = { linux: 'linux', win: 'win32', mac: 'darwin' }[os];
+    const meant = Object.entries(lock.packages)
+      .filter(([path, entry]) => path.startsWith('node_modules/') && !entry.dev && !entry.optional)
+      .map(([path]) => path)
+      .concat(`node_modules/@koromix/koffi-${node}-${arch}`);
+    expect([...packages].sort()).toEqual(meant.sort());
+    expect(meant).not.toContain('node_modules/preact');
+    expect(files.filter((file) => /build-stamps|\/musl_|^\/dist\/chromium/.test(file))).toEqual([]);
+  });
+
+  it('start from the AppImage sandboxed, under the desktop name Electron gives the windows', () => {
+    const { desktopEntry, desktopFileName, extracted } = layout(env, 'linux');
+    const description = JSON.parse(readFileSync(join(extracted, 'package.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    const prefix = environment.artifactPrefix;
+    expect(description).toMatchObject({
+      productName: environment.productName,
+      desktopName: `${prefix}.desktop`,
+    });
+    const entry = Object.fromEntries(
+      (desktopEntry ?? '').split('\n').flatMap((line) => {
+        const at = line.indexOf('=');
+        return at > 0 ? [[line.slice(0, at), line.slice(at + 1)]] : [];
+      }),
+    );
+    expect(entry).toMatchObject({ Exec: 'AppRun %U', StartupWMClass: prefix, Name: environment.productName });
+    expect(desktopFileName).toBe(prefix);
+    expect(builderConfig(env).appImage?.executableArgs).toEqual([]);
   });
 
   it.each(OSES)(

@@ -7,11 +7,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../service/server';
 import type { PublishRequest } from '../../service/updateFeed';
 import { lineScrubber } from '../../src/errorReports';
-import { fetchSignature, linuxUpdateCheck } from '../../src/linuxUpdates';
+import { fetchSignature, linuxUpdateCheck, signatureFetcher } from '../../src/linuxUpdates';
 import type { UpdateState } from '../../src/shared/appState';
 import { STOPPED_SHORT } from '../../src/shell/appUpdater';
 import { chromiumUpdater } from '../../src/shell/chromium/updater';
-import { DOWNLOAD_MARGIN_BYTES, MAX_FEED_BYTES } from '../../src/shell/updaterBounds';
+import {
+  declaredTooLarge,
+  DOWNLOAD_MARGIN_BYTES,
+  downloadDeadlineMs,
+  downloadTooSlow,
+  feedTooSlow,
+  MAX_FEED_BYTES,
+  type UpdaterDeadlines,
+} from '../../src/shell/updaterBounds';
 import { TooLargeError } from '../../src/shell/updater';
 import { startUpdateChecks } from '../../src/updates';
 import { until } from '../until';
@@ -36,11 +44,27 @@ function filesUnder(folder: string): { file: string; size: number }[] {
     .map((file) => ({ file, size: statSync(file).size }));
 }
 
+// Short enough for a test, long against the loopback: a whole feed or signature answer takes
+// milliseconds here, and a download of 1 MiB a few seconds at most.
+const DEADLINES: UpdaterDeadlines = {
+  feedMs: 1500,
+  downloadBaseMs: 6000,
+  downloadFloorBytesPerS: 1024 * 1024,
+};
+const SIGNATURE_DEADLINE_MS = 1500;
+const DRIP_MS = 100;
+
 async function run(
   fault: PublishRequest['fault'],
   { size = 1024 * 1024, downloadMs = 2500, asked = false } = {},
 ) {
-  const { fileName } = await service.control.publishUpdate({ version: '0.2.0', fault, size, downloadMs });
+  const { fileName } = await service.control.publishUpdate({
+    version: '0.2.0',
+    fault,
+    size,
+    downloadMs,
+    dripMs: DRIP_MS,
+  });
   const userData = mkdtempSync(join(tmpdir(), 'quorp-updater-'));
   folders.push(userData);
   const states: UpdateState[] = [];
@@ -65,7 +89,13 @@ async function run(
     log,
     // The temporary folder plays the home folder that the updater's cache sits under.
     scrub: lineScrubber(tmpdir()),
-    checkDownload: linuxUpdateCheck(service.updateFeedUrl, 'local', [TEST_KEY], log),
+    checkDownload: linuxUpdateCheck(
+      service.updateFeedUrl,
+      'local',
+      [TEST_KEY],
+      log,
+      signatureFetcher(SIGNATURE_DEADLINE_MS),
+    ),
     updater: () =>
       chromiumUpdater({
         version: '0.1.0',
@@ -74,11 +104,12 @@ async function run(
         quit: () => undefined,
         onQuit: () => undefined,
         restart: () => (restarts += 1),
+        deadlines: DEADLINES,
       }),
   });
   if (asked) controls.checkNow();
   await settled;
-  return { states, failures, lines, controls, userData, fileName, restarts: () => restarts };
+  return { states, failures, lines, controls, userData, fileName, restarts: () => restarts, settled };
 }
 
 describe('the Chromium shell updater', () => {
@@ -144,6 +175,58 @@ describe('the Chromium shell updater', () => {
     expect(states.some((state) => state.status === 'downloading')).toBe(false);
     controls.dispose();
   }, 30_000);
+
+  // A byte now and then keeps a socket from ever being idle: only a deadline on the whole request ends it.
+  it('gives up a feed file that drips in once its deadline has passed', async () => {
+    const started = Date.now();
+    const { states, failures, controls } = await run('drippingFeed', { asked: true });
+    expect(Date.now() - started).toBeLessThan(DEADLINES.feedMs + 3000);
+    expect(states.at(-1)).toEqual({ status: 'failed' });
+    expect((failures[0] as Error).message).toBe(feedTooSlow(DEADLINES.feedMs).message);
+    await until('the feed to see the check stop', () => service.control.endlessUpdateAnswers().open === 0);
+    controls.dispose();
+  }, 30_000);
+
+  it('gives up a download that drips in at its deadline, and a later check downloads again', async () => {
+    const size = 64 * 1024;
+    const ms = downloadDeadlineMs(size, DEADLINES);
+    const { states, failures, controls, userData } = await run('drippingFile', { size });
+    expect(states.at(-1)).toEqual({ status: 'failed' });
+    expect((failures[0] as Error).message).toBe(downloadTooSlow(ms).message);
+    await until('the feed to see the download stop', () => service.control.endlessUpdateAnswers().open === 0);
+    expect(filesUnder(join(userData, 'update-cache')).filter((entry) => entry.size > 0)).toEqual([]);
+
+    await service.control.publishUpdate({ version: '0.2.0', size, downloadMs: 0 });
+    controls.checkNow();
+    await until('the next check to be ready', () => states.at(-1)?.status === 'ready');
+    controls.dispose();
+  }, 30_000);
+
+  it('refuses a download whose feed declares more than 1 GiB before fetching any of it', async () => {
+    const sentBefore = service.control.endlessUpdateAnswers().sentBytes;
+    const { states, failures, controls, lines } = await run('hugeFile');
+    expect(states.at(-1)).toEqual({ status: 'failed' });
+    expect(failures[0]).toBeInstanceOf(TooLargeError);
+    expect((failures[0] as Error).message).toBe(declaredTooLarge(2 ** 40).message);
+    expect(service.control.endlessUpdateAnswers().sentBytes).toBe(sentBefore);
+    expect(lines.filter((line) => /Downloading update/.test(line))).toHaveLength(1);
+    controls.dispose();
+  }, 30_000);
+
+  it.each(['drippingSignature', 'redirectedSignature'] as const)(
+    'refuses an update whose signature comes as %s',
+    async (fault) => {
+      const started = Date.now();
+      const { states, failures, controls, lines } = await run(fault, { downloadMs: 0 });
+      expect(Date.now() - started).toBeLessThan(SIGNATURE_DEADLINE_MS + 5000);
+      expect(states.at(-1)).toEqual({ status: 'failed' });
+      expect((failures[0] as Error).message).toBe("Version 0.2.0 didn't pass its signature check");
+      expect(lines).toContain("WARN Refused the Linux update to 0.2.0: its signature didn't check out");
+      await until('the feed to see the read stop', () => service.control.endlessUpdateAnswers().open === 0);
+      controls.dispose();
+    },
+    30_000,
+  );
 
   it('reads a signature without end only up to 4 KiB, and refuses the update', async () => {
     // What the feed could push into the loopback socket's buffers before the client stopped reading;

@@ -93,6 +93,9 @@ export function chromiumApp(parts: AppParts): ShellApp {
     spawnDetached,
     hasSwitch: (name) =>
       process.argv.slice(1).some((arg) => chromiumSwitchName(arg, process.platform) === name),
+    // Its keychain seals secrets for the run itself, without Chromium's stores.
+    appendSwitch: (name) =>
+      note('switches', `The Chromium shell doesn't pass --${name} on; it keeps secrets for the run only.`),
     forceDarkAppearance: () => parts.forceDarkAppearance(),
     showDockIcon: () => undefined,
     metrics: () => processes.metrics(),

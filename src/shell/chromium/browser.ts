@@ -84,6 +84,8 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
       headless,
       args: [...args, `--app=${OPENER_PAGE}`],
       viewport: null,
+      // Chromium refuses every download of these contexts; Playwright still tells of each.
+      acceptDownloads: false,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -107,7 +109,7 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     // The opener has nothing to show: it stays out of the way, minimized where the system allows.
     await minimize(cdp, opener);
-    const tabs = await browser.newContext({ viewport: null });
+    const tabs = await browser.newContext({ viewport: null, acceptDownloads: false });
     const browsing: Browsing = { browser, app, opener, profile, tabs, cdp };
     browser.on('disconnected', () => {
       removeProfile(profile);

@@ -94,6 +94,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private nextPageId = 1;
   private dark = false;
   private quitting = false;
+  private downloadRefused: ((url: string) => void) | undefined;
 
   constructor(
     private readonly options: ChromiumShellOptions & { executablePath: string; headless: boolean },
@@ -221,6 +222,10 @@ export class ChromiumShell implements Shell, WindowHost {
         },
         disconnected: (browsing) => this.browserGone(browsing),
         prepare: async (browsing) => {
+          for (const context of [browsing.app, browsing.tabs]) {
+            context.pages().forEach((page) => this.watchDownloads(page));
+            context.on('page', (page) => this.watchDownloads(page));
+          }
           this.permissions.reset();
           await this.applyPermissions(browsing);
           await this.processes.readGpu(browsing.cdp);
@@ -368,6 +373,17 @@ export class ChromiumShell implements Shell, WindowHost {
 
   writeClipboard(text: string): void {
     this.own.writeClipboard(text);
+  }
+
+  refuseDownloads(refused: (url: string) => void): void {
+    this.downloadRefused = refused;
+  }
+
+  private watchDownloads(page: Page): void {
+    page.on('download', (download) => {
+      void download.cancel().catch(() => undefined);
+      this.downloadRefused?.(download.url());
+    });
   }
 
   async openExternal(url: string): Promise<void> {

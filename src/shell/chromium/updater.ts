@@ -16,6 +16,7 @@ import {
 } from 'builder-util-runtime';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import type { Updater } from '../updater';
+import type { UpdaterDeadlines } from '../updaterBounds';
 import { appUpdaterPort, UnpackagedAppImageUpdater, updaterInternals, useBuiltInConfig } from '../appUpdater';
 
 export class NodeHttpExecutor extends HttpExecutor<ClientRequest> {
@@ -53,6 +54,8 @@ export interface ChromiumUpdaterOptions {
   onQuit(listener: () => void): void;
   /** Plays the quit for an update after installing stopped short. */
   restart(): void;
+  /** The updater's time limits, when a test wants them shorter. */
+  deadlines?: UpdaterDeadlines;
 }
 
 export function chromiumUpdater(options: ChromiumUpdaterOptions): Updater {
@@ -71,5 +74,5 @@ export function chromiumUpdater(options: ChromiumUpdaterOptions): Updater {
   const updater = new UnpackagedAppImageUpdater(adapter, options.restart);
   updaterInternals(updater).httpExecutor = new NodeHttpExecutor();
   useBuiltInConfig(updater, options.name);
-  return appUpdaterPort(updater);
+  return appUpdaterPort(updater, options.deadlines);
 }

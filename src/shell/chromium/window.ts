@@ -463,6 +463,11 @@ export class ChromiumWindow implements ShellWindow {
   setNavigationHandler(allow: (url: string) => boolean): void {
     const first = !this.navigationHandler;
     this.navigationHandler = allow;
+    // Playwright routes a navigation by its first address alone.
+    this.host.note(
+      'redirects',
+      "The Chromium shell doesn't check where a server redirects a page; Electron refuses a redirect the page may not follow.",
+    );
     if (first) this.enqueue((page) => this.routeNavigations(page));
   }
 

@@ -1,7 +1,7 @@
 // The Electron entry point: the shell port on Electron, then the ordinary launch.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launch } from '../../main';
+import { launch, sessionBusNames } from '../../main';
 import { createElectronShell } from './shell';
 
 const appFolder = join(__dirname, '..');
@@ -14,4 +14,5 @@ launch({
   bakedEnv: packageInfo.hudEnv,
   stdout: (line) => process.stdout.write(`${line}\n`),
   stderr: (line) => process.stderr.write(`${line}\n`),
+  sessionBusNames,
 });

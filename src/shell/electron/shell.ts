@@ -209,6 +209,10 @@ class ElectronWindow implements ShellWindow {
     this.contents.on('will-navigate', (event) => {
       if (!allow(event.url)) event.preventDefault();
     });
+    // A server's redirect takes the page elsewhere just as well; frames stay free, as above.
+    this.contents.on('will-redirect', (event) => {
+      if (event.isMainFrame && !allow(event.url)) event.preventDefault();
+    });
   }
   setPermissionHandler(allow: (permission: string) => boolean): void {
     this.permissionHandler = allow;
@@ -260,12 +264,26 @@ function guardPermissions(session: Session, windows: WindowsByPage): void {
   session.setPermissionCheckHandler((contents, permission) => allowed(contents, permission));
 }
 
+/** Preventing the event cancels the download before anything is asked or written. */
+function guardDownloads(session: Session, refused: () => ((url: string) => void) | undefined): void {
+  session.on('will-download', (event, item) => {
+    event.preventDefault();
+    refused()?.(item.getURL());
+  });
+}
+
 export function createElectronShell(distFolder: string): Shell {
   const windows: WindowsByPage = new Map();
+  let downloadRefused: ((url: string) => void) | undefined;
   // Every caller of whenReady runs after the handlers are in place.
   const ready = app.whenReady().then(() => {
-    guardPermissions(electronSession.defaultSession, windows);
-    guardPermissions(electronSession.fromPartition(IN_MEMORY_PARTITION), windows);
+    for (const session of [
+      electronSession.defaultSession,
+      electronSession.fromPartition(IN_MEMORY_PARTITION),
+    ]) {
+      guardPermissions(session, windows);
+      guardDownloads(session, () => downloadRefused);
+    }
   });
 
   const appEvents: { [K in keyof AppEvents]: (listener: AppEvents[K]) => Unsubscribe } = {
@@ -331,6 +349,7 @@ export function createElectronShell(distFolder: string): Shell {
       exit: (code) => app.exit(code),
       spawnDetached,
       hasSwitch: (name) => app.commandLine.hasSwitch(name),
+      appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
       forceDarkAppearance: () => {
         nativeTheme.themeSource = 'dark';
       },
@@ -391,6 +410,9 @@ export function createElectronShell(distFolder: string): Shell {
     showMessageBox: async (options) => (await dialog.showMessageBox(options)).response,
     showMessageBoxSync: (options) => dialog.showMessageBoxSync(options),
     writeClipboard: (text) => clipboard.writeText(text),
+    refuseDownloads: (refused) => {
+      downloadRefused = refused;
+    },
     openExternal: (url) => electronShell.openExternal(url),
     isOnline: () => net.isOnline(),
     startCrashRecorder: () => crashReporter.start({ uploadToServer: false }),
