@@ -5,7 +5,7 @@
 // of their own watch what must never happen (a key left down, a torn file, growth) and how long the
 // app takes to come back by itself after each fault.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -134,6 +134,19 @@ async function waitFor(test: () => Promise<boolean> | boolean, ms: number, every
 }
 
 type Dashboard = { hudApp: HudAppBridge };
+
+/**
+ * A client socket of the EIS server for the portal's next ConnectToEIS. Our own copy is closed once
+ * handed over, so that the app's end is the last: its death is then the server's disconnect.
+ */
+async function giveEis(desktop: { eis: EisServer; portal: Portal }): Promise<void> {
+  const fd = await desktop.eis.client();
+  try {
+    desktop.portal.giveEis(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** The state the dashboard reads, or undefined while there is no dashboard to ask. */
 function stateOf(page: Page | undefined): Promise<AppState | undefined> {
@@ -313,7 +326,7 @@ class Campaign {
     );
     const wData = mkdtempSync(join(tmpdir(), 'quorp-faults-wayland-'));
     this.cleanups.push(() => rmSync(wData, { recursive: true, force: true }));
-    portal.giveEis(await eis.client());
+    await giveEis({ portal, eis });
     const down = new Set<number>();
     const follow = setInterval(() => {
       eis
@@ -383,7 +396,7 @@ class Campaign {
         if (!state) return false;
         if (state.interrupts?.enabled && (state.interrupts.ready || (await allow.count()) === 0)) return true;
         if (road.wayland && !given) {
-          road.wayland.portal.giveEis(await road.wayland.eis.client());
+          await giveEis(road.wayland);
           given = true;
         }
         if (!state.interrupts?.enabled) await toggle.click({ timeout: 2000 }).catch(() => undefined);
@@ -722,7 +735,7 @@ class Campaign {
         restore = async () => {
           if (chromium !== undefined && !(await waitFor(() => !alive(chromium), 10_000)))
             this.breaks(`${road.name}: the app's Chromium went on running after the app was killed`);
-          if (road.wayland) road.wayland.portal.giveEis(await road.wayland.eis.client());
+          if (road.wayland) await giveEis(road.wayland);
           const again = await startApp(road.service, road.userData, road.display, road.env);
           road.app = again;
           this.cleanups.push(() => again.stop());
