@@ -60,8 +60,11 @@ export interface CampaignResult {
   keysLeftHeld: number;
   worstRoundTripMs: number;
   roundTrips: number;
+  /** Over the process of the app that ran longest after its warm-up. */
   rssGrowthBytes: number;
   descriptorGrowth: number;
+  /** How long that process ran after its warm-up. */
+  measuredMs: number;
   logGrowthBytes: number;
   alertsSent: number;
   interruptsSent: number;
@@ -162,8 +165,8 @@ interface Instance {
   pid: number;
   startedAt: number;
   log: number;
-  warm?: { rss: number; fds: number };
-  last?: { rss: number; fds: number };
+  warm?: { rss: number; fds: number; at: number };
+  last?: { rss: number; fds: number; at: number };
   logLast: number;
 }
 
@@ -497,9 +500,9 @@ class Campaign {
     const fds = openDescriptorsOf(instance.pid);
     if (rss === undefined || fds === undefined) return;
     instance.logLast = logBytes(road.userData);
-    if (!instance.warm && performance.now() - instance.startedAt >= this.warmUpMs)
-      instance.warm = { rss, fds };
-    if (instance.warm) instance.last = { rss, fds };
+    const at = performance.now();
+    if (!instance.warm && at - instance.startedAt >= this.warmUpMs) instance.warm = { rss, fds, at };
+    if (instance.warm) instance.last = { rss, fds, at };
   }
 
   private watchHeldTooLong(): void {
@@ -530,6 +533,7 @@ class Campaign {
   /** Starts a long hold and waits until the road's observer sees its key down. */
   private async startHold(road: Road): Promise<boolean> {
     road.service.control.sendInterrupt({ kind: 'key', keys: [HOLD_KEY], durationMs: HOLD_MS });
+    this.counts.interrupts += 1;
     return waitFor(() => road.holdDown(), 2500, 20);
   }
 
@@ -873,6 +877,7 @@ class Campaign {
   /** An interrupt request of the HUD page is played. */
   private async interruptPlays(road: Road): Promise<boolean> {
     const id = road.service.control.sendInterrupt({ kind: 'key', keys: ['KeyU'], durationMs: 30 });
+    this.counts.interrupts += 1;
     return waitFor(
       () =>
         (
@@ -917,17 +922,15 @@ class Campaign {
       for (const instance of road.instances)
         if (instance.warm && instance.last)
           this.say(
-            `  ${road.name} process ${instance.pid}: RSS ${(instance.warm.rss / 1048576).toFixed(1)} → ${(instance.last.rss / 1048576).toFixed(1)} MB, descriptors ${instance.warm.fds} → ${instance.last.fds}`,
+            `  ${road.name} process ${instance.pid}: RSS ${(instance.warm.rss / 1048576).toFixed(1)} → ${(instance.last.rss / 1048576).toFixed(1)} MB, descriptors ${instance.warm.fds} → ${instance.last.fds}, over ${Math.round((instance.last.at - instance.warm.at) / 1000)} s`,
           );
+    // Restarts come often: the process that ran longest after its warm-up says most about growth.
+    const longest = this.roads
+      .flatMap((road) => road.instances)
+      .filter((instance) => instance.warm && instance.last)
+      .sort((a, b) => (b.last?.at ?? 0) - (b.warm?.at ?? 0) - ((a.last?.at ?? 0) - (a.warm?.at ?? 0)))[0];
     const growth = (pick: (figures: { rss: number; fds: number }) => number) =>
-      Math.max(
-        0,
-        ...this.roads.flatMap((road) =>
-          road.instances.flatMap((instance) =>
-            instance.warm && instance.last ? [pick(instance.last) - pick(instance.warm)] : [],
-          ),
-        ),
-      );
+      longest?.warm && longest.last ? pick(longest.last) - pick(longest.warm) : Number.NaN;
     const played = this.roads.reduce(
       (sum, road) =>
         sum +
@@ -945,6 +948,7 @@ class Campaign {
       roundTrips: this.roundTrips.length,
       rssGrowthBytes: growth((figures) => figures.rss),
       descriptorGrowth: growth((figures) => figures.fds),
+      measuredMs: longest?.warm && longest.last ? longest.last.at - longest.warm.at : 0,
       logGrowthBytes: this.roads.reduce(
         (sum, road) =>
           sum +
@@ -980,10 +984,10 @@ export function describeCampaign(result: CampaignResult): string {
   const recovered = result.kinds.reduce((sum, figures) => sum + figures.recovered, 0);
   lines.push(
     `faults: ${injected} injected, ${recovered} recovered`,
-    `load: ${result.alertsSent} alerts, ${result.interruptsSent} interrupt requests (${result.interruptsPlayed} played of the last kept), ${result.roundTrips} dashboard round trips`,
+    `load: ${result.alertsSent} alerts, ${result.interruptsSent} interrupt requests (${result.interruptsPlayed} played among the results the service kept), ${result.roundTrips} dashboard round trips`,
     `keys left held: ${result.keysLeftHeld} (goal 0)`,
     `worst dashboard round trip: ${result.worstRoundTripMs.toFixed(1)} ms (goal ≤ 250 ms)`,
-    `main-process RSS growth after warm-up: ${(result.rssGrowthBytes / 1024 / 1024).toFixed(1)} MB (goal ≤ 20 MB); open descriptors +${result.descriptorGrowth}`,
+    `main-process RSS growth after warm-up: ${(result.rssGrowthBytes / 1024 / 1024).toFixed(1)} MB over ${Math.round(result.measuredMs / 1000)} s of its longest-running process (goal ≤ 20 MB); open descriptors ${result.descriptorGrowth >= 0 ? '+' : ''}${result.descriptorGrowth}`,
     `log growth: ${(result.logGrowthBytes / 1024).toFixed(1)} KiB`,
   );
   for (const line of result.skipped) lines.push(`skipped: ${line}`);
