@@ -27,7 +27,7 @@ const pageZone = (except) => ({
 const shellZone = (except) => ({
   target: 'src/shell',
   from: 'src',
-  except: ['./shell', './shared', './native', './emitter.ts', ...except],
+  except: ['./shell', './shared', './native', './base', ...except],
   message: 'The shell implements the port; the application hands in what it needs.',
 });
 const appZone = {

@@ -8,7 +8,7 @@ import { sendToPage } from './mainChannels';
 import type { ChannelPayload, MainChannel } from './shared/channels';
 import type { MessageSender, Rectangle, Shell, ShellWindow } from './shell/port';
 import { startLoadRecovery, type LoadRecovery } from './loadRecovery';
-import { Subscriptions } from './subscriptions';
+import { Subscriptions } from './base/subscriptions';
 
 export const DEFAULT_SIZE = { width: 440, height: 720 } as const;
 export const MIN_SIZE = { width: 400, height: 620 } as const;

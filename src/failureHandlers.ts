@@ -21,7 +21,7 @@ import {
   type ErrorReportKind,
   type KnownSecrets,
 } from './errorReports';
-import { Subscriptions } from './subscriptions';
+import { Subscriptions } from './base/subscriptions';
 
 export const UNCAUGHT_ERROR = 'Uncaught error';
 export const UNHANDLED_REJECTION = 'Unhandled rejection';

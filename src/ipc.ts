@@ -1,5 +1,5 @@
 // The dashboard page's three channels: state requests, state changes and intents.
-import { coalesce } from './coalesce';
+import { coalesce } from './base/coalesce';
 import { links } from './environment';
 import type { IntentLink } from './shared/intents';
 import type { Log } from './log';
@@ -7,7 +7,7 @@ import { handlePageRequest, onPageMessage } from './mainChannels';
 import { CHANNELS, type ChannelPayload, type MainChannel } from './shared/channels';
 import type { MessageSender, Shell, ShellMessages } from './shell/port';
 import type { Store } from './store';
-import { Subscriptions } from './subscriptions';
+import { Subscriptions } from './base/subscriptions';
 
 export interface DashboardWindow {
   isFrom(sender: MessageSender): boolean;

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account/accountStore';
-import { FRAME_MS } from './coalesce';
+import { FRAME_MS } from './base/coalesce';
 import { NO_SANDBOX_WARNING } from './diagnostics';
 import { DOWNLOAD_REFUSED_MESSAGE } from './downloads';
 import { droppedRequestsLine, INTERRUPT_REQUESTS_PER_SECOND } from './hud/eventBudget';

@@ -39,7 +39,7 @@ import type { Log } from './log';
 import { offerMoveOnShell } from './macLocation';
 import type { Shell } from './shell/port';
 import type { Store } from './store';
-import { Subscriptions } from './subscriptions';
+import { Subscriptions } from './base/subscriptions';
 import { runUninstallReport, wantsUninstallReport } from './uninstallReport';
 
 export const X11_RESTART_MESSAGE = 'Starting again on X11 so the HUD can stay on top.';

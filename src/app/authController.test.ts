@@ -15,7 +15,7 @@ import { Store } from '../store';
 import { initialState } from '../testing/state';
 import { AuthController, type AuthControllerDeps } from './authController';
 import { rethrow } from '../testing/rethrow';
-import { Emitter } from '../emitter';
+import { Emitter } from '../base/emitter';
 import { ProcessFailures } from '../failureHandlers';
 import { memoryLog } from '../testing/log';
 import { settle } from '../../test/settle';

@@ -15,7 +15,7 @@ import { createSettingsFile, type SettingsFile } from '../settingsFile';
 import { initialAppState } from '../shared/appState';
 import type { Shell } from '../shell/port';
 import { Store } from '../store';
-import { Subscriptions } from '../subscriptions';
+import { Subscriptions } from '../base/subscriptions';
 import type { OpenAtLoginItem } from './openAtLogin';
 
 export interface StartOptions {

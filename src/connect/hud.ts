@@ -1,7 +1,7 @@
 // The HUD as start-up connects it: its window and its controller, the page's reports passed on to the
 // interrupt controller, the account's room, and the displays.
 import { HudController } from '../app/hudController';
-import { Emitter, type Listen } from '../emitter';
+import { Emitter, type Listen } from '../base/emitter';
 import { refreshDisplays, selectedDisplay } from '../hud/displays';
 import { hudUrl, obsBrowserSourceUrl } from '../hud/hudUrl';
 import { HudWindow } from '../hud/hudWindow';

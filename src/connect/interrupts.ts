@@ -1,8 +1,8 @@
 // Interrupts as start-up connects them: the back end and the controller, the setting and the
 // emergency-off shortcut, the account's room, power and lock events, and what the quit asks of them
 // (the quit step calls it before anything else stops).
-import { coalesce } from '../coalesce';
-import { Emitter, type Listen } from '../emitter';
+import { coalesce } from '../base/coalesce';
+import { Emitter, type Listen } from '../base/emitter';
 import { InterruptController } from '../interrupts/controller';
 import { createApplyInterruptSetting, subscribeBackend } from '../interrupts/emergency';
 import {
@@ -17,7 +17,7 @@ import {
 } from '../interrupts/lifecycle';
 import type { InterruptState } from '../shared/interruptState';
 import type { Unsubscribe } from '../shell/port';
-import { Subscriptions } from '../subscriptions';
+import { Subscriptions } from '../base/subscriptions';
 import type { ConnectedAccount } from './account';
 import type { Core } from './core';
 import type { ConnectedSettings, FollowedSettings } from './settings';

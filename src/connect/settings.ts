@@ -1,7 +1,7 @@
 // The settings as start-up connects them: the one controller that changes them, and the change as an
 // event for what follows the settings.
 import { SettingsController } from '../app/settingsController';
-import { Emitter, type Listen } from '../emitter';
+import { Emitter, type Listen } from '../base/emitter';
 import type { Settings } from '../shared/settings';
 import type { Core } from './core';
 

@@ -6,7 +6,7 @@ import { ProcessFailures } from '../failureHandlers';
 import type { AppState } from '../shared/appState';
 import type { Shell } from '../shell/port';
 import { Store } from '../store';
-import { Subscriptions } from '../subscriptions';
+import { Subscriptions } from '../base/subscriptions';
 import { memoryLog, type MemoryLog } from './log';
 import { initialState } from './state';
 import { rethrow } from './rethrow';
