@@ -30,7 +30,7 @@ import {
   type Environment,
   type ProcessEnv,
 } from './environment';
-import type { FailureReports, ProcessFailureEvents } from './failureHandlers';
+import type { FailureReports, ProcessFailureEvents } from './connect/failureHandlers';
 import type { HudWindow } from './hud/hudWindow';
 import type { InterruptController } from './interrupts/controller';
 import { choosePasswordStore, KEYRING_BUS_NAMES } from './keyring';

@@ -3,7 +3,7 @@
 import type { AppWindow } from '../appWindow';
 import { createAppWindow } from '../appWindow';
 import { createCloseNotice } from '../closeNotice';
-import type { FailureReports } from '../failureHandlers';
+import type { FailureReports } from './failureHandlers';
 import { startUsageLog, usageSummary } from '../memory';
 import { SHOW_OBS_STATUS } from '../shared/appState';
 import type { Core } from './core';

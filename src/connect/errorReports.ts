@@ -2,7 +2,7 @@
 // the signed-in account, the report of a crashed last run, and the failures of the subsystems before.
 import { release } from 'node:os';
 import { sendErrorReport } from '../errorReports';
-import { startFailureHandlers, type FailureReports } from '../failureHandlers';
+import { startFailureHandlers, type FailureReports } from './failureHandlers';
 import { crashMessage } from '../lastRun';
 import type { ConnectedAccount } from './account';
 import type { Core } from './core';

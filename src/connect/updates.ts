@@ -2,7 +2,7 @@
 // the re-check before installing, the state in `AppState.update`, failures as error reports, and
 // Interrupts paused before a restart into an update.
 import { lineScrubber } from '../errorReports';
-import type { FailureReports } from '../failureHandlers';
+import type { FailureReports } from './failureHandlers';
 import type { Suspension } from '../interrupts/lifecycle';
 import { linuxUpdateCheck } from '../linuxUpdates';
 import { LINUX_UPDATE_PUBLIC_KEYS, readLocalTestKeys, updatePlan } from '../updatePlan';

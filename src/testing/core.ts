@@ -2,7 +2,7 @@
 // given state, a log in memory and no files.
 import { LogSecrets, Quitting, type Core } from '../connect/core';
 import { resolveEnvironment } from '../environment';
-import { ProcessFailures } from '../failureHandlers';
+import { ProcessFailures } from '../connect/failureHandlers';
 import type { AppState } from '../shared/appState';
 import type { Shell } from '../shell/port';
 import { Store } from '../store';

@@ -2,10 +2,10 @@
 // start-up connects around the error reporter once it exists: the report of a crashed last run, the
 // handlers for stopped processes with their crash context, and the hooks that other modules call when
 // their own recovery fails.
-import type { Log } from './log';
-import type { Platform } from './shared/appState';
-import type { Shell, Unsubscribe } from './shell/port';
-import type { Store } from './store';
+import type { Log } from '../log';
+import type { Platform } from '../shared/appState';
+import type { Shell, Unsubscribe } from '../shell/port';
+import type { Store } from '../store';
 import {
   childGoneMessage,
   crashContext,
@@ -20,8 +20,8 @@ import {
   type ErrorReporter,
   type ErrorReportKind,
   type KnownSecrets,
-} from './errorReports';
-import { Subscriptions } from './base/subscriptions';
+} from '../errorReports';
+import { Subscriptions } from '../base/subscriptions';
 
 export const UNCAUGHT_ERROR = 'Uncaught error';
 export const UNHANDLED_REJECTION = 'Unhandled rejection';
