@@ -19,8 +19,8 @@ import {
   type ErrorReport,
   type ErrorReporter,
   type ErrorReportKind,
-  type KnownSecrets,
 } from '../errorReports';
+import { type KnownSecrets } from '../scrubbing';
 import { Subscriptions } from '../base/subscriptions';
 
 export const UNCAUGHT_ERROR = 'Uncaught error';

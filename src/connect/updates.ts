@@ -1,7 +1,7 @@
 // The update checks as start-up connects them: the plan for this build, the Linux signature check and
 // the re-check before installing, the state in `AppState.update`, failures as error reports, and
 // Interrupts paused before a restart into an update.
-import { lineScrubber } from '../errorReports';
+import { lineScrubber } from '../scrubbing';
 import type { FailureReports } from './failureHandlers';
 import type { Suspension } from '../interrupts/lifecycle';
 import { linuxUpdateCheck } from '../linuxUpdates';
