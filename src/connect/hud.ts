@@ -3,10 +3,9 @@
 import { HudController } from '../app/hudController';
 import { Emitter, type Listen } from '../base/emitter';
 import { refreshDisplays, selectedDisplay } from '../hud/displays';
-import { hudUrl, obsBrowserSourceUrl } from '../hud/hudUrl';
+import { hudUrl } from '../hud/hudUrl';
 import { HudWindow } from '../hud/hudWindow';
 import type { ActionArrivedEvent } from '../shared/hudBridge';
-import type { Shell } from '../shell/port';
 import type { ConnectedAccount } from './account';
 import type { Core } from './core';
 import type { Interrupts } from './interrupts';
@@ -69,16 +68,4 @@ export function connectDisplays(core: Core, { hud }: { hud: Hud }): void {
     }),
   );
   refreshDisplays(shell.screen, store);
-}
-
-/** The address of the browser source for the signed-in room; nothing while signed out. */
-export function browserSourceCopier(
-  shell: Pick<Shell, 'writeClipboard'>,
-  hudPageUrl: string,
-  roomId: () => string | undefined,
-): () => void {
-  return () => {
-    const room = roomId();
-    if (room !== undefined) shell.writeClipboard(obsBrowserSourceUrl(hudPageUrl, room));
-  };
 }
