@@ -29,6 +29,48 @@ describe('import boundaries', () => {
   });
 });
 
+describe("the application's own layers", () => {
+  const restrictedPaths = async (filePath: string, code: string) => {
+    const [result] = await eslint.lintText(code, { filePath });
+    return (
+      result?.messages.filter((message) => message.ruleId === 'import-x/no-restricted-paths').length ?? -1
+    );
+  };
+
+  it.each([
+    ['src/base/probe.ts', "import { Store } from '../store';\nexport const s = Store;\n", 1],
+    [
+      'src/base/replaceFile.ts',
+      "import { HudController } from '../app/hudController';\nexport const h = HudController;\n",
+      1,
+    ],
+    ['src/base/probe.ts', "import type { Shell } from '../shell/port';\nexport type S = Shell;\n", 1],
+    ['src/base/probe.ts', "import { h } from 'preact';\nexport const x = h;\n", 1],
+    ['src/base/probe.ts', "import { Emitter } from './emitter';\nexport const e = Emitter;\n", 0],
+    ['src/base/probe.ts', "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n", 0],
+    [
+      'src/probe.ts',
+      "import { HudController } from './app/hudController';\nexport const h = HudController;\n",
+      1,
+    ],
+    ['src/hud/probe.ts', "import { connectHud } from '../connect/hud';\nexport const c = connectHud;\n", 1],
+    ['src/interrupts/probe.ts', "import type { Core } from '../connect/core';\nexport type C = Core;\n", 1],
+    [
+      'src/connect/probe.ts',
+      "import { HudController } from '../app/hudController';\nexport const h = HudController;\n",
+      0,
+    ],
+    ['src/shell/probe.ts', "import { Emitters } from '../base/emitter';\nexport const e = Emitters;\n", 0],
+    [
+      'src/hud/probe.test.ts',
+      "import { HudController } from '../app/hudController';\nexport const h = HudController;\n",
+      0,
+    ],
+  ])('%s importing %j crosses a layer %i time(s)', async (filePath, code, count) => {
+    expect(await restrictedPaths(filePath, code)).toBe(count);
+  });
+});
+
 describe('import cycles', () => {
   const cycles = async (filePath: string, code: string) => {
     const [result] = await eslint.lintText(code, { filePath });
