@@ -221,7 +221,7 @@ export class AppWindow {
   }
 }
 
-export interface DashboardWindowDeps extends Pick<
+export interface AppWindowDeps extends Pick<
   AppWindowOptions,
   'onShown' | 'onClosedByUser' | 'onRecoveryFailing'
 > {
@@ -232,7 +232,7 @@ export interface DashboardWindowDeps extends Pick<
 }
 
 /** The dashboard window: the development page when one is named, else the built page file. */
-export function createAppWindow(deps: DashboardWindowDeps): AppWindow {
+export function createAppWindow(deps: AppWindowDeps): AppWindow {
   const { shell, env, log } = deps;
   const development = !shell.app.isPackaged;
   return new AppWindow({

@@ -99,7 +99,7 @@ export interface FailureHandlerDeps {
   now?: () => number;
 }
 
-export interface FailureReports {
+export interface ConnectedErrorReports {
   report: ErrorReporter['report'];
   /** Sends the reports that waited for a login. */
   flush(): void;
@@ -139,7 +139,7 @@ export async function gpuSummary(app: Shell['app']): Promise<GpuSummary> {
   };
 }
 
-export function startFailureHandlers(deps: FailureHandlerDeps): FailureReports {
+export function startFailureHandlers(deps: FailureHandlerDeps): ConnectedErrorReports {
   const { shell, log } = deps;
   const now = deps.now ?? Date.now;
   const reporter = createErrorReporter({

@@ -8,9 +8,9 @@ import { HudWindow } from '../hud/hudWindow';
 import type { ActionArrivedEvent } from '../shared/hudBridge';
 import type { ConnectedAccount } from './account';
 import type { Core } from './core';
-import type { Interrupts } from './interrupts';
+import type { ConnectedInterrupts } from './interrupts';
 
-export interface Hud {
+export interface ConnectedHud {
   readonly window: HudWindow;
   readonly controller: HudController;
   /** An alert reached the page. */
@@ -21,10 +21,10 @@ export interface Hud {
 
 export interface HudNeeds {
   account: ConnectedAccount;
-  interrupts: Interrupts;
+  interrupts: ConnectedInterrupts;
 }
 
-export function connectHud(core: Core, { account, interrupts }: HudNeeds): Hud {
+export function connectHud(core: Core, { account, interrupts }: HudNeeds): ConnectedHud {
   const { shell, environment, store, log, subscriptions } = core;
   const arrived = new Emitter<ActionArrivedEvent>(core.failures.uncaught);
   const failing = new Emitter<number>(core.failures.uncaught);
@@ -59,7 +59,7 @@ export function connectHud(core: Core, { account, interrupts }: HudNeeds): Hud {
 }
 
 /** The display list, now and whenever a display is added, removed or changed; the HUD follows its display. */
-export function connectDisplays(core: Core, { hud }: { hud: Hud }): void {
+export function connectDisplays(core: Core, { hud }: { hud: ConnectedHud }): void {
   const { shell, store, subscriptions } = core;
   subscriptions.add(
     shell.screen.onChange(() => {

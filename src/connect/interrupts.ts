@@ -20,9 +20,9 @@ import type { Unsubscribe } from '../shell/port';
 import { Subscriptions } from '../base/subscriptions';
 import type { ConnectedAccount } from './account';
 import type { Core } from './core';
-import type { ConnectedSettings, FollowedSettings } from './settings';
+import type { ConnectedSettings, ConnectedSettingChanges } from './settings';
 
-export interface Interrupts {
+export interface ConnectedInterrupts {
   readonly controller: InterruptController;
   readonly suspension: Suspension;
   /** Every state the controller publishes, for the HUD page. */
@@ -48,7 +48,7 @@ export interface InterruptsNeeds {
   account: ConnectedAccount;
 }
 
-export function connectInterrupts(core: Core, { settings, account }: InterruptsNeeds): Interrupts {
+export function connectInterrupts(core: Core, { settings, account }: InterruptsNeeds): ConnectedInterrupts {
   const { shell, env, environment, store, log, subscriptions } = core;
   const { app } = shell;
   const { native, noBackendReason } = createBackend(
@@ -121,12 +121,12 @@ export function connectInterrupts(core: Core, { settings, account }: InterruptsN
 }
 
 export interface EmergencyOffNeeds {
-  interrupts: Interrupts;
+  interrupts: ConnectedInterrupts;
   /**
    * The saved setting may turn Interrupts off again when the shortcut is taken, and that change must
    * reach every subsystem that follows the settings: only their connected reaction gives this.
    */
-  followed: FollowedSettings;
+  followed: ConnectedSettingChanges;
 }
 
 export function connectEmergencyOff(core: Core, { interrupts }: EmergencyOffNeeds): void {

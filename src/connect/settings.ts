@@ -20,7 +20,7 @@ export interface ConnectedSettings {
  * What the reaction to setting changes gives: from now on a change reaches every subsystem that follows
  * the settings. A step that may change a setting at start-up takes it, so it can't run before.
  */
-export class FollowedSettings {
+export class ConnectedSettingChanges {
   private readonly followed = true;
 }
 
