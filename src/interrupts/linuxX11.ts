@@ -23,6 +23,8 @@ type Pointer = bigint;
 /** Shift, Control, Mod1, Mod3, Mod4, Mod5: every modifier but Caps Lock and Num Lock. */
 export const SHORTCUT_MODIFIER_MASK = 0xed;
 const KEYMAP_BYTES = 32;
+/** X key codes start at 8. */
+const MIN_KEYCODE = 8;
 const XKB_STATE_BYTES = 32;
 const XKB_STATE_MODS = 6;
 const XEVENT_BYTES = 192;
@@ -171,6 +173,28 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
     }
     return keys;
   };
+  /**
+   * A run that ended mid-press (killed, crashed) leaves its keys down on the server's XTEST keyboard,
+   * and nothing else would ever lift them; so every key down is released through XTEST as Interrupts
+   * start. The server drops a release for a key that the XTEST keyboard does not hold itself, so a
+   * key held on a real keyboard stays down.
+   */
+  const releaseLeftovers = (): void => {
+    try {
+      const keys = Buffer.alloc(KEYMAP_BYTES);
+      if (!x11.XQueryKeymap(connected(), keys) || lost()) return;
+      let released = false;
+      for (let code = MIN_KEYCODE; code < KEYMAP_BYTES * 8; code++) {
+        if (((keys[code >> 3] ?? 0) & (1 << (code & 7))) === 0) continue;
+        x11.XTestFakeKeyEvent(display, code, 0, 0);
+        released = true;
+      }
+      if (released) x11.XSync(display, 0);
+      snapshot = undefined;
+    } catch {
+      // a display gone meanwhile fails the next request with its own reason
+    }
+  };
   /** Whether any of the keys is down. */
   const held = (...codes: string[]): boolean => {
     const at = codes.map(keycode);
@@ -254,6 +278,7 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
       onChange = change;
     },
     enable(value) {
+      const starting = value && !enabled;
       enabled = value;
       if (!value) {
         stopWatch();
@@ -262,6 +287,7 @@ export function x11Input(deps: X11InputDeps = {}): X11Input {
         if (!bus) startWatch();
         startTracking();
       }
+      if (starting) releaseLeftovers();
     },
     status: (): NativeStatusReason | undefined => (locked ? 'suspended' : undefined),
     get locked() {

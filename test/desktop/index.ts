@@ -17,11 +17,14 @@ export { startPortal, waylandAppEnv, type BackendCall, type BackendPlan, type Po
 export { loadTrixieLibrariesHere, prepareTrixie, trixieUnavailable, withTrixieLibraries } from './trixie';
 export {
   keycodeNamed,
+  pressAndDie,
   renumberKeycodes,
   startXvfb,
+  watchHeld,
   watchKeys,
   xkbFolder,
   xTool,
+  type HeldWatcher,
   type KeyWatcher,
   type SeenKey,
   type VirtualDisplay,

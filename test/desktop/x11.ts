@@ -139,3 +139,69 @@ export const renumberKeycodes = (keycodes: string): string =>
     /(<[A-Za-z0-9+-]+>\s*=\s*)(\d+);/g,
     (_all, name: string, code: string) => `${name}${263 - Number(code)};`,
   );
+
+/** What is down on the X server right now, as an independent XI2 client sees it. */
+export interface HeldWatcher {
+  /** Each key ("key 24") or button ("button 1") down now, with the time it went down. */
+  readonly down: ReadonlyMap<string, number>;
+  /** Raw presses seen, keys and buttons. */
+  readonly presses: number;
+  /** When `name` last went down, as performance.now(). */
+  downSince(name: string): number | undefined;
+  stop(): void;
+}
+
+/** Follows raw key and button presses and releases of the whole server (`xinput test-xi2 --root`). */
+export async function watchHeld(display: string): Promise<HeldWatcher> {
+  const child = spawn('xinput', ['test-xi2', '--root'], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const down = new Map<string, number>();
+  const last = new Map<string, number>();
+  let presses = 0;
+  let pending: { what: 'key' | 'button'; down: boolean } | undefined;
+  let started = false;
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    started = true;
+    const event = /^EVENT type \d+ \(Raw(Key|Button)(Press|Release)\)/.exec(line);
+    if (event) {
+      pending = { what: event[1] === 'Key' ? 'key' : 'button', down: event[2] === 'Press' };
+      return;
+    }
+    if (line.startsWith('EVENT')) pending = undefined;
+    const detail = /^\s+detail: (\d+)/.exec(line);
+    if (!detail || !pending) return;
+    const name = `${pending.what} ${detail[1]}`;
+    if (pending.down) {
+      presses += 1;
+      if (!down.has(name)) down.set(name, performance.now());
+      last.set(name, performance.now());
+    } else down.delete(name);
+    pending = undefined;
+  });
+  await soon('xinput to start', () => (started ? true : undefined));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return {
+    down,
+    get presses() {
+      return presses;
+    },
+    downSince: (name) => last.get(name),
+    stop: () => child.kill('SIGTERM'),
+  };
+}
+
+/** Presses a key through XTEST from a process that is then killed, as a run ending mid-press would. */
+export function pressAndDie(display: string, keycode: number): void {
+  const script = `
+    const koffi = require(${JSON.stringify(require.resolve('koffi'))});
+    const x11 = koffi.load('libX11.so.6');
+    const xtst = koffi.load('libXtst.so.6');
+    const display = x11.func('void *XOpenDisplay(const char *)')(process.env.DISPLAY);
+    xtst.func('int XTestFakeKeyEvent(void *, unsigned int, int, unsigned long)')(display, ${keycode}, 1, 0);
+    x11.func('int XSync(void *, int)')(display, 0);
+    process.kill(process.pid, 'SIGKILL');`;
+  const result = spawnSync(process.execPath, ['-e', script], { env: { ...process.env, DISPLAY: display } });
+  if (result.signal !== 'SIGKILL') throw new Error(`The pressing client ended otherwise: ${result.stderr}`);
+}

@@ -8,6 +8,7 @@ import { x11Input, type X11Input } from '../../src/interrupts/linuxX11';
 import type { InterruptState } from '../../src/shared/appState';
 import {
   keycodeNamed,
+  pressAndDie,
   renumberKeycodes,
   startDbus,
   startPeer,
@@ -284,6 +285,25 @@ describe('x11Input keyboard changes and modifiers of other clients', () => {
       }
     } finally {
       close(other);
+    }
+  });
+});
+
+describe('x11Input start', () => {
+  it('releases a key that an earlier client left down, as Interrupts start', async () => {
+    const server = await serverWith();
+    // Connected first: a server left without clients resets, which would lift the key by itself.
+    const input = inputOn(server.display);
+    // The server keeps an XTEST key down after its client was killed.
+    pressAndDie(server.display, keycodeNamed(server.display, 'AD02'));
+    expect(input.held('KeyW')).toBe(true);
+    const watcher = await watchKeys(server.display);
+    try {
+      input.enable?.(true, false);
+      expect(await watcher.seen(1)).toEqual([{ keycode: keycodeNamed(server.display, 'AD02'), down: false }]);
+      expect(input.held('KeyW')).toBe(false);
+    } finally {
+      watcher.stop();
     }
   });
 });
