@@ -651,7 +651,7 @@ class Campaign {
             .find((page) => page.url().endsWith('/shell-pages/message-box.html'));
           await notice?.getByRole('button', { name: 'Keep running' }).click({ timeout: 5000 });
           const tray = await app.tray();
-          await tray.getByRole('menuitem', { name: /^Open Quorp/ }).click({ timeout: 5000 });
+          await tray.getByRole('button', { name: /^Open Quorp/ }).click({ timeout: 5000 });
           road.dashboard = await app.dashboard();
         };
         break;
