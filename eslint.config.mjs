@@ -27,13 +27,33 @@ const pageZone = (except) => ({
 const shellZone = (except) => ({
   target: 'src/shell',
   from: 'src',
-  except: ['./shell', './shared', './native', './emitter.ts', ...except],
+  except: ['./shell', './shared', './native', './base', ...except],
   message: 'The shell implements the port; the application hands in what it needs.',
 });
 const appZone = {
   target: 'src',
   from: ['src/shell/electron', 'src/shell/chromium'],
   message: 'The application reaches the shell through src/shell/port.ts; only the entry files pick one.',
+};
+// The building blocks under everything: they import each other and Node's own modules, nothing else.
+const baseZones = [
+  {
+    target: 'src/base',
+    from: 'src',
+    except: ['./base'],
+    message: 'src/base imports only itself and Node.',
+  },
+  {
+    target: 'src/base',
+    from: ['service', 'tools', 'test', 'renderer', 'config', 'node_modules'],
+    message: 'src/base imports only itself and Node.',
+  },
+];
+// Below the controllers nothing reaches up: a module is handed callbacks, never a controller or a step.
+const controllerZone = {
+  target: 'src',
+  from: ['src/app', 'src/connect', 'src/main.ts'],
+  message: 'Only start-up and the controllers reach a controller or a connect step; hand a callback down.',
 };
 // The system libraries' bindings, shared by the input back ends and the Chromium shell.
 const nativeZone = {
@@ -131,6 +151,13 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   { files: ['src/**'], ignores: ['src/shell/**'], rules: layers(appZone) },
+  // Tests and their helpers may wire a real controller to the module under test.
+  {
+    files: ['src/**'],
+    ignores: ['src/shell/**', 'src/app/**', 'src/connect/**', 'src/main.ts', 'src/testing/**', ...TESTS],
+    rules: layers(appZone, controllerZone),
+  },
+  { files: ['src/base/**'], ignores: TESTS, rules: layers(appZone, ...baseZones) },
   { files: ['src/native/**'], rules: layers(appZone, nativeZone) },
   // A test may wire an application module to the adapter it tests.
   { files: ['src/shell/**'], ignores: TESTS, rules: layers(shellZone([])) },

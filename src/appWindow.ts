@@ -8,7 +8,7 @@ import { sendToPage } from './mainChannels';
 import type { ChannelPayload, MainChannel } from './shared/channels';
 import type { MessageSender, Rectangle, Shell, ShellWindow } from './shell/port';
 import { startLoadRecovery, type LoadRecovery } from './loadRecovery';
-import { Subscriptions } from './subscriptions';
+import { Subscriptions } from './base/subscriptions';
 
 export const DEFAULT_SIZE = { width: 440, height: 720 } as const;
 export const MIN_SIZE = { width: 400, height: 620 } as const;
@@ -221,7 +221,7 @@ export class AppWindow {
   }
 }
 
-export interface DashboardWindowDeps extends Pick<
+export interface AppWindowDeps extends Pick<
   AppWindowOptions,
   'onShown' | 'onClosedByUser' | 'onRecoveryFailing'
 > {
@@ -232,7 +232,7 @@ export interface DashboardWindowDeps extends Pick<
 }
 
 /** The dashboard window: the development page when one is named, else the built page file. */
-export function createAppWindow(deps: DashboardWindowDeps): AppWindow {
+export function createAppWindow(deps: AppWindowDeps): AppWindow {
   const { shell, env, log } = deps;
   const development = !shell.app.isPackaged;
   return new AppWindow({

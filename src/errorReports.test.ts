@@ -5,7 +5,6 @@ import {
   childGoneMessage,
   crashContext,
   createErrorReporter,
-  errorOrigin,
   gpuDescription,
   gpuExitReport,
   isGpuContextLoss,
@@ -13,7 +12,6 @@ import {
   MAX_REPORTS_PER_RUN,
   repeatKey,
   REPORT_HUD_DESKTOP_ERROR_DOCUMENT,
-  scrubbedLog,
   scrubMessage,
   sendErrorReport,
   type ErrorReport,
@@ -267,36 +265,6 @@ describe('scrubMessage', () => {
         },
       ),
     );
-  });
-});
-
-describe('errorOrigin', () => {
-  it.each([
-    ['a plain place', 'Error: x\n    at /app/dist/main.js:10:5', ' (at main.js:10)'],
-    [
-      'a function and a Windows path',
-      'Error: x\n    at run (C:\\Program Files\\Quorp\\app.js:7:1)',
-      ' (at app.js:7)',
-    ],
-    [
-      'past the runtime’s own modules',
-      'Error: x\n    at emit (node:events:517:28)\n    at new Hud (file:///app/hud.js:3:9)',
-      ' (at hud.js:3)',
-    ],
-    [
-      'past Electron’s own modules',
-      'E\n    at a (electron/js2c/browser_init:2:1)\n    at b (/a/b.js:4:2)',
-      ' (at b.js:4)',
-    ],
-    [
-      'the runtime’s module when nothing else',
-      'Error: x\n    at emit (node:events:517:28)',
-      ' (at node:events:517)',
-    ],
-    ['no place at all', 'Error: x', ''],
-    ['no stack', undefined, ''],
-  ])('gives %s', (_, stack, expected) => {
-    expect(errorOrigin(stack)).toBe(expected);
   });
 });
 
@@ -568,21 +536,6 @@ describe('createErrorReporter', () => {
     });
     expect(() => errors.report('mainError', 'x')).not.toThrow();
     expect(log.lines[0]).toMatch(/^INFO Couldn't report an error to Quorp: not now$/);
-  });
-});
-
-describe('scrubbedLog', () => {
-  it("takes secrets out of each error's message and leaves the rest of the line alone", () => {
-    const log = memoryLog();
-    const scrubbed = scrubbedLog(log, '/home/alice', () => ({ roomId: 'room12' }));
-    scrubbed.error('Uncaught error', new Error(`open /home/alice/x for room12 with ${TOKEN}`));
-    scrubbed.warn('A bare value', `not an error ${TOKEN}`);
-    scrubbed.info('Plain');
-    expect(log.lines).toEqual([
-      'ERROR Uncaught error: open ~/x for … with [login]',
-      'WARN A bare value',
-      'INFO Plain',
-    ]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { connectAppWindow } from './ipc';
+import { bridgeAppWindow } from './ipc';
 import { CHANNELS } from './shared/channels';
 import { FakeShell } from './shell/fake';
 import { Store } from './store';
@@ -17,7 +17,7 @@ function setUp() {
     isFrom: (sender: { pageId: number }) => sender.pageId === dashboard.pageId,
     send: (channel: string, payload: unknown) => dashboard.send(channel, payload),
   };
-  connectAppWindow(shell.messages, store, window, handleIntent);
+  bridgeAppWindow(shell.messages, store, window, handleIntent);
   return { shell, dashboard, hud, store, handleIntent };
 }
 

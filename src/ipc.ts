@@ -1,24 +1,20 @@
 // The dashboard page's three channels: state requests, state changes and intents.
-import { coalesce } from './coalesce';
+import { coalesce } from './base/coalesce';
+import type { AppWindow } from './appWindow';
 import { links } from './environment';
 import type { IntentLink } from './shared/intents';
 import type { Log } from './log';
 import { handlePageRequest, onPageMessage } from './mainChannels';
-import { CHANNELS, type ChannelPayload, type MainChannel } from './shared/channels';
-import type { MessageSender, Shell, ShellMessages } from './shell/port';
+import { CHANNELS } from './shared/channels';
+import type { Shell, ShellMessages } from './shell/port';
 import type { Store } from './store';
-import { Subscriptions } from './subscriptions';
-
-export interface DashboardWindow {
-  isFrom(sender: MessageSender): boolean;
-  send<C extends MainChannel>(channel: C, payload: ChannelPayload<C>): void;
-}
+import { Subscriptions } from './base/subscriptions';
 
 /** Only the dashboard page is heard; anything else gets `null` or silence. */
-export function connectAppWindow(
+export function bridgeAppWindow(
   messages: ShellMessages,
   store: Store,
-  window: DashboardWindow,
+  window: Pick<AppWindow, 'isFrom' | 'send'>,
   handleIntent: (raw: unknown) => void,
 ): () => void {
   const stops = new Subscriptions();

@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { chmod, mkdtemp, open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { readUpTo } from './readBody';
+import { readUpTo } from './base/readBody';
 
 /** Names the product, the purpose and the format version; the release signing uses the same. */
 export const LINUX_UPDATE_CONTEXT = 'quorp-hud-linux-update-v1';

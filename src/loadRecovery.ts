@@ -1,8 +1,8 @@
 // The one reload loop of both windows: a window's page is loaded again after failed loads and page
 // stops, with the reload back-off, and a loop of failures without the page staying up is told once.
-import { afterFailure, FRESH_BACKOFF, STABLE_PAGE_MS, type Backoff } from './reloadBackoff';
+import { afterFailure, FRESH_BACKOFF, STABLE_PAGE_MS, type Backoff } from './base/reloadBackoff';
 import type { PageGoneReason, ShellWindow } from './shell/port';
-import { Subscriptions } from './subscriptions';
+import { Subscriptions } from './base/subscriptions';
 
 /** An aborted navigation: a newer load took over, and that load's own result counts. */
 export const ERR_ABORTED = -3;

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from './account/accountStore';
-import { FRAME_MS } from './coalesce';
+import { FRAME_MS } from './base/coalesce';
 import { NO_SANDBOX_WARNING } from './diagnostics';
 import { DOWNLOAD_REFUSED_MESSAGE } from './downloads';
 import { droppedRequestsLine, INTERRUPT_REQUESTS_PER_SECOND } from './hud/eventBudget';
@@ -310,10 +310,10 @@ describe('start with updates', () => {
 
     // Shown while the last check is fresh: nothing; ten minutes on: a check.
     dashboard.emit('firstDraw');
-    app?.showDashboard();
+    app?.showAppWindow();
     expect(updater.checks).toHaveLength(2);
     vi.setSystemTime(Date.now() + RECHECK_ON_OPEN_MS);
-    app?.showDashboard();
+    app?.showAppWindow();
     expect(updater.checks).toHaveLength(3);
   });
 
@@ -582,7 +582,7 @@ describe('start: the run record, the tray, the close notice and start with the c
     expect(shell.messageBoxes).toEqual([]);
     app?.store.update((state) => ({ ...state, hud: { connection: 'connected' } }));
     for (const _close of [1, 2]) {
-      app?.showDashboard();
+      app?.showAppWindow();
       shell.windows.at(-1)?.close();
       vi.advanceTimersByTime(0);
     }

@@ -10,8 +10,14 @@ import type { SettingsController } from './app/settingsController';
 import type { TestController } from './app/testController';
 import type { AppWindow } from './appWindow';
 import { connectAccount } from './connect/account';
-import { connectCore, connectLog, endFailedStart, type Logged, type StartOptions } from './connect/core';
-import { connectDashboard } from './connect/dashboard';
+import {
+  connectCore,
+  connectLog,
+  endFailedStart,
+  type ConnectedLog,
+  type StartOptions,
+} from './connect/core';
+import { connectAppWindow } from './connect/appWindow';
 import { connectErrorReports } from './connect/errorReports';
 import { connectDisplays, connectHud } from './connect/hud';
 import { connectIntents, connectTray } from './connect/intents';
@@ -30,7 +36,7 @@ import {
   type Environment,
   type ProcessEnv,
 } from './environment';
-import type { FailureReports, ProcessFailureEvents } from './failureHandlers';
+import type { ConnectedErrorReports, ProcessFailureEvents } from './connect/failureHandlers';
 import type { HudWindow } from './hud/hudWindow';
 import type { InterruptController } from './interrupts/controller';
 import { choosePasswordStore, KEYRING_BUS_NAMES } from './keyring';
@@ -39,7 +45,7 @@ import type { Log } from './log';
 import { offerMoveOnShell } from './macLocation';
 import type { Shell } from './shell/port';
 import type { Store } from './store';
-import { Subscriptions } from './subscriptions';
+import { Subscriptions } from './base/subscriptions';
 import { runUninstallReport, wantsUninstallReport } from './uninstallReport';
 
 export const X11_RESTART_MESSAGE = 'Starting again on X11 so the HUD can stay on top.';
@@ -79,9 +85,9 @@ export interface Running {
   test: TestController;
   obs: ObsController;
   /** Error reports; the update checks report their failures through `updateFailed`. */
-  reports: FailureReports;
+  reports: ConnectedErrorReports;
   /** Shows the dashboard window with focus; nothing while it has not been created. */
-  showDashboard(): void;
+  showAppWindow(): void;
 }
 
 export function launch(context: LaunchContext): {
@@ -148,7 +154,7 @@ export function launch(context: LaunchContext): {
 
   let running: Running | undefined;
   const subscriptions = new Subscriptions();
-  subscriptions.add(app.on('secondInstance', () => running?.showDashboard()));
+  subscriptions.add(app.on('secondInstance', () => running?.showAppWindow()));
   startCrashRecorder(shell, context.stderr);
   const started = app.whenReady().then(() => {
     running = start({ shell, argv, environment, userData, env, subscriptions, process: context.process });
@@ -199,7 +205,7 @@ export function start(options: StartOptions): Running | undefined {
   }
 }
 
-function connectAll(logged: Logged): Running | undefined {
+function connectAll(logged: ConnectedLog): Running | undefined {
   if (offerMoveOnShell(logged.shell, logged.environment.productName, logged.log)) return undefined;
   const openAtLogin = connectOpenAtLogin(logged);
   const core = connectCore(logged, openAtLogin);
@@ -213,15 +219,15 @@ function connectAll(logged: Logged): Running | undefined {
   const followed = connectSettingChanges(core, { settings, interrupts, hud, test });
   connectEmergencyOff(core, { interrupts, followed });
   const updates = connectUpdates(core, { reports, interrupts });
-  const dashboard = connectDashboard(core, { openAtLogin, updates, obs, reports, hud });
-  connectIntents(core, { account, settings, interrupts, hud, test, obs, updates, dashboard, openAtLogin });
-  connectTray(core, { settings, hud, updates, dashboard });
+  const appWindow = connectAppWindow(core, { openAtLogin, updates, obs, reports, hud });
+  connectIntents(core, { account, settings, interrupts, hud, test, obs, updates, appWindow, openAtLogin });
+  connectTray(core, { settings, hud, updates, appWindow });
   connectDisplays(core, { hud });
-  connectQuit(core, { interrupts, settings, dashboard });
+  connectQuit(core, { interrupts, settings, appWindow });
 
   // A launch at sign-in must not take the keyboard from whatever the user opened first.
   if (openAtLogin.openedAtLogin) core.log.info('Opened at login');
-  dashboard.window.open(
+  appWindow.window.open(
     () => {
       account.controller.restore();
       openAtLogin.afterRestore(core.store);
@@ -234,15 +240,15 @@ function connectAll(logged: Logged): Running | undefined {
     store: core.store,
     settings: settings.controller,
     auth: account.controller,
-    window: dashboard.window,
+    window: appWindow.window,
     interrupts: interrupts.controller,
     hud: hud.controller,
     hudWindow: hud.window,
-    test,
-    obs,
+    test: test.controller,
+    obs: obs.controller,
     reports,
     userData: core.userData,
     userAgent: core.userAgent,
-    showDashboard: () => dashboard.window.show(),
+    showAppWindow: () => appWindow.window.show(),
   };
 }

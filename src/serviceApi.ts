@@ -3,7 +3,7 @@
 import type { Log } from './log';
 import type { Store } from './store';
 import { isRecord, own } from './shared/read';
-import { readUpTo } from './readBody';
+import { readUpTo } from './base/readBody';
 
 /** No answer from the service at all: network, name resolution, a refused connection, the time limit. */
 export class QuorpUnreachableError extends Error {

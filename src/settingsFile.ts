@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { replaceFile } from './replaceFile';
+import { replaceFile } from './base/replaceFile';
 import { own } from './shared/read';
 import { DEFAULT_SETTINGS, readSettings, type Settings } from './shared/settings';
 

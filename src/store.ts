@@ -1,4 +1,4 @@
-import type { ListenerError } from './emitter';
+import type { ListenerError } from './base/emitter';
 import type { AppState } from './shared/appState';
 
 export type Listener = (state: AppState) => void;

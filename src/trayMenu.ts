@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { AppState } from './shared/appState';
 import type { MenuItem, Shell, ShellTray, Unsubscribe } from './shell/port';
-import { Subscriptions } from './subscriptions';
+import { Subscriptions } from './base/subscriptions';
 
 export interface TrayMenuInput {
   productName: string;

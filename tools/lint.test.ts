@@ -6,9 +6,10 @@ const eslint = new ESLint({ cwd: `${__dirname}/..` });
 // The first lint loads the parser and every plugin, which takes seconds on a busy machine.
 beforeAll(() => eslint.lintText('export {};\n', { filePath: 'src/warmUp.ts' }), 60_000);
 
-async function restrictedImports(filePath: string, code: string): Promise<number> {
+/** How often `rule` fires on `code` linted as if it were the file at `filePath`. */
+async function fired(rule: string, filePath: string, code: string): Promise<number> {
   const [result] = await eslint.lintText(code, { filePath });
-  return result?.messages.filter((message) => message.ruleId === 'no-restricted-imports').length ?? -1;
+  return result?.messages.filter((message) => message.ruleId === rule).length ?? -1;
 }
 
 describe('import boundaries', () => {
@@ -25,16 +26,46 @@ describe('import boundaries', () => {
     ['src/shared/thing.ts', "import { Store } from '../store';\nexport const s = Store;\n", 1],
     ['src/shared/thing.ts', "import { CHANNELS } from './channels';\nexport const c = CHANNELS;\n", 0],
   ])('%s importing %j breaks the rule %i time(s)', async (filePath, code, count) => {
-    expect(await restrictedImports(filePath, code)).toBe(count);
+    expect(await fired('no-restricted-imports', filePath, code)).toBe(count);
+  });
+});
+
+describe("the application's own layers", () => {
+  it.each([
+    ['src/base/probe.ts', "import { Store } from '../store';\nexport const s = Store;\n", 1],
+    [
+      'src/base/replaceFile.ts',
+      "import { HudController } from '../app/hudController';\nexport const h = HudController;\n",
+      1,
+    ],
+    ['src/base/probe.ts', "import type { Shell } from '../shell/port';\nexport type S = Shell;\n", 1],
+    ['src/base/probe.ts', "import { h } from 'preact';\nexport const x = h;\n", 1],
+    ['src/base/probe.ts', "import { Emitter } from './emitter';\nexport const e = Emitter;\n", 0],
+    ['src/base/probe.ts', "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n", 0],
+    [
+      'src/probe.ts',
+      "import { HudController } from './app/hudController';\nexport const h = HudController;\n",
+      1,
+    ],
+    ['src/hud/probe.ts', "import { connectHud } from '../connect/hud';\nexport const c = connectHud;\n", 1],
+    ['src/interrupts/probe.ts', "import type { Core } from '../connect/core';\nexport type C = Core;\n", 1],
+    [
+      'src/connect/probe.ts',
+      "import { HudController } from '../app/hudController';\nexport const h = HudController;\n",
+      0,
+    ],
+    ['src/shell/probe.ts', "import { Emitters } from '../base/emitter';\nexport const e = Emitters;\n", 0],
+    [
+      'src/hud/probe.test.ts',
+      "import { HudController } from '../app/hudController';\nexport const h = HudController;\n",
+      0,
+    ],
+  ])('%s importing %j crosses a layer %i time(s)', async (filePath, code, count) => {
+    expect(await fired('import-x/no-restricted-paths', filePath, code)).toBe(count);
   });
 });
 
 describe('import cycles', () => {
-  const cycles = async (filePath: string, code: string) => {
-    const [result] = await eslint.lintText(code, { filePath });
-    return result?.messages.filter((message) => message.ruleId === 'import-x/no-cycle').length ?? -1;
-  };
-
   it.each([
     // appState imports interruptState, so this import would close a loop, type-only as it is.
     [
@@ -49,6 +80,6 @@ describe('import cycles', () => {
     ],
     ['src/shared/channels.ts', "import type { AppState } from './appState';\nexport type A = AppState;\n", 0],
   ])('%s importing %j closes %i cycle(s)', async (filePath, code, count) => {
-    expect(await cycles(filePath, code)).toBe(count);
+    expect(await fired('import-x/no-cycle', filePath, code)).toBe(count);
   });
 });

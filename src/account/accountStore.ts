@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { replaceFile } from '../replaceFile';
+import { replaceFile } from '../base/replaceFile';
 import { own } from '../shared/read';
 import type { ShellKeychain } from '../shell/port';
 

@@ -15,8 +15,7 @@ import { Store } from '../store';
 import { initialState } from '../testing/state';
 import { AuthController, type AuthControllerDeps } from './authController';
 import { rethrow } from '../testing/rethrow';
-import { Emitter } from '../emitter';
-import { ProcessFailures } from '../failureHandlers';
+import { Emitter } from '../base/emitter';
 import { memoryLog } from '../testing/log';
 import { settle } from '../../test/settle';
 import { until } from '../../test/until';
@@ -135,7 +134,8 @@ async function signedInAs(account: Account, options: { saveFails?: boolean } = {
 describe('AuthController', () => {
   it('ends a login signed in when a listener of the sign-in throws, and the listeners after it still hear it', async () => {
     const failureLog = memoryLog();
-    const signedInEvent = new Emitter<Account>(new ProcessFailures(failureLog).uncaught);
+    // As start-up makes it: a listener's error goes to the log of failures that escaped their handler.
+    const signedInEvent = new Emitter<Account>((error) => failureLog.error('Uncaught error', error));
     const heard: string[] = [];
     signedInEvent.event((account) => heard.push(`interrupts ${account.roomId}`));
     signedInEvent.event(() => {

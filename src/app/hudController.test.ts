@@ -19,7 +19,7 @@ import {
   UNRECOGNIZED_PAGE_EVENT,
 } from './hudController';
 import { droppedEventsLine, PAGE_EVENTS_PER_SECOND } from '../hud/eventBudget';
-import { leftOutLine, REPEAT_WINDOW_MS } from '../quietLog';
+import { leftOutLine, REPEAT_WINDOW_MS } from '../repeatCountingLog';
 import { rethrow } from '../testing/rethrow';
 
 const PAGE_HOST = 'https://hud.example.test';

@@ -2,7 +2,7 @@
 // and turns the window's and the page's reports into the HUD's status. The only writer of `hud`.
 import type { HudWindow, HudLoadState } from '../hud/hudWindow';
 import type { Log } from '../log';
-import { quietRepeats } from '../quietLog';
+import { repeatCountingLog } from '../repeatCountingLog';
 import type { HudConnection } from '../shared/appState';
 import {
   HUD_HOST_VERSION,
@@ -81,7 +81,7 @@ export class HudController {
 
   constructor(private readonly deps: HudControllerDeps) {
     this.now = deps.now ?? Date.now;
-    this.log = quietRepeats(deps.log, { infoAllowed: STATUS_LINES_ALLOWED });
+    this.log = repeatCountingLog(deps.log, { infoAllowed: STATUS_LINES_ALLOWED });
   }
 
   setRoom(roomId: string | undefined): void {

@@ -5,7 +5,7 @@ import { ACCOUNT_FILE, AccountStore, type Account } from '../account/accountStor
 import { fetchAccount } from '../account/fetchAccount';
 import { logIn } from '../account/loginSession';
 import { AuthController } from '../app/authController';
-import { Emitter, type Listen } from '../emitter';
+import { Emitter, type Listen } from '../base/emitter';
 import type { Core } from './core';
 
 export interface ConnectedAccount {

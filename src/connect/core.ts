@@ -5,18 +5,18 @@ import type { Environment, ProcessEnv } from '../environment';
 import { appInfo, userAgent } from '../environment';
 import { NO_SANDBOX_WARNING, sandboxOff } from '../diagnostics';
 import { refuseDownloads } from '../downloads';
-import type { KnownSecrets } from '../errorReports';
-import { scrubbedLog } from '../errorReports';
-import { ProcessFailures, type ProcessFailureEvents } from '../failureHandlers';
+import type { KnownSecrets } from '../scrubbing';
+import { scrubbedLog } from '../scrubbing';
+import { ProcessFailures, type ProcessFailureEvents } from './failureHandlers';
 import { LAST_RUN_FILE, logLastRun, startRun, type StartedRun } from '../lastRun';
 import { createLog, ignoreConsoleErrors, LOG_FILE, type Log } from '../log';
-import { withSessionEnd } from '../sessionEnd';
+import { withSessionEnd } from './sessionEnd';
 import { createSettingsFile, type SettingsFile } from '../settingsFile';
 import { initialAppState } from '../shared/appState';
 import type { Shell } from '../shell/port';
 import { Store } from '../store';
-import { Subscriptions } from '../subscriptions';
-import type { OpenAtLoginItem } from './openAtLogin';
+import { Subscriptions } from '../base/subscriptions';
+import type { ConnectedOpenAtLogin } from './openAtLogin';
 
 export interface StartOptions {
   shell: Shell;
@@ -57,7 +57,7 @@ export class LogSecrets {
   readonly current = (): KnownSecrets => this.source() ?? {};
 }
 
-export interface Logged extends Omit<StartOptions, 'subscriptions' | 'process'> {
+export interface ConnectedLog extends Omit<StartOptions, 'subscriptions' | 'process'> {
   readonly homeDir: string;
   readonly log: Log;
   /** Errors that escaped every handler, a listener's among them: logged, and reported once reports exist. */
@@ -66,7 +66,7 @@ export interface Logged extends Omit<StartOptions, 'subscriptions' | 'process'> 
   readonly subscriptions: Subscriptions;
 }
 
-export interface Core extends Logged {
+export interface Core extends ConnectedLog {
   readonly run: StartedRun;
   readonly settingsFile: SettingsFile;
   readonly store: Store;
@@ -77,7 +77,7 @@ export interface Core extends Logged {
 const logFolder = (userData: string) => join(userData, 'logs');
 
 /** The appearance, then the log, which every later step writes to, and the failures it catches. */
-export function connectLog(options: StartOptions): Logged {
+export function connectLog(options: StartOptions): ConnectedLog {
   const { shell, environment, userData } = options;
   const { app } = shell;
   app.forceDarkAppearance();
@@ -102,7 +102,7 @@ export function connectLog(options: StartOptions): Logged {
 }
 
 /** The run record, the end of a Windows session, the settings file and the store. */
-export function connectCore(logged: Logged, openAtLogin: OpenAtLoginItem): Core {
+export function connectCore(logged: ConnectedLog, openAtLogin: ConnectedOpenAtLogin): Core {
   const { environment, userData, log } = logged;
   const { app } = logged.shell;
   const run = startRun(join(userData, LAST_RUN_FILE), app.getPath('crashDumps'), app.version, Date.now());
@@ -135,7 +135,7 @@ export function connectCore(logged: Logged, openAtLogin: OpenAtLoginItem): Core 
  * A step threw: the launch ends with the error in the log, what the steps before had started
  * released, a message box that says where the log is, and exit code 1.
  */
-export function endFailedStart(logged: Logged, error: unknown): void {
+export function endFailedStart(logged: ConnectedLog, error: unknown): void {
   const { shell, environment, log } = logged;
   log.error('Start-up failed', error);
   logged.subscriptions.release();

@@ -2,23 +2,23 @@
 // the signed-in account, the report of a crashed last run, and the failures of the subsystems before.
 import { release } from 'node:os';
 import { sendErrorReport } from '../errorReports';
-import { startFailureHandlers, type FailureReports } from '../failureHandlers';
+import { startFailureHandlers, type ConnectedErrorReports } from './failureHandlers';
 import { crashMessage } from '../lastRun';
 import type { ConnectedAccount } from './account';
 import type { Core } from './core';
-import type { Hud } from './hud';
-import type { Interrupts } from './interrupts';
+import type { ConnectedHud } from './hud';
+import type { ConnectedInterrupts } from './interrupts';
 
 export interface ErrorReportsNeeds {
   account: ConnectedAccount;
-  interrupts: Interrupts;
-  hud: Hud;
+  interrupts: ConnectedInterrupts;
+  hud: ConnectedHud;
 }
 
 export function connectErrorReports(
   core: Core,
   { account, interrupts, hud }: ErrorReportsNeeds,
-): FailureReports {
+): ConnectedErrorReports {
   const { shell, environment, log, store, run } = core;
   const auth = account.controller;
   const reports = startFailureHandlers({

@@ -1,17 +1,16 @@
 // The HUD as start-up connects it: its window and its controller, the page's reports passed on to the
 // interrupt controller, the account's room, and the displays.
 import { HudController } from '../app/hudController';
-import { Emitter, type Listen } from '../emitter';
+import { Emitter, type Listen } from '../base/emitter';
 import { refreshDisplays, selectedDisplay } from '../hud/displays';
-import { hudUrl, obsBrowserSourceUrl } from '../hud/hudUrl';
+import { hudUrl } from '../hud/hudUrl';
 import { HudWindow } from '../hud/hudWindow';
 import type { ActionArrivedEvent } from '../shared/hudBridge';
-import type { Shell } from '../shell/port';
 import type { ConnectedAccount } from './account';
 import type { Core } from './core';
-import type { Interrupts } from './interrupts';
+import type { ConnectedInterrupts } from './interrupts';
 
-export interface Hud {
+export interface ConnectedHud {
   readonly window: HudWindow;
   readonly controller: HudController;
   /** An alert reached the page. */
@@ -22,10 +21,10 @@ export interface Hud {
 
 export interface HudNeeds {
   account: ConnectedAccount;
-  interrupts: Interrupts;
+  interrupts: ConnectedInterrupts;
 }
 
-export function connectHud(core: Core, { account, interrupts }: HudNeeds): Hud {
+export function connectHud(core: Core, { account, interrupts }: HudNeeds): ConnectedHud {
   const { shell, environment, store, log, subscriptions } = core;
   const arrived = new Emitter<ActionArrivedEvent>(core.failures.uncaught);
   const failing = new Emitter<number>(core.failures.uncaught);
@@ -60,7 +59,7 @@ export function connectHud(core: Core, { account, interrupts }: HudNeeds): Hud {
 }
 
 /** The display list, now and whenever a display is added, removed or changed; the HUD follows its display. */
-export function connectDisplays(core: Core, { hud }: { hud: Hud }): void {
+export function connectDisplays(core: Core, { hud }: { hud: ConnectedHud }): void {
   const { shell, store, subscriptions } = core;
   subscriptions.add(
     shell.screen.onChange(() => {
@@ -69,16 +68,4 @@ export function connectDisplays(core: Core, { hud }: { hud: Hud }): void {
     }),
   );
   refreshDisplays(shell.screen, store);
-}
-
-/** The address of the browser source for the signed-in room; nothing while signed out. */
-export function browserSourceCopier(
-  shell: Pick<Shell, 'writeClipboard'>,
-  hudPageUrl: string,
-  roomId: () => string | undefined,
-): () => void {
-  return () => {
-    const room = roomId();
-    if (room !== undefined) shell.writeClipboard(obsBrowserSourceUrl(hudPageUrl, room));
-  };
 }

@@ -2,32 +2,32 @@
 // everything that answers exists.
 import { arch, release } from 'node:os';
 import type { HudController } from '../app/hudController';
-import type { ObsController } from '../app/obsController';
-import type { TestController } from '../app/testController';
 import { createIntentHandler } from '../app/intentHandler';
 import { diagnosticsCopier } from '../diagnostics';
-import { connectAppWindow, linkOpener } from '../ipc';
+import { browserSourceCopier } from '../hud/hudUrl';
+import { bridgeAppWindow, linkOpener } from '../ipc';
 import { lastRunText } from '../lastRun';
 import { showTray } from '../trayMenu';
 import type { ConnectedAccount } from './account';
 import type { Core } from './core';
-import type { Dashboard } from './dashboard';
-import { browserSourceCopier, type Hud } from './hud';
-import type { Interrupts } from './interrupts';
-import type { OpenAtLoginItem } from './openAtLogin';
+import type { ConnectedAppWindow } from './appWindow';
+import type { ConnectedHud } from './hud';
+import type { ConnectedInterrupts } from './interrupts';
+import type { ConnectedOpenAtLogin } from './openAtLogin';
+import type { ConnectedObs, ConnectedTest } from './serviceChecks';
 import type { ConnectedSettings } from './settings';
-import type { Updates } from './updates';
+import type { ConnectedUpdates } from './updates';
 
 export interface IntentsNeeds {
   account: ConnectedAccount;
   settings: ConnectedSettings;
-  interrupts: Interrupts;
-  hud: Hud;
-  test: TestController;
-  obs: ObsController;
-  updates: Updates;
-  dashboard: Dashboard;
-  openAtLogin: OpenAtLoginItem;
+  interrupts: ConnectedInterrupts;
+  hud: ConnectedHud;
+  test: ConnectedTest;
+  obs: ConnectedObs;
+  updates: ConnectedUpdates;
+  appWindow: ConnectedAppWindow;
+  openAtLogin: ConnectedOpenAtLogin;
 }
 
 /** The dashboard page's bridge: its state and its intents. */
@@ -39,8 +39,8 @@ export function connectIntents(core: Core, needs: IntentsNeeds): void {
   const handleIntent = createIntentHandler({
     auth,
     hud,
-    obs: { refresh: () => needs.obs.check() },
-    test: needs.test,
+    obs: { refresh: () => needs.obs.controller.check() },
+    test: needs.test.controller,
     settings: needs.settings.controller,
     log,
     installUpdate: () => needs.updates.install(),
@@ -57,7 +57,7 @@ export function connectIntents(core: Core, needs: IntentsNeeds): void {
         lastRun: lastRunText(core.run),
         openedAtLogin: needs.openAtLogin.openedAtLogin,
       },
-      usage: needs.dashboard.usage,
+      usage: needs.appWindow.usage,
     }),
     copyBrowserSourceUrl: browserSourceCopier(shell, environment.hudPageUrl, () => auth.current()?.roomId),
     openLink: linkOpener(shell, environment.webUrl, log),
@@ -66,18 +66,18 @@ export function connectIntents(core: Core, needs: IntentsNeeds): void {
     setOpenAtLogin: (on) => needs.openAtLogin.set(on, store),
     quit: () => app.quit(),
   });
-  core.subscriptions.add(connectAppWindow(shell.messages, store, needs.dashboard.window, handleIntent));
+  core.subscriptions.add(bridgeAppWindow(shell.messages, store, needs.appWindow.window, handleIntent));
 }
 
 export interface TrayNeeds {
   settings: ConnectedSettings;
-  hud: Hud;
-  updates: Updates;
-  dashboard: Dashboard;
+  hud: ConnectedHud;
+  updates: ConnectedUpdates;
+  appWindow: ConnectedAppWindow;
 }
 
 /** The tray icon and its menu: the main switches, and the dashboard, the update and the quit. */
-export function connectTray(core: Core, { settings, hud, updates, dashboard }: TrayNeeds): void {
+export function connectTray(core: Core, { settings, hud, updates, appWindow }: TrayNeeds): void {
   const { shell, store, environment } = core;
   const { app } = shell;
   core.subscriptions.add(
@@ -87,7 +87,7 @@ export function connectTray(core: Core, { settings, hud, updates, dashboard }: T
       productName: environment.productName,
       devTools: !app.isPackaged,
       actions: {
-        openWindow: () => dashboard.window.show(),
+        openWindow: () => appWindow.window.show(),
         disableInterrupts: () => void settings.controller.set('interruptsEnabled', false),
         toggleHud: () => void settings.controller.set('hudEnabled', !store.get().settings.hudEnabled),
         openHudDevTools: () => hud.window.openDevTools(),

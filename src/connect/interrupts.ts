@@ -1,8 +1,8 @@
 // Interrupts as start-up connects them: the back end and the controller, the setting and the
 // emergency-off shortcut, the account's room, power and lock events, and what the quit asks of them
 // (the quit step calls it before anything else stops).
-import { coalesce } from '../coalesce';
-import { Emitter, type Listen } from '../emitter';
+import { coalesce } from '../base/coalesce';
+import { Emitter, type Listen } from '../base/emitter';
 import { InterruptController } from '../interrupts/controller';
 import { createApplyInterruptSetting, subscribeBackend } from '../interrupts/emergency';
 import {
@@ -17,12 +17,12 @@ import {
 } from '../interrupts/lifecycle';
 import type { InterruptState } from '../shared/interruptState';
 import type { Unsubscribe } from '../shell/port';
-import { Subscriptions } from '../subscriptions';
+import { Subscriptions } from '../base/subscriptions';
 import type { ConnectedAccount } from './account';
 import type { Core } from './core';
-import type { ConnectedSettings, FollowedSettings } from './settings';
+import type { ConnectedSettings, ConnectedSettingChanges } from './settings';
 
-export interface Interrupts {
+export interface ConnectedInterrupts {
   readonly controller: InterruptController;
   readonly suspension: Suspension;
   /** Every state the controller publishes, for the HUD page. */
@@ -48,7 +48,7 @@ export interface InterruptsNeeds {
   account: ConnectedAccount;
 }
 
-export function connectInterrupts(core: Core, { settings, account }: InterruptsNeeds): Interrupts {
+export function connectInterrupts(core: Core, { settings, account }: InterruptsNeeds): ConnectedInterrupts {
   const { shell, env, environment, store, log, subscriptions } = core;
   const { app } = shell;
   const { native, noBackendReason } = createBackend(
@@ -121,12 +121,12 @@ export function connectInterrupts(core: Core, { settings, account }: InterruptsN
 }
 
 export interface EmergencyOffNeeds {
-  interrupts: Interrupts;
+  interrupts: ConnectedInterrupts;
   /**
    * The saved setting may turn Interrupts off again when the shortcut is taken, and that change must
    * reach every subsystem that follows the settings: only their connected reaction gives this.
    */
-  followed: FollowedSettings;
+  followed: ConnectedSettingChanges;
 }
 
 export function connectEmergencyOff(core: Core, { interrupts }: EmergencyOffNeeds): void {

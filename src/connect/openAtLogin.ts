@@ -24,7 +24,7 @@ export interface OpenAtLoginDeps {
   log: Log;
 }
 
-export interface OpenAtLoginItem {
+export interface ConnectedOpenAtLogin {
   readonly openAtLogin: OpenAtLogin;
   /** Whether this launch came from the login entry, read once for the whole run. */
   readonly openedAtLogin: boolean;
@@ -39,7 +39,7 @@ export interface OpenAtLoginItem {
 export type StateWriter = Pick<Store, 'update'>;
 
 /** The option: the object, the launch's origin, the repair and the fresh-install claim. */
-export function connectOpenAtLogin(deps: OpenAtLoginDeps): OpenAtLoginItem {
+export function connectOpenAtLogin(deps: OpenAtLoginDeps): ConnectedOpenAtLogin {
   const { shell, env, log } = deps;
   const packaged = shell.app.isPackaged;
   const openAtLogin = createOpenAtLogin({

@@ -22,7 +22,7 @@ describe('connectQuit', () => {
         quitForUpdate: () => done.push('interrupts paused for the update'),
       },
       settings,
-      dashboard: { usage: () => 'app 1 MB' },
+      appWindow: { usage: () => 'app 1 MB' },
     });
     shell.fireApp(event);
     expect(done).toEqual(expected);

@@ -2,17 +2,17 @@
 // before anything else stops, a settings change the disk refused is tried once more, the run is
 // marked as quit, the last lines are logged, and everything subscribed is released.
 import type { Core } from './core';
-import type { Dashboard } from './dashboard';
-import type { Interrupts } from './interrupts';
+import type { ConnectedAppWindow } from './appWindow';
+import type { ConnectedInterrupts } from './interrupts';
 import type { ConnectedSettings } from './settings';
 
 export interface QuitNeeds {
-  interrupts: Pick<Interrupts, 'quit' | 'quitForUpdate'>;
+  interrupts: Pick<ConnectedInterrupts, 'quit' | 'quitForUpdate'>;
   settings: ConnectedSettings;
-  dashboard: Pick<Dashboard, 'usage'>;
+  appWindow: Pick<ConnectedAppWindow, 'usage'>;
 }
 
-export function connectQuit(core: Core, { interrupts, settings, dashboard }: QuitNeeds): void {
+export function connectQuit(core: Core, { interrupts, settings, appWindow }: QuitNeeds): void {
   const { shell, run, log, subscriptions } = core;
   subscriptions.add(
     shell.app.on('beforeQuit', () => {
@@ -21,7 +21,7 @@ export function connectQuit(core: Core, { interrupts, settings, dashboard }: Qui
       core.quitting.begin();
       settings.controller.saveUnsaved();
       run.markQuit();
-      log.info(`Memory: ${dashboard.usage()}`);
+      log.info(`Memory: ${appWindow.usage()}`);
       log.info('Quitting');
       subscriptions.release();
     }),

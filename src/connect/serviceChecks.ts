@@ -8,13 +8,21 @@ import { fetchObsStatus } from '../obsStatus';
 import { SHOW_OBS_STATUS } from '../shared/appState';
 import type { ConnectedAccount } from './account';
 import type { Core } from './core';
-import type { Hud } from './hud';
+import type { ConnectedHud } from './hud';
+
+export interface ConnectedTest {
+  readonly controller: TestController;
+}
+
+export interface ConnectedObs {
+  readonly controller: ObsController;
+}
 
 /** The test controller, sending through the service with the next video of the rotation. */
 export function connectTest(
   core: Core,
-  { account, hud }: { account: ConnectedAccount; hud: Hud },
-): TestController {
+  { account, hud }: { account: ConnectedAccount; hud: ConnectedHud },
+): ConnectedTest {
   const { environment, userAgent } = core;
   const auth = account.controller;
   const nextVideo = testVideoRotation(HUD_TEST_VIDEOS);
@@ -31,11 +39,11 @@ export function connectTest(
     hud.onActionArrived((event) => test.onActionArrived(event)),
     account.onSignedOut(() => test.reset()),
   );
-  return test;
+  return { controller: test };
 }
 
 /** The OBS controller, asking the service with the signed-in account's login. */
-export function connectObs(core: Core, { account }: { account: ConnectedAccount }): ObsController {
+export function connectObs(core: Core, { account }: { account: ConnectedAccount }): ConnectedObs {
   const { environment, userAgent } = core;
   const auth = account.controller;
   const obs = new ObsController({
@@ -51,5 +59,5 @@ export function connectObs(core: Core, { account }: { account: ConnectedAccount 
     }),
     account.onSignedOut(() => obs.reset()),
   );
-  return obs;
+  return { controller: obs };
 }

@@ -3,30 +3,30 @@ import { settingsReaction } from '../app/settingsReaction';
 import type { TestController } from '../app/testController';
 import { refreshDisplays } from '../hud/displays';
 import type { Core } from './core';
-import type { Hud } from './hud';
-import type { Interrupts } from './interrupts';
-import { FollowedSettings, type ConnectedSettings } from './settings';
+import type { ConnectedHud } from './hud';
+import type { ConnectedInterrupts } from './interrupts';
+import { ConnectedSettingChanges, type ConnectedSettings } from './settings';
 
 export interface SettingChangesNeeds {
   settings: ConnectedSettings;
-  interrupts: Interrupts;
-  hud: Hud;
-  test: Pick<TestController, 'resetIfUnavailable'>;
+  interrupts: ConnectedInterrupts;
+  hud: ConnectedHud;
+  test: { controller: Pick<TestController, 'resetIfUnavailable'> };
 }
 
 /** In one fixed order: Interrupts, the HUD, the test, the displays. */
 export function connectSettingChanges(
   core: Core,
   { settings, interrupts, hud, test }: SettingChangesNeeds,
-): FollowedSettings {
+): ConnectedSettingChanges {
   const react = settingsReaction({
     applyInterruptSetting: interrupts.applySetting,
     hud: hud.controller,
     hudOpen: () => hud.window.isOpen(),
     interrupts: interrupts.controller,
-    test,
+    test: test.controller,
     refreshDisplays: () => refreshDisplays(core.shell.screen, core.store),
   });
   core.subscriptions.add(settings.onChange(({ previous, next }) => react(previous, next)));
-  return new FollowedSettings();
+  return new ConnectedSettingChanges();
 }

@@ -1,7 +1,7 @@
 // The settings as start-up connects them: the one controller that changes them, and the change as an
 // event for what follows the settings.
 import { SettingsController } from '../app/settingsController';
-import { Emitter, type Listen } from '../emitter';
+import { Emitter, type Listen } from '../base/emitter';
 import type { Settings } from '../shared/settings';
 import type { Core } from './core';
 
@@ -20,7 +20,7 @@ export interface ConnectedSettings {
  * What the reaction to setting changes gives: from now on a change reaches every subsystem that follows
  * the settings. A step that may change a setting at start-up takes it, so it can't run before.
  */
-export class FollowedSettings {
+export class ConnectedSettingChanges {
   private readonly followed = true;
 }
 

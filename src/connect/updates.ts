@@ -1,25 +1,25 @@
 // The update checks as start-up connects them: the plan for this build, the Linux signature check and
 // the re-check before installing, the state in `AppState.update`, failures as error reports, and
 // Interrupts paused before a restart into an update.
-import { lineScrubber } from '../errorReports';
-import type { FailureReports } from '../failureHandlers';
+import { lineScrubber } from '../scrubbing';
+import type { ConnectedErrorReports } from './failureHandlers';
 import type { Suspension } from '../interrupts/lifecycle';
 import { linuxUpdateCheck } from '../linuxUpdates';
 import { LINUX_UPDATE_PUBLIC_KEYS, readLocalTestKeys, updatePlan } from '../updatePlan';
 import { startUpdateChecks, type UpdateControls } from '../updates';
 import type { Core } from './core';
 
-export interface Updates extends UpdateControls {
+export interface ConnectedUpdates extends UpdateControls {
   /** The "installUpdate" intent and the tray's install item: Interrupts first, then the restart. */
   install(): void;
 }
 
 export interface UpdatesNeeds {
-  reports: Pick<FailureReports, 'updateFailed'>;
+  reports: Pick<ConnectedErrorReports, 'updateFailed'>;
   interrupts: { suspension: Pick<Suspension, 'set'> };
 }
 
-export function connectUpdates(core: Core, { reports, interrupts }: UpdatesNeeds): Updates {
+export function connectUpdates(core: Core, { reports, interrupts }: UpdatesNeeds): ConnectedUpdates {
   const { shell, environment, store, log } = core;
   const { app } = shell;
   const plan = updatePlan({

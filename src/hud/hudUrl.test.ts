@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hudUrl, obsBrowserSourceUrl } from './hudUrl';
+import { browserSourceCopier, hudUrl, obsBrowserSourceUrl } from './hudUrl';
 
 describe('HUD page and browser source addresses', () => {
   it.each([
@@ -27,5 +27,21 @@ describe('HUD page and browser source addresses', () => {
       'hud',
       'a%2Fb',
     ]);
+  });
+});
+
+describe('browserSourceCopier', () => {
+  it("copies the signed-in room's browser source address, and nothing while signed out", () => {
+    const clipboard: string[] = [];
+    let room: string | undefined = undefined;
+    const copy = browserSourceCopier(
+      { writeClipboard: (text) => clipboard.push(text) },
+      'http://localhost:5001',
+      () => room,
+    );
+    copy();
+    room = 'abc-1';
+    copy();
+    expect(clipboard).toEqual(['http://localhost:5001/pwn/abc-1']);
   });
 });

@@ -8,7 +8,7 @@ import type { Log } from '../log';
 import { startLoadRecovery, type LoadRecovery, type RetrySchedule } from '../loadRecovery';
 import type { InterruptResult } from '../shared/interruptState';
 import type { MessageSender, Rectangle, Shell, ShellWindow } from '../shell/port';
-import { FAILING_AFTER, FRESH_BACKOFF, MAX_RETRY_MS, type Backoff } from '../reloadBackoff';
+import { FAILING_AFTER, FRESH_BACKOFF, MAX_RETRY_MS, type Backoff } from '../base/reloadBackoff';
 import {
   droppedEventsLine,
   droppedRequestsLine,
@@ -16,7 +16,7 @@ import {
   INTERRUPT_REQUESTS_PER_SECOND,
 } from './eventBudget';
 import { hudWindowOptions, keepHudOnTop } from './windowOptions';
-import { Subscriptions } from '../subscriptions';
+import { Subscriptions } from '../base/subscriptions';
 
 export const NETWORK_CHECK_MS = 1_000;
 export const FAILING_AFTER_CRASHES = FAILING_AFTER;

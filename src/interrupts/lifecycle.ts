@@ -8,7 +8,7 @@ import type { InterruptController, NativeInput } from './controller';
 import { EMERGENCY_SHORTCUT } from './emergency';
 import { createNativeInput, type NativeInputOptions } from './native';
 import { NoDisplayError } from '../native/noDisplay';
-import { Subscriptions } from '../subscriptions';
+import { Subscriptions } from '../base/subscriptions';
 
 export const MAC_ACCESSIBILITY_SETTINGS =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';

@@ -21,7 +21,7 @@ import type {
   WindowOptions,
 } from './port';
 import type { Updater, UpdaterEvents, UpdaterSettings } from './updater';
-import { Emitters } from '../emitter';
+import { Emitters } from '../base/emitter';
 import { MessageRouter } from './messageRouter';
 
 // A listener that throws fails the test that fired the event.

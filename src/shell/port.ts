@@ -1,8 +1,10 @@
 // What the application needs of its web-view shell. Shaped after Electron's own API so that the
 // Electron implementation stays thin; the Chromium shell and the in-memory fake implement it too.
+import type { Unsubscribe } from '../base/subscriptions';
 import type { Updater } from './updater';
 
-export type Unsubscribe = () => void;
+// Every subscription of the port ends with one; the building blocks define it.
+export type { Unsubscribe };
 
 export type BridgeName = 'dashboard' | 'hud';
 

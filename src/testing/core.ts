@@ -2,11 +2,11 @@
 // given state, a log in memory and no files.
 import { LogSecrets, Quitting, type Core } from '../connect/core';
 import { resolveEnvironment } from '../environment';
-import { ProcessFailures } from '../failureHandlers';
+import { ProcessFailures } from '../connect/failureHandlers';
 import type { AppState } from '../shared/appState';
 import type { Shell } from '../shell/port';
 import { Store } from '../store';
-import { Subscriptions } from '../subscriptions';
+import { Subscriptions } from '../base/subscriptions';
 import { memoryLog, type MemoryLog } from './log';
 import { initialState } from './state';
 import { rethrow } from './rethrow';

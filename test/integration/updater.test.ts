@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../service/server';
 import type { PublishRequest } from '../../service/updateFeed';
-import { lineScrubber } from '../../src/errorReports';
+import { lineScrubber } from '../../src/scrubbing';
 import { fetchSignature, linuxUpdateCheck, signatureFetcher } from '../../src/linuxUpdates';
 import type { UpdateState } from '../../src/shared/appState';
 import { STOPPED_SHORT } from '../../src/shell/appUpdater';

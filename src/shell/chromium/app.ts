@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import type { AppEvents, ShellApp } from '../port';
 import { chromiumSwitchName } from '../commandLine';
 import { spawnDetached } from '../spawnDetached';
-import type { Emitters } from '../../emitter';
+import type { Emitters } from '../../base/emitter';
 import type { InstanceLock } from './instanceLock';
 import type { Note } from './notes';
 import type { ChromiumProcesses } from './processes';

@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createProfile,
   removeStaleProfiles,
@@ -9,6 +8,7 @@ import {
   UNMARKED_PROFILE_AGE_MS,
   type StaleProfileDeps,
 } from './profiles';
+import { temporaryFolder } from '../../../test/temporaryFolder';
 
 const LIVE = 100;
 const GONE = 200;
@@ -20,16 +20,7 @@ const deps: StaleProfileDeps = {
   hostname: 'here',
 };
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
-function temp(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'profiles-'));
-  folders.push(folder);
-  return folder;
-}
+const temp = () => temporaryFolder('profiles');
 
 /** A profile of that name, with a run marker and a Chromium lock where given, last changed `age` ago. */
 function profile(

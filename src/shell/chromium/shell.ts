@@ -24,7 +24,7 @@ import type { Updater } from '../updater';
 import { chromiumApp, type ProcessEnv } from './app';
 import type { BindingAnswer } from './bindingMessage';
 import { findChromium, launchChromium, removeProfile, targetOf, type Browsing } from './browser';
-import { Emitters } from '../../emitter';
+import { Emitters } from '../../base/emitter';
 import { createInstanceLock, isProcessAlive, type InstanceLock } from './instanceLock';
 import { chromiumKeychain } from './keychain';
 import { closeWhenLoginEnds, loginReceiverPort } from './loginTabs';

@@ -12,7 +12,7 @@ import type {
   WindowOptions,
 } from '../port';
 import { BINDING_NAME, DISPATCH_NAME } from './bindingMessage';
-import { Emitters } from '../../emitter';
+import { Emitters } from '../../base/emitter';
 import { netError } from './netErrors';
 import type { BindingFrame, PageBindingHandler } from './pageBindings';
 

@@ -1,6 +1,6 @@
 // Windows tells each window, not the app, that the session ends (shutdown, restart or sign-out), and
 // then ends every process without a quit event. Every window listens, also those created later.
-import type { Shell } from './shell/port';
+import type { Shell } from '../shell/port';
 
 /** The same shell, whose every new window reports the end of the session. */
 export function withSessionEnd(shell: Shell, onSessionEnd: () => void): Shell {

@@ -1,7 +1,7 @@
 // One event of a subsystem that later subsystems listen to, so that start-up connects them in
 // dependency order: whoever comes later subscribes, nobody calls forward. A listener that throws
 // silences none of the others: its error goes to the handler the emitter was made with.
-import type { Unsubscribe } from './shell/port';
+import type { Unsubscribe } from './subscriptions';
 
 export type Listen<T> = (listener: (value: T) => void) => Unsubscribe;
 

@@ -1,6 +1,8 @@
 // Every subscription to the shell is kept by whoever made it and released at the quit, so that
 // nothing the app set up outlives it.
-import type { Unsubscribe } from './shell/port';
+
+/** Stops what a subscription started; each is called once. */
+export type Unsubscribe = () => void;
 
 export class Subscriptions {
   private readonly stops: Unsubscribe[] = [];

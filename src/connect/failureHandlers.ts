@@ -2,10 +2,10 @@
 // start-up connects around the error reporter once it exists: the report of a crashed last run, the
 // handlers for stopped processes with their crash context, and the hooks that other modules call when
 // their own recovery fails.
-import type { Log } from './log';
-import type { Platform } from './shared/appState';
-import type { Shell, Unsubscribe } from './shell/port';
-import type { Store } from './store';
+import type { Log } from '../log';
+import type { Platform } from '../shared/appState';
+import type { Shell, Unsubscribe } from '../shell/port';
+import type { Store } from '../store';
 import {
   childGoneMessage,
   crashContext,
@@ -19,9 +19,9 @@ import {
   type ErrorReport,
   type ErrorReporter,
   type ErrorReportKind,
-  type KnownSecrets,
-} from './errorReports';
-import { Subscriptions } from './subscriptions';
+} from '../errorReports';
+import { type KnownSecrets } from '../scrubbing';
+import { Subscriptions } from '../base/subscriptions';
 
 export const UNCAUGHT_ERROR = 'Uncaught error';
 export const UNHANDLED_REJECTION = 'Unhandled rejection';
@@ -99,7 +99,7 @@ export interface FailureHandlerDeps {
   now?: () => number;
 }
 
-export interface FailureReports {
+export interface ConnectedErrorReports {
   report: ErrorReporter['report'];
   /** Sends the reports that waited for a login. */
   flush(): void;
@@ -139,7 +139,7 @@ export async function gpuSummary(app: Shell['app']): Promise<GpuSummary> {
   };
 }
 
-export function startFailureHandlers(deps: FailureHandlerDeps): FailureReports {
+export function startFailureHandlers(deps: FailureHandlerDeps): ConnectedErrorReports {
   const { shell, log } = deps;
   const now = deps.now ?? Date.now;
   const reporter = createErrorReporter({

@@ -7,7 +7,7 @@ export const REPEAT_WINDOW_MS = 60_000;
 /** Different lines counted at once; any line beyond this many is written as it comes. */
 const MAX_COUNTED = 64;
 
-export interface QuietLogOptions {
+export interface RepeatCountingLogOptions {
   /** How many times an "INFO" line is written in a window before its repeats are counted. */
   infoAllowed?: number;
   windowMs?: number;
@@ -24,7 +24,7 @@ interface Counted {
 export const leftOutLine = (message: string, count: number): string =>
   `${message} (left out ${count} more like it)`;
 
-export function quietRepeats(log: Log, options: QuietLogOptions = {}): Log {
+export function repeatCountingLog(log: Log, options: RepeatCountingLogOptions = {}): Log {
   const windowMs = options.windowMs ?? REPEAT_WINDOW_MS;
   const infoAllowed = options.infoAllowed ?? 1;
   const counted = new Map<string, Counted>();

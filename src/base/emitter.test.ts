@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter, Emitters } from './emitter';
-import { rethrow } from './testing/rethrow';
+import { rethrow } from '../testing/rethrow';
 
 describe('Emitter', () => {
   it('calls its listeners in the order they subscribed, until each unsubscribes', () => {

@@ -3,29 +3,29 @@
 import type { AppWindow } from '../appWindow';
 import { createAppWindow } from '../appWindow';
 import { createCloseNotice } from '../closeNotice';
-import type { FailureReports } from '../failureHandlers';
+import type { ConnectedErrorReports } from './failureHandlers';
 import { startUsageLog, usageSummary } from '../memory';
 import { SHOW_OBS_STATUS } from '../shared/appState';
 import type { Core } from './core';
-import type { Hud } from './hud';
-import type { OpenAtLoginItem } from './openAtLogin';
-import type { Updates } from './updates';
+import type { ConnectedHud } from './hud';
+import type { ConnectedOpenAtLogin } from './openAtLogin';
+import type { ConnectedUpdates } from './updates';
 
-export interface Dashboard {
+export interface ConnectedAppWindow {
   readonly window: AppWindow;
   /** The usage line's figures: the app, the HUD page, the window and the rest. */
   usage(): string;
 }
 
-export interface DashboardNeeds {
-  openAtLogin: OpenAtLoginItem;
-  updates: Pick<Updates, 'checkIfStale'>;
-  obs: { check(): unknown };
-  reports: Pick<FailureReports, 'windowRecoveryFailing'>;
-  hud: Hud;
+export interface AppWindowNeeds {
+  openAtLogin: ConnectedOpenAtLogin;
+  updates: Pick<ConnectedUpdates, 'checkIfStale'>;
+  obs: { controller: { check(): unknown } };
+  reports: Pick<ConnectedErrorReports, 'windowRecoveryFailing'>;
+  hud: ConnectedHud;
 }
 
-export function connectDashboard(core: Core, needs: DashboardNeeds): Dashboard {
+export function connectAppWindow(core: Core, needs: AppWindowNeeds): ConnectedAppWindow {
   const { shell, environment, store, log, subscriptions } = core;
   const { app } = shell;
   const window = createAppWindow({
@@ -36,7 +36,7 @@ export function connectDashboard(core: Core, needs: DashboardNeeds): Dashboard {
     onShown: () => {
       needs.openAtLogin.readInto(store);
       needs.updates.checkIfStale();
-      if (SHOW_OBS_STATUS) void needs.obs.check();
+      if (SHOW_OBS_STATUS) void needs.obs.controller.check();
     },
     onClosedByUser: createCloseNotice({
       shell,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { withSessionEnd } from './sessionEnd';
-import { FakeShell } from './shell/fake';
+import { FakeShell } from '../shell/fake';
 
 const options = {
   bounds: { width: 1, height: 1 },

@@ -1,12 +1,12 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ErrorReport } from './errorReports';
+import type { ErrorReport } from '../errorReports';
 import { ProcessFailures, startFailureHandlers, type FailureHandlerDeps } from './failureHandlers';
-import { FakeShell } from './shell/fake';
-import { Store } from './store';
-import { memoryLog } from './testing/log';
-import { initialState } from './testing/state';
-import { rethrow } from './testing/rethrow';
+import { FakeShell } from '../shell/fake';
+import { Store } from '../store';
+import { memoryLog } from '../testing/log';
+import { initialState } from '../testing/state';
+import { rethrow } from '../testing/rethrow';
 
 afterEach(() => vi.useRealTimers());
 
