@@ -1,5 +1,7 @@
-// `npm start` on a warm tree: from the command to the first paint of the dashboard, with the build up
-// to date (so nothing is rebuilt) and the local service of the run's own. Headless, in the Chromium shell.
+// `npm start` from the command to the first paint of the dashboard, with the local service of the run's
+// own, headless, in the Chromium shell: on a warm tree (the build up to date, so nothing is rebuilt) and
+// on a cold one (every target built again). Beside it, the floor: a blank Chromium page launched by the
+// same driver (Node with Playwright, headless, as an app window), measured in the same run.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,12 +10,64 @@ import { startLocalService } from '../service/server';
 import { attachToApp, freePort } from '../test/e2e/harness';
 import { until } from '../test/until';
 import { buildAll } from '../tools/build';
+import { findChromium } from '../src/shell/chromium/browser';
 import { measured } from './lib/samples';
 import { percentile } from './lib/stats';
 import { firstPaintAt } from './lib/paint';
 
 const root = join(__dirname, '..');
-const TARGET_MS = 2_000;
+const WARM_GOAL = 2;
+const COLD_GOAL = 3;
+
+// Runs as its own Node process: loads Playwright, launches Chromium with a blank page, prints the time
+// of that page's first paint.
+const BLANK_LAUNCH = `
+const { chromium } = require(${JSON.stringify(require.resolve('playwright-core'))});
+const { mkdtempSync, rmSync } = require('node:fs');
+const { join } = require('node:path');
+const { tmpdir } = require('node:os');
+(async () => {
+  const profile = mkdtempSync(join(tmpdir(), 'quorp-bench-blank-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM,
+    headless: true,
+    viewport: null,
+    args: ['--disable-gpu', '--app=data:text/html,<meta charset="utf-8"><title>Blank</title><p>Blank</p>'],
+  });
+  const page = context.pages().find((p) => p.url().startsWith('data:')) ?? (await context.waitForEvent('page'));
+  const paintedAt = await page.evaluate(\`new Promise((resolve) => {
+    const look = () => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      if (paint) resolve(performance.timeOrigin + paint.startTime);
+      else setTimeout(look, 20);
+    };
+    look();
+  })\`);
+  process.stdout.write(String(paintedAt));
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+})().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
+`;
+
+/** Milliseconds from starting Node to the first paint of a blank page in a Chromium it launched. */
+async function blankLaunch(): Promise<number> {
+  const chromium = findChromium(process.env.PATH);
+  if (!chromium) throw new Error('Chromium was not found on PATH');
+  const startedAt = Date.now();
+  const child = spawn(process.execPath, ['-e', BLANK_LAUNCH], {
+    env: { ...process.env, CHROMIUM: chromium, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  const paintedAt = Number(output);
+  if (code !== 0 || !Number.isFinite(paintedAt)) throw new Error('The blank launch painted nothing');
+  return paintedAt - startedAt;
+}
 
 /** Milliseconds from running `npm start` to the first paint of its dashboard. */
 async function startToFirstPaint(): Promise<number> {
@@ -61,17 +115,41 @@ async function startToFirstPaint(): Promise<number> {
   }
 }
 
+/** The median of `times`, which must hold `count` figures. */
+const medianOf = (what: string, times: number[], count: number): number =>
+  percentile(measured(what, times, count), 50);
+
 async function main(): Promise<void> {
   const short = process.argv.includes('--short');
-  // Warm the tree: whatever is stale is built now, so the runs below build nothing.
-  await buildAll({ incremental: true });
   const rounds = short ? 1 : 5;
-  const runs: number[] = [];
-  for (let round = 0; round < rounds; round += 1) runs.push(await startToFirstPaint());
-  const times = measured('warm start → first paint', runs, rounds);
-  const median = percentile(times, 50);
+  const coldRounds = short ? 1 : 3;
+  // Warm the tree: whatever is stale is built now, so the warm runs below build nothing.
+  await buildAll({ incremental: true });
+  const blank: number[] = [];
+  const warm: number[] = [];
+  const cold: number[] = [];
+  // Side by side, round by round, so that each figure meets the machine as the others do.
+  for (let round = 0; round < rounds; round += 1) {
+    blank.push(await blankLaunch());
+    warm.push(await startToFirstPaint());
+    if (round < coldRounds) {
+      // Without the build's records, `npm start` builds every target again.
+      rmSync(join(root, 'dist', '.build-stamps.json'), { force: true });
+      cold.push(await startToFirstPaint());
+    }
+  }
+  const floor = medianOf('blank launch', blank, rounds);
+  const line = (label: string, times: number[], count: number, goal: number) => {
+    const median = medianOf(label, times, count);
+    const ratio = median / floor;
+    return `${label}, ${times.length} runs: median ${median.toFixed(0)} ms, slowest ${Math.max(...times).toFixed(0)} ms, ${ratio.toFixed(2)}× the blank launch (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'missed'})`;
+  };
   console.log(
-    `warm \`npm start\` → dashboard first paint, ${times.length} runs: median ${median.toFixed(0)} ms, slowest ${(times.at(-1) ?? NaN).toFixed(0)} ms (target ${TARGET_MS} ms: ${median <= TARGET_MS ? 'met' : 'missed'})`,
+    `blank Chromium launch (Node, Playwright, headless app window) → first paint, ${blank.length} runs: median ${floor.toFixed(0)} ms`,
+  );
+  console.log(line('warm `npm start` → dashboard first paint', warm, rounds, WARM_GOAL));
+  console.log(
+    line('cold `npm start` (every target built) → dashboard first paint', cold, coldRounds, COLD_GOAL),
   );
 }
 

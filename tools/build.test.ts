@@ -43,6 +43,14 @@ describe('the build', () => {
     expect(await again()).toStrictEqual(['renderer']);
     rmSync(join(outDir, 'main.js'));
     expect(await again()).toStrictEqual(['main.js']);
+    // Only the targets asked for, as `npm start` builds the page after the rest: the others wait.
+    touch('renderer/index.html');
+    touch('src/shell/chromium/preload/dashboard.ts');
+    const notPage = (target: string) => target !== 'renderer';
+    expect(await buildAll({ outDir, incremental: true, only: notPage })).toStrictEqual([
+      'chromium/bridge/dashboard.js',
+    ]);
+    expect(await again()).toStrictEqual(['renderer']);
     // The build's own settings are an input of every target.
     touch('vite.config.mts');
     expect((await again()).sort()).toStrictEqual([...ALL].sort());

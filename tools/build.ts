@@ -152,6 +152,8 @@ export interface BuildOptionsAll {
   incremental?: boolean;
   /** Where to build; dist/ of the project when not given. */
   outDir?: string;
+  /** Builds only the targets it names (`renderer` is the dashboard page); every target when not given. */
+  only?: (target: string) => boolean;
 }
 
 /** Builds into dist/; gives the targets that were built. */
@@ -171,6 +173,7 @@ export async function buildAll(options: BuildOptionsAll = {}): Promise<string[]>
   // A target that fails loses its stamp, so the next run builds it again.
   await Promise.all(
     targets.map(async ({ name, build }) => {
+      if (options.only && !options.only(name)) return;
       if (upToDate(previous[name], dist)) return;
       delete stamps[name];
       writeFileSync(stampsFile, JSON.stringify(stamps));

@@ -1,9 +1,9 @@
 // Runs first in `npm start` and `npm test`: installs what a fresh machine lacks, so those two commands
 // are all a newcomer needs. Plain JavaScript on purpose: it runs before any dependency is installed.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -57,4 +57,26 @@ if (process.platform === 'linux') {
     );
     process.exit(1);
   }
+}
+
+/**
+ * For `npm start` in the Chromium shell: the app's process, started here, before TypeScript loads, so
+ * that it loads its driver while the build is checked. `tools/start.ts` tells it to run the app.
+ */
+export let shellStarter;
+
+// `node tools/setup.mjs <script.ts> …`: then runs that script in this same process, with TypeScript
+// loaded now that the packages are there (one Node start fewer for `npm start`).
+const script = process.argv[2];
+if (script) {
+  const args = process.argv.slice(3);
+  const electronInstalled = existsSync(join(root, 'node_modules', 'electron', 'path.txt'));
+  if (script === 'tools/start.ts' && !electronInstalled)
+    shellStarter = spawn(process.execPath, [join(root, 'tools', 'chromiumShellStarter.cjs'), ...args], {
+      cwd: root,
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    });
+  process.argv.splice(1, 2, join(root, script));
+  await import('tsx');
+  await import(pathToFileURL(join(root, script)).href);
 }

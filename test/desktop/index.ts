@@ -19,6 +19,7 @@ export {
   keycodeNamed,
   pressAndDie,
   renumberKeycodes,
+  startWindowManager,
   startXvfb,
   watchHeld,
   watchKeys,

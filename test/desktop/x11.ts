@@ -140,6 +140,35 @@ export const renumberKeycodes = (keycodes: string): string =>
     (_all, name: string, code: string) => `${name}${263 - Number(code)};`,
   );
 
+/**
+ * Openbox on the display, with its own configuration folder, once it has said on the root window
+ * that it manages the screen (EWMH's `_NET_SUPPORTING_WM_CHECK`).
+ */
+export async function startWindowManager(display: string): Promise<{ stop(): void }> {
+  const config = mkdtempSync(join(tmpdir(), 'quorp-openbox-'));
+  const env = { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: config };
+  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const stop = () => {
+    wm.kill('SIGTERM');
+    rmSync(config, { recursive: true, force: true });
+  };
+  const failed = new Promise<never>((_resolve, reject) => wm.once('error', reject));
+  failed.catch(() => undefined);
+  try {
+    await Promise.race([
+      failed,
+      soon('openbox to manage the screen', () => {
+        const root = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' });
+        return /window id/.test(root.stdout) ? true : undefined;
+      }),
+    ]);
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return { stop };
+}
+
 /** What is down on the X server right now, as an independent XI2 client sees it. */
 export interface HeldWatcher {
   /** Each key ("key 24") or button ("button 1") down now, with the time it went down. */

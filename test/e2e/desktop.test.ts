@@ -1,21 +1,21 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, xTool, type VirtualDisplay } from '../desktop';
+import { startWindowManager, startXvfb, xTool, type VirtualDisplay } from '../desktop';
 import { hudPage, startSignedIn, type SignedInApp } from './harness';
+
+// The product's name in the local environment, which names its windows to the desktop.
+const PRODUCT = (
+  JSON.parse(readFileSync(join(__dirname, '..', '..', 'config', 'environments.json'), 'utf8')) as {
+    local: { productName: string };
+  }
+).local.productName;
+/** Chromium's own switch, given on the app's command line: Chromium must get it. */
+const CHROMIUM_SWITCH = '--force-renderer-accessibility';
 
 let run: SignedInApp;
 let screen: VirtualDisplay;
-
-// The app in the Chromium shell on an X server, as `npm start` shows it on a developer's desktop.
-beforeAll(async () => {
-  screen = await startXvfb();
-  run = await startSignedIn(screen.display);
-  await run.dashboard.getByText('Connected', { exact: true }).waitFor();
-});
-afterAll(async () => {
-  await run?.stop();
-  screen?.stop();
-});
 
 /** What the window draws around its page: nothing for an app window on a desktop with no frames. */
 const chromeAround = (page: Page) =>
@@ -39,7 +39,77 @@ async function clickOnScreen(page: Page, selector: string): Promise<void> {
   ]);
 }
 
+// The app in the Chromium shell on an X server with no window manager, as `npm start` shows it on a
+// bare X server.
+interface XWindow {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  viewable: boolean;
+}
+
+/** The X window titled `title`, as xdotool finds it and xwininfo sees it. */
+function xWindow(title: string): XWindow {
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const [id] = xTool(screen.display, 'xdotool', ['search', '--name', `^${escaped}$`])
+    .trim()
+    .split('\n');
+  if (!id) throw new Error(`No X window is titled ${title}`);
+  const info = xTool(screen.display, 'xwininfo', ['-id', id]);
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  return {
+    id,
+    x: field('Absolute upper-left X'),
+    y: field('Absolute upper-left Y'),
+    width: field('Width'),
+    height: field('Height'),
+    viewable: info.includes('Map State: IsViewable'),
+  };
+}
+
+const xProperty = (id: string, name: string) => xTool(screen.display, 'xprop', ['-id', id, name]).trim();
+
+const overlap = (a: XWindow, b: XWindow) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The app's windows by their pages' titles: the dashboard, the tray window, the HUD. */
+async function appWindows(): Promise<{ dashboard: XWindow; tray: XWindow; hud: XWindow }> {
+  const { app, service, dashboard } = run;
+  const titles = await Promise.all(
+    [dashboard, await app.tray(), await hudPage(app, service)].map((page) => page.title()),
+  );
+  const [dashboardWindow, tray, hud] = titles.map((title) => xWindow(title));
+  return { dashboard: dashboardWindow!, tray: tray!, hud: hud! };
+}
+
+/** Chromium's own command line, read from the system: the browser process the app started. */
+function chromiumCommandLine(appPid: number): string[] {
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (ppid === appPid && args.some((arg) => arg.startsWith('--remote-debugging-pipe'))) return args;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  throw new Error('The app runs no Chromium');
+}
+
 describe('the Chromium shell on a desktop', () => {
+  beforeAll(async () => {
+    screen = await startXvfb();
+    run = await startSignedIn(screen.display, {}, [CHROMIUM_SWITCH]);
+    await run.dashboard.getByText('Connected', { exact: true }).waitFor();
+  });
+  afterAll(async () => {
+    await run?.stop();
+    screen?.stop();
+  });
+
   it('opens the dashboard, the HUD and the tray as app windows, without tab strip or address bar', async () => {
     const { app, service, dashboard } = run;
     for (const page of [dashboard, await hudPage(app, service), await app.tray()])
@@ -106,5 +176,84 @@ describe('the Chromium shell on a desktop', () => {
       targetId?: string;
     };
     expect(targetId).toBe((await devTools())[0]?.targetId);
+  });
+
+  it('keeps its opener window out of sight, since no window manager minimizes it', () => {
+    const opener = xWindow(PRODUCT);
+    const onScreen = { id: '', x: 0, y: 0, width: 1920, height: 1080, viewable: true };
+    expect(opener.viewable && overlap(opener, onScreen), JSON.stringify(opener)).toBe(false);
+  });
+
+  it('keeps the HUD below the dashboard and the tray window', async () => {
+    const { dashboard, tray, hud } = await appWindows();
+    // Top first, as xwininfo lists the root's children.
+    const order = [
+      ...xTool(screen.display, 'xwininfo', ['-root', '-children']).matchAll(/^\s+(0x[0-9a-f]+)/gm),
+    ].map((match) => Number(match[1]));
+    const at = (window: XWindow) => order.indexOf(Number(window.id));
+    expect(at(hud)).toBeGreaterThan(at(dashboard));
+    expect(at(hud)).toBeGreaterThan(at(tray));
+  });
+
+  it("passes Chromium's own switches from the app's command line on to Chromium", () => {
+    expect(chromiumCommandLine(run.app.pid)).toContain(CHROMIUM_SWITCH);
+  });
+});
+
+// The same under a window manager (Debian's openbox), as on a streamer's desktop.
+describe('the Chromium shell under a window manager', () => {
+  let wm: { stop(): void } | undefined;
+
+  beforeAll(async () => {
+    screen = await startXvfb();
+    wm = await startWindowManager(screen.display);
+    run = await startSignedIn(screen.display);
+    await run.dashboard.getByText('Connected', { exact: true }).waitFor();
+  });
+  afterAll(async () => {
+    await run?.stop();
+    wm?.stop();
+    screen?.stop();
+  });
+
+  it("names every window with the product's class, not its page", async () => {
+    const { dashboard, tray, hud } = await appWindows();
+    for (const window of [dashboard, tray, hud, xWindow(PRODUCT)])
+      expect(xProperty(window.id, 'WM_CLASS')).toBe(
+        `WM_CLASS(STRING) = "${PRODUCT.toLowerCase()}", "${PRODUCT}"`,
+      );
+  });
+
+  it('centres the dashboard, puts the tray window apart from it and minimizes the opener', async () => {
+    const { dashboard, tray } = await appWindows();
+    expect(Math.abs(dashboard.x + dashboard.width / 2 - 960)).toBeLessThanOrEqual(10);
+    expect(Math.abs(dashboard.y + dashboard.height / 2 - 540)).toBeLessThanOrEqual(20);
+    expect(overlap(dashboard, tray), JSON.stringify({ dashboard, tray })).toBe(false);
+    expect(xProperty(xWindow(PRODUCT).id, 'WM_STATE')).toContain('window state: Iconic');
+  });
+
+  it('keeps the HUD below the other windows, even once clicked', async () => {
+    const { dashboard, tray, hud } = await appWindows();
+    expect(xProperty(hud.id, '_NET_WM_STATE')).toContain('_NET_WM_STATE_BELOW');
+    // A spot of the HUD that no other window covers.
+    xTool(screen.display, 'xdotool', ['mousemove', '1700', '900', 'click', '1']);
+    const stacking = () =>
+      [
+        ...xTool(screen.display, 'xprop', ['-root', '_NET_CLIENT_LIST_STACKING']).matchAll(/0x[0-9a-f]+/g),
+      ].map((match) => Number(match[0]));
+    // Bottom first: the HUD lies under the dashboard and the tray window, and under the login tab too.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const order = stacking();
+    expect(order.indexOf(Number(hud.id))).toBe(0);
+    expect(order.indexOf(Number(dashboard.id))).toBeGreaterThan(0);
+    expect(order.indexOf(Number(tray.id))).toBeGreaterThan(0);
+  });
+
+  it('keeps the login tab open for the streamer, after its done page', async () => {
+    const done = await run.app.page('the done page', (url) => url.includes('/auth/done'));
+    const title = `${await done.title()} - Chromium`;
+    // The shell closed it a second after its receiver stopped; it stays as a browser's tab does.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(xWindow(title).viewable).toBe(true);
   });
 });

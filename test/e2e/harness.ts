@@ -67,19 +67,21 @@ export function userDataFolder(): { path: string; remove: () => void } {
 
 /**
  * Starts the app; with `display`, its windows open on that X server, otherwise it runs headless.
- * `env` adds to or replaces the app's environment (a desktop session of a test).
+ * `env` adds to or replaces the app's environment (a desktop session of a test); `args` go on its
+ * command line.
  */
 export async function startApp(
   service: LocalService,
   userData: string,
   display = '',
   env: NodeJS.ProcessEnv = {},
+  args: readonly string[] = [],
 ): Promise<RunningApp> {
   const entry = join(root, 'dist', 'chromium-main.js');
   if (!existsSync(entry)) throw new Error('Build first (npm test does): dist/chromium-main.js is missing');
   const port = await freePort();
   const output: string[] = [];
-  const child: ChildProcess = spawn(process.execPath, [entry, `--remote-debugging-port=${port}`], {
+  const child: ChildProcess = spawn(process.execPath, [entry, `--remote-debugging-port=${port}`, ...args], {
     cwd: root,
     env: {
       ...process.env,
@@ -153,10 +155,14 @@ export interface SignedInApp {
 }
 
 /**
- * The local service and the app signed in against it, with a fresh data folder; `display` and `env`
- * as for `startApp`. What it started is stopped again when a step fails.
+ * The local service and the app signed in against it, with a fresh data folder; `display`, `env` and
+ * `args` as for `startApp`. What it started is stopped again when a step fails.
  */
-export async function startSignedIn(display = '', env: NodeJS.ProcessEnv = {}): Promise<SignedInApp> {
+export async function startSignedIn(
+  display = '',
+  env: NodeJS.ProcessEnv = {},
+  args: readonly string[] = [],
+): Promise<SignedInApp> {
   const service = await startLocalService();
   const folder = userDataFolder();
   let app: RunningApp | undefined;
@@ -166,7 +172,7 @@ export async function startSignedIn(display = '', env: NodeJS.ProcessEnv = {}): 
     folder.remove();
   };
   try {
-    app = await startApp(service, folder.path, display, env);
+    app = await startApp(service, folder.path, display, env, args);
     const dashboard = await signIn(app, service);
     return { service, app, dashboard, userData: folder.path, stop };
   } catch (error) {

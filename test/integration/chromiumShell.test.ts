@@ -239,6 +239,40 @@ describe('the Chromium shell', () => {
     window.destroy();
   });
 
+  it('gives each window a browser window of its own, sized and moved apart from the others', async () => {
+    const sizes = [
+      { x: 100, y: 50, width: 440, height: 720 },
+      { x: 900, y: 20, width: 340, height: 233 },
+      { x: 0, y: 0, width: 800, height: 600 },
+    ];
+    const windows = sizes.map((bounds) => shell.createWindow({ ...WINDOW, bounds }));
+    const pages = await Promise.all(windows.map((window) => window.currentPage()));
+    const cdp = await pages[0]!.context().browser()!.newBrowserCDPSession();
+    const ids = await Promise.all(
+      pages.map(async (page) => {
+        const session = await page.context().newCDPSession(page);
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        return (await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })).windowId;
+      }),
+    );
+    expect(new Set(ids).size).toBe(sizes.length);
+    // A later window's bounds change nothing of an earlier one's.
+    windows[1]!.setBounds({ x: 700, y: 300, width: 300, height: 200 });
+    await windows[1]!.currentPage();
+    const seen = await Promise.all(
+      pages.map((page) =>
+        page.evaluate(() => [window.screenX, window.screenY, window.innerWidth, window.innerHeight]),
+      ),
+    );
+    expect(seen).toStrictEqual([
+      [100, 50, 440, 720],
+      [700, 300, 300, 200],
+      [0, 0, 800, 600],
+    ]);
+    await cdp.detach();
+    for (const window of windows) window.destroy();
+  });
+
   it('answers requests, passes failures back and carries main-to-page messages', async () => {
     const off = shell.messages.handle('test:ask', (sender, payload) =>
       Promise.resolve({ echo: payload, isMainFrame: sender.isMainFrame }),
@@ -628,6 +662,22 @@ describe('the Chromium shell tray, message boxes and metrics', () => {
     expect(processInfo.map((entry) => entry.type)).not.toContainEqual(expect.stringMatching(/tracing/i));
     window.destroy();
     expect(window.processId()).toBeUndefined();
+  });
+});
+
+describe('the Chromium shell at start', () => {
+  it("opens the tray's window once the app's first window has drawn, so that it costs that draw nothing", async () => {
+    const shell = await newShell();
+    await shell.app.whenReady();
+    const tray = shell.createTray('/icons/tray.png');
+    const window = shell.createWindow(WINDOW);
+    let drawn = false;
+    window.on('firstDraw', () => {
+      drawn = true;
+    });
+    window.loadUrl(`${site}/plain`);
+    expect(await tray.window()).toBeDefined();
+    expect(drawn).toBe(true);
   });
 });
 

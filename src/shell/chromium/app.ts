@@ -28,6 +28,8 @@ export interface AppParts {
   quit(): void;
   exit(code: number): void;
   forceDarkAppearance(): void;
+  /** The product's name, which Chromium gives its windows once it starts. */
+  setName(name: string): void;
 }
 
 function readVersion(appPath: string): string {
@@ -75,7 +77,7 @@ export function chromiumApp(parts: AppParts): ShellApp {
           return join(userData, 'Crashpad');
       }
     },
-    setName: () => undefined,
+    setName: (name) => parts.setName(name),
     setUserDataPath: (path) => {
       userData = path;
     },

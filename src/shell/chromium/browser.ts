@@ -28,6 +28,8 @@ export interface LaunchOptions {
   headless: boolean;
   remoteDebuggingPort?: number;
   args?: readonly string[];
+  /** The product's name, which names its windows to the desktop. */
+  productName: string;
   log: (line: string) => void;
 }
 
@@ -39,8 +41,16 @@ export interface LaunchParts {
   prepare(browsing: Browsing): Promise<void>;
 }
 
-/** The page of the app-mode window that opens the app's windows. */
-const OPENER_PAGE = 'data:text/html,<meta charset="utf-8"><title>Quorp HUD</title>';
+/**
+ * The page of the app-mode window that opens the app's windows. Chromium names the X11 class of an
+ * app's windows (WM_CLASS) after this address: the lower-case product name, as Electron names its
+ * windows; the text says what the window is, should a desktop show it.
+ */
+export function openerPage(productName: string): string {
+  const instance = productName.toLowerCase().replace(/[^a-z0-9 ._-]/g, '');
+  const text = `${productName} opens its windows from this one; it can stay minimized.`;
+  return `data:${instance || 'chromium-shell'}/?,${encodeURIComponent(text)}`;
+}
 
 /** Chromium may still be writing its profile as it ends; what is left goes with the temporary folder. */
 export function removeProfile(profile: string): void {
@@ -67,6 +77,9 @@ export function findChromium(path: string | undefined): string | undefined {
   return undefined;
 }
 
+/** Far enough left of and above any screen for a window of the opener's size. */
+const OFF_SCREEN_PX = 10_000;
+
 /** The switches the shell starts Chromium with, beside Playwright's own. */
 export function shellArgs({
   headless,
@@ -79,7 +92,9 @@ export function shellArgs({
   // lets the HUD window (`autoplayWithoutGesture`); Chromium decides this for the whole browser, and
   // no other window of the app plays media.
   const args = ['--allow-file-access-from-files', '--autoplay-policy=no-user-gesture-required', ...extra];
-  if (headless) args.push('--disable-gpu');
+  // Headless, the screen is as large as the display the shell assumes until it reads one, so that a
+  // window is placed where it asks to be, not pushed into the 800 × 600 that headless has by default.
+  if (headless) args.push('--disable-gpu', '--screen-info={1920x1080}');
   if (remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${remoteDebuggingPort}`);
   return args;
 }
@@ -95,7 +110,7 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
     .launchPersistentContext(profile, {
       executablePath,
       headless,
-      args: [...args, `--app=${OPENER_PAGE}`],
+      args: [...args, `--class=${options.productName}`, `--app=${openerPage(options.productName)}`],
       viewport: null,
       // Chromium refuses every download of these contexts; Playwright still tells of each.
       acceptDownloads: false,
@@ -110,18 +125,32 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
   const browser = app.browser();
   if (!browser) throw new Error('Chromium gave no browser for its profile');
   try {
-    const opener =
-      app.pages().find((page) => page.url().startsWith('data:')) ??
-      (await app.waitForEvent('page', { timeout: 10_000 }));
-    const cdp = await browser.newBrowserCDPSession();
-    // The browser says why a page's process ended only to a session that follows its targets.
-    cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) =>
-      parts.crashed(targetId, terminationReason(status), errorCode),
-    );
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    // Side by side: none of these waits for another.
+    const [opener, cdp, tabs] = await Promise.all([
+      (async () => {
+        const page =
+          app.pages().find((each) => each.url().startsWith('data:')) ??
+          (await app.waitForEvent('page', { timeout: 10_000 }));
+        await page
+          .evaluate((title) => {
+            document.title = title;
+          }, options.productName)
+          .catch(() => undefined); // a title only
+        return page;
+      })(),
+      (async () => {
+        const session = await browser.newBrowserCDPSession();
+        // The browser says why a page's process ended only to a session that follows its targets.
+        session.on('Target.targetCrashed', ({ targetId, status, errorCode }) =>
+          parts.crashed(targetId, terminationReason(status), errorCode),
+        );
+        await session.send('Target.setDiscoverTargets', { discover: true });
+        return session;
+      })(),
+      browser.newContext({ viewport: null, acceptDownloads: false }),
+    ]);
     // The opener has nothing to show: it stays out of the way, minimized where the system allows.
-    await minimize(cdp, opener);
-    const tabs = await browser.newContext({ viewport: null, acceptDownloads: false });
+    if (!headless) await minimize(cdp, opener);
     const browsing: Browsing = { browser, app, opener, profile, tabs, cdp };
     browser.on('disconnected', () => {
       removeProfile(profile);
@@ -144,9 +173,14 @@ async function minimize(cdp: CDPSession, page: Page): Promise<void> {
   try {
     const { targetId } = await targetOf(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+    // Off the screen first: without a window manager nothing minimizes it.
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: -OFF_SCREEN_PX, top: -OFF_SCREEN_PX, width: 400, height: 200 },
+    });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   } catch {
-    // A headless Chromium has no window to minimize.
+    // A window the system can't move or minimize stays where it is.
   }
 }
 

@@ -1,4 +1,5 @@
-// The tabs a login opens in "the default browser": nobody may see them here, so each goes with its login.
+// The tabs a login opens in "the default browser" of a headless run: nobody may see them there, so
+// each goes with its login.
 import { connect } from 'node:net';
 import type { Page } from 'playwright-core';
 
@@ -29,8 +30,8 @@ function isListening(port: number): Promise<boolean> {
   });
 }
 
-// A real browser leaves the tab to the streamer; here it closes once the login ended, whichever way
-// that was: its loopback receiver stops listening.
+// A real browser leaves the tab to the streamer; headless, it closes once the login ended, whichever
+// way that was: its loopback receiver stops listening.
 export function closeWhenLoginEnds(page: Page, port: number): void {
   const timer = setInterval(() => {
     if (page.isClosed()) return clearInterval(timer);

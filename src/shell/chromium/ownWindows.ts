@@ -24,6 +24,10 @@ export interface OwnWindowParts {
   log: (line: string) => void;
   note: Note;
   notes(): { prominent: readonly string[]; other: readonly string[] };
+  /** Settles once the app's first window has drawn (or would have by now). */
+  firstWindowDrawn(): Promise<void>;
+  /** Gives the focus back to the app's window that had it, which a new window of the shell took. */
+  refocus(): void;
 }
 
 export class OwnWindows {
@@ -114,7 +118,11 @@ export class OwnWindows {
     size: { width: number; height: number },
     prepare: (bind: BindShellPage, page: Page) => void,
   ): Promise<Page> {
-    const page = await this.parts.opener.open(size);
+    const tray = name === 'tray';
+    // A tray icon costs the start nothing; its window here opens only once the app's first window
+    // has drawn, keeps to a corner, where a tray icon would be, and leaves the focus where it was.
+    if (tray) await this.parts.firstWindowDrawn();
+    const page = await this.parts.opener.open(size, tray ? 'topRight' : 'centre');
     prepare(
       (binding, handler) => this.parts.bindings.bind(page, binding, (_frame, ...args) => handler(...args)),
       page,
@@ -139,6 +147,7 @@ export class OwnWindows {
     const { targetInfo } = await session.send('Target.getTargetInfo');
     await this.parts.bindings.attach(page, session, targetInfo.targetId);
     await page.goto(shellPageAddress(name));
+    if (tray) this.parts.refocus();
     return page;
   }
 }

@@ -9,6 +9,8 @@ const MATCH_ATTEMPTS = 4;
 const MATCH_RETRY_MS = 250;
 /** Both times count whole clock ticks; this only absorbs their decimal rounding. */
 const TIME_EPSILON = 1e-6;
+/** A few tens of milliseconds of processor time: more than the counter's tick. */
+const BUSY_LOOP = 'for (let i = 0; i < 30000000; i += 1);';
 
 type GpuDevice = { vendorId: number; deviceId: number; driverVersion: string };
 
@@ -101,8 +103,13 @@ export class ChromiumProcesses {
     };
     try {
       await session.send('Performance.enable');
+      // Those that matched every reading so far: the page's process stays the same meanwhile.
+      let remaining: Set<number> | undefined;
       for (let attempt = 0; attempt < MATCH_ATTEMPTS && !page.isClosed(); attempt++) {
         if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, MATCH_RETRY_MS).unref());
+        // Idle renderers tell their time to the tick, often the same: a moment's work of the page's
+        // own (a bare loop, which no script of the page can change) moves its process's time ahead.
+        await session.send('Runtime.evaluate', { expression: BUSY_LOOP }).catch(() => undefined);
         const before = await ownTime();
         const { processInfo } = await (await cdp).send('SystemInfo.getProcessInfo');
         const after = await ownTime();
@@ -113,11 +120,15 @@ export class ChromiumProcesses {
             entry.cpuTime >= before - TIME_EPSILON &&
             entry.cpuTime <= after + TIME_EPSILON,
         );
-        if (candidates.length === 1) {
+        const ids = candidates.map((entry) => entry.id);
+        const seen = remaining;
+        remaining = new Set(seen ? ids.filter((id) => seen.has(id)) : ids);
+        if (remaining.size === 1) {
           // The page's process may be new: list the processes again, so that its figures are there.
           this.refreshSoon();
-          return candidates[0]?.id;
+          return [...remaining][0];
         }
+        if (remaining.size === 0) remaining = undefined;
       }
       return undefined;
     } catch {

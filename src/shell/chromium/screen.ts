@@ -1,5 +1,5 @@
 // The displays as Chromium reports them once it runs; until then, one display of a common size.
-import type { BrowserContext } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { ShellDisplay, ShellScreen, Unsubscribe } from '../port';
 import type { Note } from './notes';
 
@@ -27,11 +27,10 @@ export class ChromiumScreen implements ShellScreen {
     return () => undefined;
   }
 
-  /** Reads the displays through a page of `tabs`, the primary one first. */
-  async read(tabs: BrowserContext): Promise<void> {
-    const probe = await tabs.newPage();
+  /** Reads the displays through a page that is open already (the opener's), the primary one first. */
+  async read(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
     try {
-      const session = await tabs.newCDPSession(probe);
       const { screenInfos } = await session.send('Emulation.getScreenInfos');
       const displays = screenInfos.map((info, index): ShellDisplay => ({
         id: Number(info.id) || index + 1,
@@ -43,7 +42,7 @@ export class ChromiumScreen implements ShellScreen {
       if (primary > 0) displays.unshift(...displays.splice(primary, 1));
       if (displays.length > 0) this.list = displays;
     } finally {
-      await probe.close();
+      await session.detach().catch(() => undefined);
     }
   }
 }

@@ -39,6 +39,7 @@ import { ChromiumProcesses } from './processes';
 import { ChromiumScreen } from './screen';
 import type { ChromiumTray } from './shellPages';
 import { ChromiumShortcuts } from './shortcuts';
+import { KeepBelow } from './stacking';
 import { chromiumUpdater } from './updater';
 import { ChromiumWindow, type WindowHost, type WindowPage } from './window';
 
@@ -64,6 +65,9 @@ export interface ChromiumShellOptions {
   args?: readonly string[];
 }
 
+/** How long the tray window waits for the app's first window to draw before it opens anyway. */
+const FIRST_DRAW_WAIT_MS = 3_000;
+
 /** How long a quit may take before the process ends anyway. */
 export const QUIT_DEADLINE_MS = 5_000;
 
@@ -87,12 +91,20 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly bindings: PageBindings;
   private readonly opener: WindowOpener;
   private readonly own: OwnWindows;
+  private readonly below: KeepBelow;
   private readonly windows = new Set<ChromiumWindow>();
+  private firstDrawn: () => void = () => undefined;
+  /** The first draw of the app's first window. */
+  private readonly firstWindowDrawn = new Promise<void>((resolve) => {
+    this.firstDrawn = resolve;
+  });
   private launching: Promise<Browsing> | undefined;
   private current: Browsing | undefined;
   private browserVersion = '';
   private nextPageId = 1;
   private dark = false;
+  /** Named by the app before Chromium starts; Chromium names its windows after it. */
+  private productName = 'Quorp HUD';
   private quitting = false;
   private downloadRefused: ((url: string) => void) | undefined;
 
@@ -119,13 +131,24 @@ export class ChromiumShell implements Shell, WindowHost {
     this.permissions = new ChromiumPermissions(log);
     this.pageMessages = new PageMessages({ log, windowFocused: () => this.windowFocused() });
     this.bindings = new PageBindings(options.distFolder);
-    this.opener = new WindowOpener(() => this.browsing(), options.headless);
+    // On an X11 desktop only: a Wayland session's Chromium draws its windows there.
+    this.below = new KeepBelow(options.headless || env.WAYLAND_DISPLAY ? undefined : env.DISPLAY);
+    this.opener = new WindowOpener(
+      () => this.browsing(),
+      () => this.screen.primary().bounds,
+    );
     this.own = new OwnWindows({
       opener: this.opener,
       bindings: this.bindings,
       log,
       note,
       notes: () => this.notes.list(),
+      firstWindowDrawn: () => {
+        // Where no window draws (none opens, or its page fails), the tray window opens after a while.
+        setTimeout(() => this.firstDrawn(), FIRST_DRAW_WAIT_MS).unref();
+        return this.firstWindowDrawn;
+      },
+      refocus: () => this.refocus(),
     });
 
     // The port's sections.
@@ -144,6 +167,9 @@ export class ChromiumShell implements Shell, WindowHost {
       quit: () => this.quit(),
       exit: (code) => void this.close().finally(() => this.exitProcess(code)),
       forceDarkAppearance: () => this.forceDarkAppearance(),
+      setName: (name) => {
+        this.productName = name;
+      },
     });
     this.messages = this.pageMessages.router;
     this.screen = new ChromiumScreen(note);
@@ -165,6 +191,7 @@ export class ChromiumShell implements Shell, WindowHost {
   async close(): Promise<void> {
     this.quitting = true;
     this.shortcuts.dispose();
+    this.below.dispose();
     for (const window of [...this.windows]) window.close();
     await this.lock.settled();
     this.lock.release();
@@ -218,7 +245,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private launch(): Promise<Browsing> {
     return launchChromium(
-      { ...this.options, log: this.log },
+      { ...this.options, productName: this.productName, log: this.log },
       {
         crashed: (targetId, reason, exitCode) => {
           for (const window of this.windows) window.processEnded(targetId, reason, exitCode);
@@ -230,10 +257,13 @@ export class ChromiumShell implements Shell, WindowHost {
             context.on('page', (page) => this.watchDownloads(page));
           }
           this.permissions.reset();
-          await this.applyPermissions(browsing);
-          await this.processes.readGpu(browsing.cdp);
-          await this.screen.read(browsing.tabs);
-          await this.processes.refresh(browsing.cdp);
+          // Side by side: each is a question to the browser, and the first window waits for them all.
+          await Promise.all([
+            this.applyPermissions(browsing),
+            this.processes.readGpu(browsing.cdp),
+            this.screen.read(browsing.opener),
+            this.processes.refresh(browsing.cdp),
+          ]);
           this.browserVersion = browsing.browser.version();
           this.current = browsing;
         },
@@ -266,7 +296,8 @@ export class ChromiumShell implements Shell, WindowHost {
 
   /**
    * A window that may not take the focus (the HUD) can't stay behind the game here, nor let clicks
-   * through: the tray and the other app windows go back in front of it, so they stay usable.
+   * through: where it can't be kept below them, the tray and the other app windows go back in front
+   * of it, so they stay usable.
    */
   private async raiseOthers(except: Page): Promise<void> {
     const pages = [
@@ -277,6 +308,16 @@ export class ChromiumShell implements Shell, WindowHost {
     ];
     for (const page of pages)
       if (page && page !== except && !page.isClosed()) await page.bringToFront().catch(() => undefined);
+  }
+
+  /** The app's window that had the focus last, as far as the shell knows: the newest focusable one. */
+  private refocus(): void {
+    if (this.options.headless) return;
+    const window = [...this.windows].reverse().find((each) => each.options.focusable !== false);
+    window
+      ?.currentPageNow()
+      ?.bringToFront()
+      .catch(() => undefined);
   }
 
   // WindowHost
@@ -294,7 +335,7 @@ export class ChromiumShell implements Shell, WindowHost {
       .send('Browser.getWindowForTarget', { targetId })
       .then((answer) => answer.windowId)
       .catch(() => undefined);
-    if (raiseOthers) await this.raiseOthers(page);
+    if (raiseOthers && !(await this.below.keep(page).catch(() => false))) await this.raiseOthers(page);
     void this.processes.refresh(cdp).catch(() => undefined);
     return { page, targetId, windowId };
   }
@@ -357,6 +398,7 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.quitting) throw new Error('The Chromium shell is quitting');
     const window = new ChromiumWindow(this, options, this.nextPageId++);
     this.windows.add(window);
+    window.on('firstDraw', () => this.firstDrawn());
     this.permissionsChanged();
     return window;
   }
@@ -392,7 +434,9 @@ export class ChromiumShell implements Shell, WindowHost {
     const { tabs } = await this.browsing();
     const page = await tabs.newPage();
     page.goto(url).catch(() => undefined);
-    const port = loginReceiverPort(url);
+    // On a desktop the tab stays for the streamer to read and close, as a browser's would; headless,
+    // nobody can, so it goes with its login.
+    const port = this.options.headless ? loginReceiverPort(url) : undefined;
     if (port !== undefined) closeWhenLoginEnds(page, port);
   }
 
