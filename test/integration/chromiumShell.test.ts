@@ -681,6 +681,36 @@ describe('the Chromium shell at start', () => {
   });
 });
 
+describe("the Chromium shell's sandbox", () => {
+  it('starts Chromium sandboxed for a user other than root, and without the sandbox, said once, where it is refused', async () => {
+    const lines: string[] = [];
+    // Run by root, the sandbox asked for on another user's behalf is refused as it would be on a
+    // system without user namespaces: the shell goes on without it and says so.
+    const shell = await createChromiumShell({
+      userDataDir: folder(),
+      distFolder: dist,
+      headless: true,
+      env: process.env,
+      args: FLAGS,
+      log: (line) => lines.push(line),
+      uid: process.getuid?.() === 0 ? 1000 : process.getuid?.(),
+    });
+    shells.push(shell);
+    const window = shell.createWindow(WINDOW);
+    const drawn = new Promise<void>((resolve) => window.on('firstDraw', () => resolve()));
+    window.loadUrl(`${site}/`);
+    await drawn;
+    const started = lines.find((line) => line.startsWith('Chromium shell: /'));
+    if (process.getuid?.() === 0) {
+      expect(lines.filter((line) => line.includes("sandbox can't start"))).toHaveLength(1);
+      expect(started).toContain('without the sandbox');
+    } else {
+      expect(started).toBeDefined();
+      expect(started).not.toContain('without the sandbox');
+    }
+  });
+});
+
 describe('the Chromium shell app', () => {
   it('lets one copy hold a user-data folder and tells it when a second one starts', async () => {
     const shared = folder();

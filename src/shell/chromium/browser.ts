@@ -31,6 +31,8 @@ export interface LaunchOptions {
   /** The product's name, which names its windows to the desktop. */
   productName: string;
   log: (line: string) => void;
+  /** The user the shell runs as: Chromium starts sandboxed only for users other than root. */
+  uid?: number;
 }
 
 export interface LaunchParts {
@@ -77,6 +79,11 @@ export function findChromium(path: string | undefined): string | undefined {
   return undefined;
 }
 
+/** Chromium's own words when no sandbox it knows can start (user namespaces off, no setuid helper). */
+export function sandboxRefused(error: unknown): boolean {
+  return error instanceof Error && /sandbox/i.test(error.message);
+}
+
 /** Far enough left of and above any screen for a window of the opener's size. */
 const OFF_SCREEN_PX = 10_000;
 
@@ -105,18 +112,32 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
   // Those of runs that ended without removing theirs go first, in the background.
   void removeStaleProfiles();
   const profile = createProfile();
-  // The app decides what a signal means (see quitOnSignals); Playwright would only close Chromium.
-  const app = await chromium
-    .launchPersistentContext(profile, {
+  // The HUD page is a remote page: its renderer gets Chromium's sandbox, as Electron's renderers have,
+  // though Playwright turns it off by default. Chromium refuses it as root, and a system that allows no
+  // sandbox (no user namespaces, no setuid helper) gets the pages without one, said once.
+  let sandbox = options.uid !== 0;
+  const start = (): Promise<BrowserContext> =>
+    chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
+      chromiumSandbox: sandbox,
       args: [...args, `--class=${options.productName}`, `--app=${openerPage(options.productName)}`],
       viewport: null,
       // Chromium refuses every download of these contexts; Playwright still tells of each.
       acceptDownloads: false,
+      // The app decides what a signal means (see quitOnSignals); Playwright would only close Chromium.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+    });
+  const app = await start()
+    .catch((error: unknown) => {
+      if (!sandbox || !sandboxRefused(error)) throw error;
+      sandbox = false;
+      options.log(
+        "Chromium shell: Chromium's sandbox can't start on this system, so its pages, the HUD page among them, run without it",
+      );
+      return start();
     })
     .catch((error: unknown) => {
       removeProfile(profile);
@@ -157,7 +178,7 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
       parts.disconnected(browsing);
     });
     await parts.prepare(browsing);
-    const how = headless ? 'headless' : 'in windows';
+    const how = `${headless ? 'headless' : 'in windows'}${sandbox ? '' : ', without the sandbox'}`;
     const debugging =
       remoteDebuggingPort === undefined ? '' : `, remote debugging on 127.0.0.1:${remoteDebuggingPort}`;
     options.log(`Chromium shell: ${executablePath} ${browser.version()}, ${how}${debugging}`);

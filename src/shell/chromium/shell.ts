@@ -63,6 +63,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** More Chromium switches. */
   args?: readonly string[];
+  /** The user the shell runs as, which decides Chromium's sandbox; this process's own by default. */
+  uid?: number;
 }
 
 /** How long the tray window waits for the app's first window to draw before it opens anyway. */
@@ -245,7 +247,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private launch(): Promise<Browsing> {
     return launchChromium(
-      { ...this.options, productName: this.productName, log: this.log },
+      { uid: process.getuid?.(), ...this.options, productName: this.productName, log: this.log },
       {
         crashed: (targetId, reason, exitCode) => {
           for (const window of this.windows) window.processEnded(targetId, reason, exitCode);
