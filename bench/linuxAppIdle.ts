@@ -292,6 +292,14 @@ async function measureWholeApp(): Promise<void> {
     const [{ copy }] = await Promise.all([starting, blank.ready]);
     await copy.dashboard.getByText('Connected', { exact: true }).waitFor();
     await hudPage(copy.app, copy.service);
+    // The login tab belongs to "the default browser", which Electron leaves to the system's own: the
+    // streamer closes it, as nothing of the app runs in it.
+    const loginTabs = copy.app.browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      // The sign-in ends on the app's loopback receiver, whose page tells the streamer to go back.
+      .filter((page) => page.url().startsWith(copy.service.webUrl) || page.url().endsWith('/auth/done'));
+    for (const tab of loginTabs) await tab.close();
     const blankPid = blank.child.pid ?? 0;
     await copy.app.browser.close();
     const open = await sideBySide(

@@ -15,10 +15,11 @@ export interface PrivateBus {
   stop(): void;
 }
 
-/** A session bus of its own, on a socket in a fresh folder. */
-export function startDbus(): Promise<PrivateBus> {
+/** A session bus of its own, on a socket in a fresh folder; `config` names a bus configuration of the caller's. */
+export function startDbus(config?: string): Promise<PrivateBus> {
+  const bus = config === undefined ? ['--session', '--nopidfile'] : [`--config-file=${config}`];
   return new Promise((resolve, reject) => {
-    const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=3'], {
+    const daemon = spawn('dbus-daemon', [...bus, '--nofork', '--print-address=3'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     daemon.once('error', reject);

@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumOf } from '../../bench/lib/faults/figures';
 import { startLocalService, type LocalService } from '../../service/server';
 import { startApp, userDataFolder, type RunningApp } from './harness';
 
@@ -11,21 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
 });
-
-/** The Chromium that the app started: its child process. */
-function chromiumOf(appPid: number): number | undefined {
-  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === appPid && comm.startsWith('chrom')) return Number(name);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return undefined;
-}
 
 const listening = (port: number) =>
   new Promise<boolean>((resolve) => {

@@ -83,7 +83,8 @@ describe('npm start', () => {
       stream?.on('data', (chunk: Buffer) => (output += String(chunk)));
     await until(
       () => `the app to start: ${output}`,
-      () => output.includes('Chromium shell: ') && leftBehind(temp).length > 0,
+      // The shell's Chromium starts while the build is still going; the app runs once its log has begun.
+      () => output.includes('Chromium shell: ') && output.includes(' INFO ') && leftBehind(temp).length > 0,
       40_000,
     );
     process.kill(target === 'group' ? -pid : pid, signal);

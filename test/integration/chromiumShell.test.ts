@@ -8,16 +8,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MessageSender, WindowEvents, WindowOptions } from '../../src/shell/port';
-import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/shell';
+import type { ChromiumShell } from '../../src/shell/chromium/shell';
+import { headlessShell } from '../headlessShell';
 import type { ChromiumWindow } from '../../src/shell/chromium/window';
 
-const FLAGS = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 const WINDOW: WindowOptions = {
   bounds: { width: 640, height: 480 },
   show: true,
@@ -72,15 +66,7 @@ async function newShell(
   log: (line: string) => void = () => undefined,
   exitProcess: (code: number) => void = () => undefined,
 ): Promise<ChromiumShell> {
-  const shell = await createChromiumShell({
-    userDataDir,
-    distFolder: dist,
-    headless: true,
-    env: process.env,
-    args: FLAGS,
-    log,
-    exitProcess,
-  });
+  const shell = await headlessShell({ userDataDir, distFolder: dist, log, exitProcess });
   shells.push(shell);
   return shell;
 }
@@ -686,12 +672,9 @@ describe("the Chromium shell's sandbox", () => {
     const lines: string[] = [];
     // Run by root, the sandbox asked for on another user's behalf is refused as it would be on a
     // system without user namespaces: the shell goes on without it and says so.
-    const shell = await createChromiumShell({
+    const shell = await headlessShell({
       userDataDir: folder(),
       distFolder: dist,
-      headless: true,
-      env: process.env,
-      args: FLAGS,
       log: (line) => lines.push(line),
       uid: process.getuid?.() === 0 ? 1000 : process.getuid?.(),
     });

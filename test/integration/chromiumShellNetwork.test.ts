@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/shell';
+import type { ChromiumShell } from '../../src/shell/chromium/shell';
+import { headlessShell } from '../headlessShell';
 import type { ChromiumWindow } from '../../src/shell/chromium/window';
 
 // A full collection on demand: the flag holds for contexts made after it is set.
@@ -50,15 +51,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  shell = await createChromiumShell({
-    userDataDir: join(folder, 'profile'),
-    distFolder: dist,
-    headless: true,
-    env: process.env,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-    log: () => undefined,
-    exitProcess: () => undefined,
-  });
+  shell = await headlessShell({ userDataDir: join(folder, 'profile'), distFolder: dist });
   await shell.app.whenReady();
 });
 

@@ -12,7 +12,8 @@ import { MAX_MESSAGE_SIZE } from '../../src/bridge/builtins';
 import { HUD_EVENTS_PER_SECOND, INTERRUPT_REQUESTS_PER_SECOND } from '../../src/bridge/hud';
 import { CHANNELS } from '../../src/shared/channels';
 import { ANSWER_NAME, DISPATCH_NAME } from '../../src/shell/chromium/bindingMessage';
-import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium/shell';
+import type { ChromiumShell } from '../../src/shell/chromium/shell';
+import { headlessShell } from '../headlessShell';
 import type { WindowOptions } from '../../src/shell/port';
 
 const WINDOW: WindowOptions = {
@@ -64,15 +65,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hud/room`;
-  shell = await createChromiumShell({
-    userDataDir: join(folder, 'profile'),
-    distFolder: dist,
-    headless: true,
-    env: process.env,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-    log: () => undefined,
-    exitProcess: () => undefined,
-  });
+  shell = await headlessShell({ userDataDir: join(folder, 'profile'), distFolder: dist });
   await shell.app.whenReady();
 });
 

@@ -25,18 +25,7 @@ function startBareBus(folder: string): Promise<PrivateBus> {
 <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
 </busconfig>`,
   );
-  return new Promise((resolve, reject) => {
-    const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=3'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    daemon.once('error', reject);
-    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
-    let text = '';
-    daemon.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve({ address: text.trim(), stop: () => daemon.kill('SIGTERM') });
-    });
-  });
+  return startDbus(config);
 }
 const previousAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
 let bus: PrivateBus;

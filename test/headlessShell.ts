@@ -1,0 +1,28 @@
+// A headless Chromium shell for the integration tests: quiet, with none of Chromium's background
+// connections (this machine's network is closed), and nothing that ends the test process.
+import {
+  createChromiumShell,
+  type ChromiumShell,
+  type ChromiumShellOptions,
+} from '../src/shell/chromium/shell';
+
+export const HEADLESS_FLAGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function headlessShell(
+  options: Pick<ChromiumShellOptions, 'userDataDir' | 'distFolder'> & Partial<ChromiumShellOptions>,
+): Promise<ChromiumShell> {
+  return createChromiumShell({
+    headless: true,
+    env: process.env,
+    args: HEADLESS_FLAGS,
+    log: () => undefined,
+    exitProcess: () => undefined,
+    ...options,
+  });
+}
