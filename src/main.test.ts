@@ -283,7 +283,7 @@ describe('start with Interrupts', () => {
     expect(shell.shortcutsHeld.size).toBe(0);
     expect(app?.store.get().interrupts).toMatchObject({ enabled: false, reason: 'noDisplay' });
     expect(readFileSync(join(folder, 'data', 'logs', 'main.log'), 'utf8')).toContain(
-      'ERROR Interrupts native adapter unavailable: Cannot connect to the X11 display',
+      'INFO Interrupts are off: Cannot connect to the X11 display',
     );
   });
 });

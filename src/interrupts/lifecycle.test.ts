@@ -153,7 +153,11 @@ describe('start-up pieces', () => {
     const log = memoryLog();
     const backend = createBackend(options, log);
     expect(backend).toStrictEqual({ native: undefined, noBackendReason: reason });
-    expect(log.lines).toEqual([`ERROR Interrupts native adapter unavailable: ${message}`]);
+    expect(log.lines).toEqual([
+      reason === 'noDisplay'
+        ? `INFO Interrupts are off: ${message}`
+        : `ERROR Interrupts native adapter unavailable: ${message}`,
+    ]);
     const controller = new InterruptController({
       native: backend.native,
       noBackendReason: backend.noBackendReason,

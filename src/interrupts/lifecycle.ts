@@ -30,7 +30,10 @@ export function createBackend(
   try {
     return { native: create(options) };
   } catch (error) {
-    log.error('Interrupts native adapter unavailable', error);
+    // Without a display (a headless run, a remote shell) there is nothing to press keys on: expected,
+    // and said on the Interrupts row, so not an error.
+    if (error instanceof NoDisplayError) log.info(`Interrupts are off: ${error.message}`);
+    else log.error('Interrupts native adapter unavailable', error);
     return {
       native: undefined,
       noBackendReason: error instanceof NoDisplayError ? 'noDisplay' : 'unsupported',
