@@ -1,5 +1,7 @@
 // A headless Chromium shell for the integration tests: quiet, with none of Chromium's background
 // connections (this machine's network is closed), and nothing that ends the test process.
+import { build } from 'esbuild';
+import { join } from 'node:path';
 import {
   createChromiumShell,
   type ChromiumShell,
@@ -24,5 +26,18 @@ export function headlessShell(
     log: () => undefined,
     exitProcess: () => undefined,
     ...options,
+  });
+}
+
+/** Bundles a bridge script as the build does, into `dist` where the shell looks for `name`. */
+export async function bundleBridge(entry: string, dist: string, name: string): Promise<void> {
+  await build({
+    entryPoints: [entry],
+    outfile: join(dist, 'chromium', 'bridge', `${name}.js`),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    logLevel: 'warning',
   });
 }

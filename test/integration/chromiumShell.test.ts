@@ -1,4 +1,3 @@
-import { build } from 'esbuild';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -9,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MessageSender, WindowEvents, WindowOptions } from '../../src/shell/port';
 import type { ChromiumShell } from '../../src/shell/chromium/shell';
-import { headlessShell } from '../headlessShell';
+import { bundleBridge, headlessShell } from '../headlessShell';
 import type { ChromiumWindow } from '../../src/shell/chromium/window';
 
 const WINDOW: WindowOptions = {
@@ -143,14 +142,7 @@ function chromiumProcesses(): number[] {
 
 beforeAll(async () => {
   dist = folder();
-  await build({
-    entryPoints: [join(__dirname, 'fixtures', 'chromiumTestBridge.ts')],
-    outfile: join(dist, 'chromium', 'bridge', 'dashboard.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'warning',
-  });
+  await bundleBridge(join(__dirname, 'fixtures', 'chromiumTestBridge.ts'), dist, 'dashboard');
   // A bridge that fails in every frame it runs in.
   writeFileSync(
     join(dist, 'chromium', 'bridge', 'hud.js'),

@@ -1,7 +1,6 @@
 // What the Chromium shell costs a window's network traffic: the main process decides the main frame's
 // navigations only, so a page's own requests never wait on it, leave nothing behind in it, and keep
 // Chromium's HTTP cache.
-import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +10,7 @@ import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../../src/shell/chromium/shell';
-import { headlessShell } from '../headlessShell';
+import { bundleBridge, headlessShell } from '../headlessShell';
 import type { ChromiumWindow } from '../../src/shell/chromium/window';
 
 // A full collection on demand: the flag holds for contexts made after it is set.
@@ -27,14 +26,7 @@ const served = new Map<string, number>();
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'chromium-shell-network-'));
   const dist = join(folder, 'dist');
-  await build({
-    entryPoints: [join(__dirname, 'fixtures', 'chromiumTestBridge.ts')],
-    outfile: join(dist, 'chromium', 'bridge', 'hud.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'warning',
-  });
+  await bundleBridge(join(__dirname, 'fixtures', 'chromiumTestBridge.ts'), dist, 'hud');
   server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     served.set(path, (served.get(path) ?? 0) + 1);

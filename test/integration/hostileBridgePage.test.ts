@@ -1,6 +1,5 @@
 // The real bridges in real Chromium, under pages that replace the globals the bridges use once the
 // bridges are installed: what crosses to the main process stays within the bridges' budgets and sizes.
-import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +12,7 @@ import { HUD_EVENTS_PER_SECOND, INTERRUPT_REQUESTS_PER_SECOND } from '../../src/
 import { CHANNELS } from '../../src/shared/channels';
 import { ANSWER_NAME, DISPATCH_NAME } from '../../src/shell/chromium/bindingMessage';
 import type { ChromiumShell } from '../../src/shell/chromium/shell';
-import { headlessShell } from '../headlessShell';
+import { bundleBridge, headlessShell } from '../headlessShell';
 import type { WindowOptions } from '../../src/shell/port';
 
 const WINDOW: WindowOptions = {
@@ -50,15 +49,11 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'hostile-bridge-'));
   const dist = join(folder, 'dist');
   for (const name of ['hud', 'dashboard'])
-    await build({
-      entryPoints: [join(__dirname, '..', '..', 'src', 'shell', 'chromium', 'preload', `${name}.ts`)],
-      outfile: join(dist, 'chromium', 'bridge', `${name}.js`),
-      bundle: true,
-      platform: 'browser',
-      target: 'chrome120',
-      format: 'iife',
-      logLevel: 'warning',
-    });
+    await bundleBridge(
+      join(__dirname, '..', '..', 'src', 'shell', 'chromium', 'preload', `${name}.ts`),
+      dist,
+      name,
+    );
   server = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end(`<script>${REPLACE_GLOBALS}</script><p>hostile</p>`);
