@@ -70,7 +70,9 @@ describe('a killed run', () => {
     const killed = await run(data.path);
     const left = added(before);
     await kill(killed);
-    expect(entries()).toStrictEqual(expect.arrayContaining(left));
+    // Its profile at least (a Chromium left to end on its own removes its socket's folder).
+    const profile = left.find((name) => name.startsWith('quorp-chromium-shell-'));
+    expect(entries()).toContain(profile);
 
     const next = await run(data.path);
     try {
