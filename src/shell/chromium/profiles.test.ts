@@ -96,7 +96,11 @@ describe('removeStaleProfiles', () => {
       symlinkSync(socket, join(folder, name, 'SingletonSocket'));
     };
     linked('quorp-chromium-shell-gone01', socketFolder('org.chromium.Chromium.aaaaaa'));
-    linked('quorp-chromium-shell-gone02', socketFolder('.org.chromium.Chromium.bbbbbb', ['SingletonSocket']));
+    // Named through a doubled slash, as a temporary folder given with a final slash gives.
+    linked(
+      'quorp-chromium-shell-gone02',
+      socketFolder('.org.chromium.Chromium.bbbbbb', ['SingletonSocket']).replace(folder, `${folder}/`),
+    );
     linked('quorp-chromium-shell-live01', socketFolder('org.chromium.Chromium.cccccc'), LIVE);
     // Links that name what isn't the socket's folder: another naming, a folder elsewhere, one holding
     // more than the socket, a file of that name, a relative link.

@@ -6,7 +6,7 @@
 // and whose Chromium no longer live.
 import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import {
   markRunFolder,
   ownEntry,
@@ -68,10 +68,12 @@ function chromiumMayRun(profile: string, deps: StaleProfileDeps): boolean {
  */
 function removeSocketFolder(profile: string, uid: number | undefined): void {
   try {
-    const socket = readlinkSync(join(profile, 'SingletonSocket'));
+    const link = readlinkSync(join(profile, 'SingletonSocket'));
+    if (!isAbsolute(link)) return;
+    const socket = resolve(link);
     const folder = dirname(socket);
-    if (!isAbsolute(socket) || basename(socket) !== 'SingletonSocket') return;
-    if (dirname(folder) !== dirname(profile) || !SOCKET_FOLDER_NAME.test(basename(folder))) return;
+    if (basename(socket) !== 'SingletonSocket') return;
+    if (dirname(folder) !== resolve(dirname(profile)) || !SOCKET_FOLDER_NAME.test(basename(folder))) return;
     const stat = ownEntry(folder, uid);
     if (!stat?.isDirectory()) return;
     if (!readdirSync(folder).every((name) => SOCKET_FOLDER_ENTRIES.has(name))) return;
