@@ -95,6 +95,14 @@ describe('a killed run', () => {
 });
 
 describe("the run's Chromium", () => {
+  it("killed, leaves nothing of the run's once the app has quit", async () => {
+    const app = await run(data.path);
+    process.kill(chromiumOf(app.pid) ?? 0, 'SIGKILL');
+    expect(await app.exited).toBe(0);
+    await app.stop();
+    expect(entries().sort()).toStrictEqual([...liveEntries].sort());
+  });
+
   it("keeps its crash dumps in the run's profile, out of the user's own Chromium's folder", async () => {
     const config = join(temp, 'config');
     const dumps = (folder: string) =>
