@@ -24,8 +24,8 @@ const PROFILE_NAME = /^quorp-chromium-shell-[A-Za-z0-9]{6}$/;
 /** A profile without a marker (from a run before markers) is left alone this long after its last change. */
 export const UNMARKED_PROFILE_AGE_MS = UNMARKED_RUN_FOLDER_AGE_MS;
 /**
- * The folder Chromium makes in the temporary folder for its singleton socket (a socket's path is too
- * short for a profile's), which the profile's "SingletonSocket" link names.
+ * The folder Chromium makes in the temporary folder for its singleton socket (a socket's path must be
+ * short, a profile's may not be), which the profile's "SingletonSocket" link names.
  */
 const SOCKET_FOLDER_NAME = /^\.?(org\.chromium\.Chromium|com\.google\.Chrome)\.[A-Za-z0-9]{6}$/;
 const SOCKET_FOLDER_ENTRIES = new Set(['SingletonSocket', 'SingletonCookie']);
