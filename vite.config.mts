@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { inlinePagePlugin } from './tools/inlinePage.mjs';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -8,7 +9,8 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 export default defineConfig({
   root: here('./renderer'),
   base: './',
-  plugins: [preact()],
+  // The style sheet and the fonts' first lines go into the page itself (tools/inlinePage.ts).
+  plugins: [preact(), inlinePagePlugin(here('./renderer/earlyFonts.ts'))],
   build: {
     outDir: here('./dist/renderer'),
     emptyOutDir: true,

@@ -398,6 +398,22 @@ describe.each(PACKAGED_ENVIRONMENTS)('the packaged %s layouts', (env) => {
       ]),
     );
     expect(files.filter((file) => /chromium|\.map$|^\/service\/|playwright/.test(file))).toEqual([]);
+    // Every file the page names (its script, and the fonts and pictures its inline style sheet and
+    // script name) is in the archive beside it.
+    const page = extractFile(archive, 'dist/renderer/index.html').toString();
+    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(page)?.[1] ?? '';
+    const pageFiles = [page, extractFile(archive, `dist/renderer/${script}`).toString()]
+      .flatMap((text) => [...text.matchAll(/[\w./-]+\.(?:js|woff2?|webp|svg|png)\b/g)].map(([name]) => name))
+      .map((name) => name.replace(/^\.\//, ''))
+      .filter((name) => name.startsWith('assets/') || !name.includes('/'));
+    expect(pageFiles).toContain(script);
+    expect(pageFiles.filter((name) => name.endsWith('.woff2')).length).toBeGreaterThan(0);
+    const assets = new Set(files.filter((file) => file.startsWith('/dist/renderer/assets/')));
+    const missing = pageFiles.filter((name) => {
+      const path = `/dist/renderer/${name.startsWith('assets/') ? name : `assets/${name}`}`;
+      return !assets.has(path);
+    });
+    expect(missing).toEqual([]);
     const description = JSON.parse(extractFile(archive, 'package.json').toString()) as Record<
       string,
       unknown
