@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
-import { inlinePagePlugin } from './tools/inlinePage.mjs';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -9,8 +8,7 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 export default defineConfig({
   root: here('./renderer'),
   base: './',
-  // The style sheet and the fonts' first lines go into the page itself (tools/inlinePage.ts).
-  plugins: [preact(), inlinePagePlugin(here('./renderer/earlyFonts.ts'))],
+  plugins: [preact()],
   build: {
     outDir: here('./dist/renderer'),
     emptyOutDir: true,

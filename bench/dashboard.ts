@@ -1,6 +1,6 @@
 // The dashboard window in the Chromium shell: time from creating it to its page's first draw, for the
 // sign-in and the signed-in screens, next to a blank page in the same shell (the shell's own cost),
-// and the size of the page file (with its style sheet inside) and its script.
+// and the size of the page's script and style sheet.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,23 +32,12 @@ interface Series {
 
 async function main(): Promise<void> {
   await buildAll();
-  const size = (bytes: Buffer) => `${bytes.length} B raw, ${gzipSync(bytes).length} B gzip`;
-  // The page file carries its style sheet and the script that starts its fonts.
-  const html = readFileSync(join(dist, 'renderer', 'index.html'));
-  const inline = (tag: string) =>
-    Buffer.from(
-      [...html.toString().matchAll(new RegExp(`<${tag}>([^]*?)</${tag}>`, 'g'))]
-        .map(([, text]) => text)
-        .join(''),
-    );
-  console.log(
-    `page   index.html: ${size(html)}; inside: style ${size(inline('style'))}, script ${size(inline('script'))}`,
-  );
   const assets = join(dist, 'renderer', 'assets');
   for (const extension of ['.js', '.css']) {
     for (const name of readdirSync(assets).filter((file) => file.endsWith(extension))) {
+      const bytes = readFileSync(join(assets, name));
       console.log(
-        `${extension === '.js' ? 'script' : 'style '} ${name}: ${size(readFileSync(join(assets, name)))}`,
+        `${extension === '.js' ? 'script' : 'style '} ${name}: ${bytes.length} B raw, ${gzipSync(bytes).length} B gzip`,
       );
     }
   }

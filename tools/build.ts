@@ -144,7 +144,7 @@ async function buildPage(dist: string): Promise<Stamp> {
       },
     ],
   });
-  return stampOf([...filesUnder('renderer'), ...modules, 'tools/inlinePage.mts'], ['renderer/index.html']);
+  return stampOf([...filesUnder('renderer'), ...modules], ['renderer/index.html']);
 }
 
 export interface BuildOptionsAll {
