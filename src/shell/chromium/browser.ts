@@ -126,7 +126,14 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
       executablePath,
       headless,
       chromiumSandbox: sandbox,
-      args: [...args, `--class=${options.productName}`, `--app=${openerPage(options.productName)}`],
+      args: [
+        ...args,
+        `--class=${options.productName}`,
+        `--app=${openerPage(options.productName)}`,
+        // Without the sandbox, Chromium warns in a bar over the first window's page, the tray's; the
+        // shell says so itself, and the bar would push the tray's items off the window.
+        ...(sandbox ? [] : ['--test-type']),
+      ],
       viewport: null,
       // Chromium refuses every download of these contexts; Playwright still tells of each.
       acceptDownloads: false,
