@@ -697,8 +697,13 @@ describe("the Chromium shell's opener window", () => {
     });
     const opened = shell.createWindow(WINDOW);
     opened.loadUrl(`${site}/plain`);
-    await (await opened.currentPage()).getByText('plain').waitFor();
+    const openedPage = await opened.currentPage();
+    await openedPage.getByText('plain').waitFor();
     expect(await page!.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toStrictEqual([]);
+    // A window of its own, apart from the tray's.
+    const openedTarget = (await pageTargets()).find((target) => target.url === openedPage.url());
+    const openedWindow = await cdp.send('Browser.getWindowForTarget', { targetId: openedTarget!.targetId });
+    expect(openedWindow.windowId).not.toBe(windowId);
     opened.destroy();
 
     tray.destroy();

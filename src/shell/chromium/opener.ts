@@ -1,5 +1,5 @@
 // The windows Chromium draws for the shell: opened one at a time by the app-mode window, then sized
-// and inspected through the protocol. The app-mode window itself shows the tray's page.
+// and inspected through the protocol. The app-mode window's own can show a page of the shell's.
 import type { CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../port';
 import { putAway, targetOf, type Browsing } from './browser';

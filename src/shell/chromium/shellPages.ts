@@ -245,8 +245,8 @@ export class ChromiumTray implements ShellTray {
   }
 
   private choose(generation: unknown, index: unknown): void {
-    // A click on a menu that has been replaced since it was drawn does nothing.
-    if (generation !== this.generation || typeof index !== 'number') return;
+    // A click on a menu that has been replaced since it was drawn, or on a tray gone, does nothing.
+    if (this.destroyed || generation !== this.generation || typeof index !== 'number') return;
     this.menu[index]?.click?.();
   }
 
@@ -307,7 +307,6 @@ export class ChromiumTray implements ShellTray {
     if (this.destroyed) return;
     this.destroyed = true;
     this.clicks.clear();
-    this.menu = [];
     const page = this.page;
     this.page = Promise.resolve(undefined);
     void this.drawing
