@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MessageSender, WindowEvents, WindowOptions } from '../../src/shell/port';
 import type { ChromiumShell } from '../../src/shell/chromium/shell';
@@ -656,6 +656,71 @@ describe('the Chromium shell at start', () => {
     window.loadUrl(`${site}/plain`);
     expect(await tray.window()).toBeDefined();
     expect(drawn).toBe(true);
+  });
+});
+
+describe("the Chromium shell's opener window", () => {
+  it("shows the tray's page in place of its own, with no process left for it, and takes its own back", async () => {
+    const shell = await newShell();
+    await shell.app.whenReady();
+    const { browser, opener } = (shell as unknown as { current: { browser: Browser; opener: Page } }).current;
+    const cdp = await browser.newBrowserCDPSession();
+    const processes = async () => (await cdp.send('SystemInfo.getProcessInfo')).processInfo.length;
+    const pageTargets = async () =>
+      (await cdp.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page');
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', {
+      targetId: (await pageTargets())[0]!.targetId,
+    });
+    expect((await pageTargets()).map((target) => target.url)).toStrictEqual([opener.url()]);
+    const before = await processes();
+
+    const tray = shell.createTray('/icons/tray.png');
+    tray.setMenu([{ label: 'Quit' }]);
+    const page = await tray.window();
+    await page!.getByRole('button', { name: 'Quit' }).waitFor();
+    // The tray's renderer took the place of the opener's own: no process more than before it opened.
+    await expect.poll(processes, LOAD_WAIT).toBe(before);
+    expect(page).toBe(opener);
+    expect((await pageTargets()).map((target) => target.url)).toStrictEqual([page!.url()]);
+    // Its window of its own, at the top right corner of the display.
+    const shown = await cdp.send('Browser.getWindowBounds', { windowId });
+    expect(shown.bounds).toMatchObject({ windowState: 'normal', left: 1920 - 340 - 16, top: 16, width: 340 });
+    // The shell opens windows from a world of its own: a page script that takes over `window.open`
+    // sees nothing of it.
+    await page!.evaluate(() => {
+      const seen: unknown[] = [];
+      Object.assign(window, { seen });
+      window.open = (...args) => {
+        seen.push(args);
+        return null;
+      };
+    });
+    const opened = shell.createWindow(WINDOW);
+    opened.loadUrl(`${site}/plain`);
+    const openedPage = await opened.currentPage();
+    await openedPage.getByText('plain').waitFor();
+    expect(await page!.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toStrictEqual([]);
+    // A window of its own, apart from the tray's.
+    const openedTarget = (await pageTargets()).find((target) => target.url === openedPage.url());
+    const openedWindow = await cdp.send('Browser.getWindowForTarget', { targetId: openedTarget!.targetId });
+    expect(openedWindow.windowId).not.toBe(windowId);
+    opened.destroy();
+
+    tray.destroy();
+    await expect.poll(() => opener.url(), LOAD_WAIT).toMatch(/^data:/);
+    await expect
+      .poll(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState)
+      .toBe('minimized');
+    expect(opener.isClosed()).toBe(false);
+    // Its page binds nothing of the tray's any more.
+    expect(
+      await opener.evaluate(() => typeof (window as unknown as Record<string, unknown>).__quorpShellChoose),
+    ).toBe('undefined');
+    // Windows still open from it.
+    const later = shell.createWindow(WINDOW);
+    later.loadUrl(`${site}/plain`);
+    await (await later.currentPage()).getByText('plain').waitFor();
+    await cdp.detach();
   });
 });
 

@@ -16,8 +16,13 @@ export interface Browsing {
    * every other window of the app as an app window (no tab strip, no address bar).
    */
   app: BrowserContext;
-  /** The app-mode window that opens the others; it shows nothing of its own. */
+  /**
+   * The app-mode window that opens the others. It shows its own page (`openerAddress`, titled
+   * `productName`) until the shell lends it the tray's page, so that no renderer runs for nothing.
+   */
   opener: Page;
+  openerAddress: string;
+  productName: string;
   /** The run's own Chromium profile, removed when the run ends. */
   profile: string;
   /** The tabs opened as "the default browser": apart from the app's pages, their bindings and cookies. */
@@ -115,7 +120,14 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
       executablePath,
       headless,
       chromiumSandbox: sandbox,
-      args: [...args, `--class=${options.productName}`, `--app=${openerPage(options.productName)}`],
+      args: [
+        ...args,
+        `--class=${options.productName}`,
+        `--app=${openerPage(options.productName)}`,
+        // Without the sandbox, Chromium warns in a bar over the first window's page, the tray's; the
+        // shell says so itself, and the bar would push the tray's items off the window.
+        ...(sandbox ? [] : ['--test-type']),
+      ],
       viewport: null,
       // The driver's folder and Chromium's crash dumps go with the profile, killed or not: the shell
       // keeps no dumps, and they would otherwise pile up in the user's own Chromium's folder.
@@ -169,8 +181,17 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
       browser.newContext({ viewport: null, acceptDownloads: false }),
     ]);
     // The opener has nothing to show: it stays out of the way, minimized where the system allows.
-    if (!headless) await minimize(cdp, opener);
-    const browsing: Browsing = { browser, app, opener, profile, tabs, cdp };
+    if (!headless) await putAway(cdp, opener);
+    const browsing: Browsing = {
+      browser,
+      app,
+      opener,
+      openerAddress: openerPage(options.productName),
+      productName: options.productName,
+      profile,
+      tabs,
+      cdp,
+    };
     browser.on('disconnected', () => {
       removeProfile(profile);
       parts.disconnected(browsing);
@@ -188,7 +209,8 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
   }
 }
 
-async function minimize(cdp: CDPSession, page: Page): Promise<void> {
+/** Moves a page's window off the screens and minimizes it. */
+export async function putAway(cdp: CDPSession, page: Page): Promise<void> {
   try {
     const { targetId } = await targetOf(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });

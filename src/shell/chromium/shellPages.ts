@@ -201,6 +201,8 @@ export interface TrayHost {
   notes(): { prominent: readonly string[]; other: readonly string[] };
   /** Sizes the page's window to what the page shows. */
   fit(page: Page): Promise<void>;
+  /** Takes the page's window away, once the tray is gone. */
+  close(page: Page): Promise<void>;
 }
 
 /** The tray as a window that lists the current menu and follows every change. */
@@ -227,7 +229,7 @@ export class ChromiumTray implements ShellTray {
         bind(FIT, () => this.host.fit(shown).catch(() => undefined));
       });
       if (this.destroyed) {
-        await page.close().catch(() => undefined);
+        await this.host.close(page).catch(() => undefined);
         return undefined;
       }
       return page;
@@ -243,8 +245,8 @@ export class ChromiumTray implements ShellTray {
   }
 
   private choose(generation: unknown, index: unknown): void {
-    // A click on a menu that has been replaced since it was drawn does nothing.
-    if (generation !== this.generation || typeof index !== 'number') return;
+    // A click on a menu that has been replaced since it was drawn, or on a tray gone, does nothing.
+    if (this.destroyed || generation !== this.generation || typeof index !== 'number') return;
     this.menu[index]?.click?.();
   }
 
@@ -257,8 +259,9 @@ export class ChromiumTray implements ShellTray {
       prominent: [...this.host.notes().prominent],
       notes: [...this.host.notes().other],
     };
+    const shown = this.page;
     this.drawing = this.drawing.then(async () => {
-      const page = await this.page;
+      const page = await shown;
       if (!page || page.isClosed()) return;
       await render(page, menu).catch(() => undefined);
       // Every item shows: the window follows the menu's length (Interrupts add one).
@@ -299,10 +302,17 @@ export class ChromiumTray implements ShellTray {
     for (const listener of [...this.clicks]) listener();
   }
 
+  /** The window goes, once what was asked of it is drawn; nothing more is drawn or chosen. */
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
     this.clicks.clear();
-    void this.page.then((page) => page?.close().catch(() => undefined));
+    const page = this.page;
+    this.page = Promise.resolve(undefined);
+    void this.drawing
+      .then(() => page)
+      .then((shown) => shown && this.host.close(shown))
+      .catch(() => undefined);
   }
 }
 
