@@ -39,16 +39,16 @@ describe('the fault campaign', () => {
   );
 
   it('ends cleanly, naming the steps it waited on, when the run outlives its deadline', async () => {
-    // Past its deadline while the X11 road is still starting up or in its first faults.
+    // Past its deadline while the X11 road is in its first faults.
     const result = await runFaultCampaign({
       durationMs: 30_000,
       seed: SEED,
       wayland: false,
-      deadlineMs: 8000,
+      deadlineMs: 12_000,
     });
     const table = describeCampaign(result);
     expect(result.broken[0], table).toMatch(
-      /^the run as a whole, still going after 8 s; waiting on: X11 [\w-]+/,
+      /^the run as a whole, still going after 12 s; waiting on: X11 [\w-]+/,
     );
     expect(table).toContain(`broken: ${result.broken[0]}`);
     expect(result.appPids.length, table).toBeGreaterThan(0);

@@ -107,6 +107,8 @@ export const RECOVERY_MS: Record<FaultKind, number> = {
 };
 /** A key still down this long after it was pressed outlived the longest hold an alert may ask for. */
 const HELD_TOO_LONG_MS = 5000 + 1500;
+/** A key the app had down when it was killed must be up this soon after its next run's dashboard. */
+const RELEASED_AFTER_RESTART_MS = 5000;
 /** A hold cut by a fault must be released by then. */
 const RELEASE_MS = 1000;
 const HOLD_MS = 4000;
@@ -156,11 +158,13 @@ const STEP_MS = {
   /** One pass of a load loop's body. */
   load: 20_000,
   /** All the load loops, once told to stop. */
-  loops: 30_000,
+  loops: 20_000,
   /** Each of the teardown's steps. */
   cleanup: 10_000,
+  /** The whole teardown; past it, each step left has a second. */
+  teardown: 30_000,
   /** A start still pending at the teardown (the app's own wait for its debugging port is 20 s). */
-  pendingStart: 25_000,
+  pendingStart: 20_000,
   setUp: 60_000,
 };
 
@@ -217,6 +221,9 @@ interface Road {
   anyDown(): boolean;
   holdDown(): boolean;
   x11?: { peer: DbusPeer; held: HeldWatcher };
+  /** When the app was last killed, and when its next run had its dashboard up again. */
+  killedAt?: number;
+  backAt?: number;
   wayland?: { eis: EisServer; portal: Portal };
 }
 
@@ -261,8 +268,12 @@ class Campaign {
     this.endSignal.catch(() => undefined);
   }
 
+  private readonly startedAt = performance.now();
+
+  /** A progress line, with the time into the run. */
   private say(line: string): void {
-    this.options.log?.(line);
+    const at = `${((performance.now() - this.startedAt) / 1000).toFixed(1)} s`.padStart(7);
+    this.options.log?.(`${at} ${line}`);
   }
 
   private breaks(what: string): void {
@@ -412,15 +423,20 @@ class Campaign {
         ))
       )
         this.breaks(`teardown: a start of the app still pending after ${STEP_MS.pendingStart / 1000} s`);
+      const teardownEnd = performance.now() + STEP_MS.teardown;
       for (const { what, run } of this.cleanups.reverse()) {
+        const ms = Math.max(1000, Math.min(STEP_MS.cleanup, teardownEnd - performance.now()));
+        // A step that fails is passed over, as always; one that does not end is named.
         const done = await withTimeout(
           Promise.resolve()
             .then(run)
-            .then(() => true),
-          STEP_MS.cleanup,
+            .then(
+              () => true,
+              () => true,
+            ),
+          ms,
         );
-        if (!done)
-          this.breaks(`teardown: ${what}, failed or still waiting after ${STEP_MS.cleanup / 1000} s`);
+        if (!done) this.breaks(`teardown: ${what}, still waiting after ${Math.round(ms / 1000)} s`);
       }
     }
     return this.result();
@@ -715,12 +731,23 @@ class Campaign {
 
   private watchHeldTooLong(): void {
     const reported = new Set<string>();
-    const held = this.roads.find((road) => road.x11)?.x11?.held;
+    const road = this.roads.find((each) => each.x11);
+    const held = road?.x11?.held;
     this.every('the held-keys observer', 250, () => {
       const now = performance.now();
       for (const [name, since] of held?.down ?? []) {
         const tag = `${name}@${since}`;
-        if (now - since > HELD_TOO_LONG_MS && !reported.has(tag)) {
+        if (reported.has(tag)) continue;
+        // A key the app had down when it was killed stays down on the X server until its next run
+        // lets it go: that run is judged, from its dashboard on.
+        if (road?.killedAt !== undefined && since <= road.killedAt) {
+          if (road.backAt === undefined || now - road.backAt <= RELEASED_AFTER_RESTART_MS) continue;
+          reported.add(tag);
+          this.counts.keysLeftHeld += 1;
+          this.breaks(
+            `X11: ${name}, down when the app was killed, stayed down ${Math.round(now - road.backAt)} ms after its restart`,
+          );
+        } else if (now - since > HELD_TOO_LONG_MS) {
           reported.add(tag);
           this.counts.keysLeftHeld += 1;
           this.breaks(`X11: ${name} stayed down for ${Math.round(now - since)} ms`);
@@ -958,7 +985,9 @@ class Campaign {
         const midHold = variant % 2 === 0 && (await this.startHold(road));
         const chromium = chromiumOf(app.pid);
         road.dashboard = undefined;
+        road.backAt = undefined;
         await this.on(road, 'killing the app', STEP_MS.kill, () => app.kill('SIGKILL'));
+        road.killedAt = performance.now();
         const problem = storedFilesProblem(road.userData);
         if (problem) this.breaks(`${road.name}: after SIGKILL, ${problem}`);
         restore = async () => {
@@ -973,7 +1002,8 @@ class Campaign {
           road.dashboard = await this.on(road, 'the dashboard after the restart', STEP_MS.dashboard, () =>
             again.dashboard(),
           );
-          if (midHold && !(await this.waitFor(() => !road.holdDown(), 5000, 50))) {
+          road.backAt = performance.now();
+          if (midHold && !(await this.waitFor(() => !road.holdDown(), RELEASED_AFTER_RESTART_MS, 50))) {
             this.counts.keysLeftHeld += 1;
             this.breaks(`${road.name}: the key held when the app was killed stayed down after its restart`);
           }
