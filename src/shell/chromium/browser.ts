@@ -19,6 +19,8 @@ export interface Browsing {
    * `productName`) until the shell lends it the tray's page, so that no renderer runs for nothing.
    */
   opener: Page;
+  /** The opener's target, which its crash notices name. */
+  openerTargetId: string;
   openerAddress: string;
   productName: string;
   /** The run's own Chromium profile, removed when the run ends. */
@@ -183,11 +185,15 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
       browser.newContext({ viewport: null, acceptDownloads: false }),
     ]);
     // The opener has nothing to show: it stays out of the way, minimized where the system allows.
-    if (!headless) await putAway(cdp, opener);
+    const [{ targetId: openerTargetId }] = await Promise.all([
+      targetOf(opener),
+      headless ? undefined : putAway(cdp, opener),
+    ]);
     const browsing: Browsing = {
       browser,
       app,
       opener,
+      openerTargetId,
       openerAddress: openerPage(options.productName),
       productName: options.productName,
       profile,
@@ -227,7 +233,7 @@ export async function putAway(cdp: CDPSession, page: Page): Promise<void> {
   }
 }
 
-export async function targetOf(page: Page): Promise<{ targetId: string }> {
+export async function targetOf(page: Page): Promise<{ targetId: string; openerId?: string }> {
   const session = await page.context().newCDPSession(page);
   try {
     return (await session.send('Target.getTargetInfo')).targetInfo;

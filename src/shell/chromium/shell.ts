@@ -138,6 +138,7 @@ export class ChromiumShell implements Shell, WindowHost {
     this.opener = new WindowOpener(
       () => this.browsing(),
       () => this.screen.primary().bounds,
+      log,
     );
     this.own = new OwnWindows({
       opener: this.opener,
@@ -250,6 +251,7 @@ export class ChromiumShell implements Shell, WindowHost {
       { uid: process.getuid?.(), ...this.options, productName: this.productName, log: this.log },
       {
         crashed: (targetId, reason, exitCode) => {
+          this.opener.processEnded(targetId, reason);
           for (const window of this.windows) window.processEnded(targetId, reason, exitCode);
         },
         disconnected: (browsing) => this.browserGone(browsing),
