@@ -888,6 +888,23 @@ describe("the Chromium shell's sandbox", () => {
       expect(started).not.toContain('without the sandbox');
     }
   });
+
+  it("lists running without the sandbox among what it does differently, in the tray's window", async () => {
+    const lines: string[] = [];
+    const shell = await headlessShell({
+      userDataDir: folder(),
+      distFolder: dist,
+      log: (line) => lines.push(line),
+      uid: 0,
+    });
+    shells.push(shell);
+    const tray = shell.createTray('/icons/tray.png');
+    tray.setMenu([{ label: 'Quit' }]);
+    const page = (await tray.window())!;
+    await page.getByText(/What the Chromium shell does differently/).click();
+    await page.getByText("Chromium's sandbox can't start for root").waitFor(LOAD_WAIT);
+    expect(lines.filter((line) => line.includes("sandbox can't start"))).toHaveLength(1);
+  });
 });
 
 describe('the Chromium shell app', () => {

@@ -4,6 +4,7 @@ import { accessSync, constants, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { PageGoneReason } from '../port';
+import type { Note } from './notes';
 import { createProfile, removeStaleProfiles } from './profiles';
 import { terminationReason } from './termination';
 
@@ -38,6 +39,8 @@ export interface LaunchOptions {
   /** The product's name, which names its windows to the desktop. */
   productName: string;
   log: (line: string) => void;
+  /** Says once what the shell does differently from the Electron shell. */
+  note: Note;
   /** The user the shell runs as: Chromium starts sandboxed only for users other than root. */
   uid?: number;
 }
@@ -148,8 +151,9 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
     .catch((error: unknown) => {
       if (!sandbox || !sandboxRefused(error)) throw error;
       sandbox = false;
-      options.log(
-        "Chromium shell: Chromium's sandbox can't start on this system, so its pages, the HUD page among them, run without it",
+      options.note(
+        'sandbox',
+        "Chromium's sandbox can't start on this system, so the Chromium shell's pages, the HUD page among them, run without it.",
       );
       return start();
     })
@@ -157,6 +161,11 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
       removeProfile(profile);
       throw error;
     });
+  if (options.uid === 0)
+    options.note(
+      'sandbox',
+      "Chromium's sandbox can't start for root, so the Chromium shell's pages, the HUD page among them, run without it.",
+    );
   const browser = app.browser();
   if (!browser) throw new Error('Chromium gave no browser for its profile');
   try {

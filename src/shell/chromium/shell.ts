@@ -248,7 +248,13 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private launch(): Promise<Browsing> {
     return launchChromium(
-      { uid: process.getuid?.(), ...this.options, productName: this.productName, log: this.log },
+      {
+        uid: process.getuid?.(),
+        ...this.options,
+        productName: this.productName,
+        log: this.log,
+        note: this.notes.note,
+      },
       {
         crashed: (targetId, reason, exitCode) => {
           this.opener.processEnded(targetId, reason);
