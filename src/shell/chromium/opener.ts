@@ -220,14 +220,18 @@ export class WindowOpener {
     this.down = undefined;
     this.crashes.broughtBack(Date.now());
     const lending = this.lending;
+    const what = lending ? "the tray window's page" : 'the window that opens the others';
     try {
       if (lending) await lending.reload(browsing.opener);
       else await this.showOwn(browsing, browsing.opener);
-    } finally {
+    } catch (error) {
+      // Windows open from the new opener all the same; what it shows is the one thing missing.
       this.log(
-        `Chromium shell: ${lending ? "the tray window's page" : 'the window that opens the others'} stopped (${reason}), so it was opened again`,
+        `Chromium shell: ${what} stopped (${reason}); its window opened again, but not its page: ${String(error)}`,
       );
+      return;
     }
+    this.log(`Chromium shell: ${what} stopped (${reason}), so it was opened again`);
   }
 
   /**
