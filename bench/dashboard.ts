@@ -28,6 +28,8 @@ interface Series {
   times: number[];
   /** From the navigation's start to the page's load event, by the page's own clock. */
   loads: number[];
+  /** From the navigation's start to the end of DOMContentLoaded: the page's module script has run by then. */
+  parsed: number[];
 }
 
 async function main(): Promise<void> {
@@ -56,9 +58,16 @@ async function main(): Promise<void> {
   const page = pathToFileURL(join(dist, 'renderer', 'index.html')).toString();
   const signedOut: AppState = { ...initialState(), auth: { status: 'signedOut' } };
   const series: Series[] = [
-    { label: 'blank page', url: pathToFileURL(blankFile).toString(), state: signedOut, times: [], loads: [] },
-    { label: 'sign-in screen', url: page, state: signedOut, times: [], loads: [] },
-    { label: 'signed-in screen', url: page, state: connectedState(), times: [], loads: [] },
+    {
+      label: 'blank page',
+      url: pathToFileURL(blankFile).toString(),
+      state: signedOut,
+      times: [],
+      loads: [],
+      parsed: [],
+    },
+    { label: 'sign-in screen', url: page, state: signedOut, times: [], loads: [], parsed: [] },
+    { label: 'signed-in screen', url: page, state: connectedState(), times: [], loads: [], parsed: [] },
   ];
   let answer: AppState = signedOut;
   shell.messages.handle(CHANNELS.getState, () => answer);
@@ -81,19 +90,22 @@ async function main(): Promise<void> {
       current.times.push(performance.now() - started);
       // The first draw waits for the load event, and each file the page reads on the way holds it.
       const shown = await window.currentPage();
-      current.loads.push(
-        (await shown.evaluate("performance.getEntriesByType('navigation')[0].loadEventStart")) as number,
-      );
+      const timing = (await shown.evaluate(
+        "(({ loadEventStart, domContentLoadedEventEnd }) => [loadEventStart, domContentLoadedEventEnd])(performance.getEntriesByType('navigation')[0])",
+      )) as [number, number];
+      current.loads.push(timing[0]);
+      current.parsed.push(timing[1]);
       window.destroy();
     }
   }
   console.log(`window created → first draw (Chromium shell, headless, ${ROUNDS} windows each):`);
-  const medians = series.map(({ label, times, loads }) => {
+  const medians = series.map(({ label, times, loads, parsed }) => {
     const sorted = measured(label, times, ROUNDS);
     const loaded = measured(`${label} load event`, loads, ROUNDS);
+    const run = measured(`${label} DOMContentLoaded`, parsed, ROUNDS);
     console.log(
       `  ${label.padEnd(17)} median ${percentile(sorted, 50).toFixed(1)} ms, p90 ${percentile(sorted, 90).toFixed(1)} ms; ` +
-        `load event ${percentile(loaded, 50).toFixed(1)} ms after the navigation's start`,
+        `DOMContentLoaded ${percentile(run, 50).toFixed(1)} ms, load event ${percentile(loaded, 50).toFixed(1)} ms after the navigation's start`,
     );
     return percentile(sorted, 50);
   });

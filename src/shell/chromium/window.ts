@@ -18,6 +18,14 @@ import type { BindingFrame, PageBindingHandler } from './pageBindings';
 
 /** How long a crashed page waits for the browser to say why, before it says "crashed". */
 const CRASH_STATUS_WAIT_MS = 1_000;
+/** The longest a page's process reading waits for the page's first frames (a hidden page draws none). */
+const FRAMES_WAIT_MS = 250;
+
+/** Resolves once the page has drawn the frame after this one: the first is drawn once the second begins. */
+const twoFrames = (page: Page): Promise<void> =>
+  page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
 
 export interface WindowPage {
   page: Page;
@@ -173,11 +181,18 @@ export class ChromiumWindow implements ShellWindow {
     this.watchNavigations(session, targetId);
     if (this.navigationHandler) await this.decideNavigations(session, targetId);
     if (this.host.darkAppearance()) await page.emulateMedia({ colorScheme: 'dark' });
-    // A load may have moved the page into another process.
+    // A load may have moved the page into another process. Telling which keeps the page's process
+    // busy for a moment, so it waits until the page has drawn its first frames.
     page.on('load', () => {
-      void this.host.processIdOf(page, session, targetId).then((pid) => {
-        if (page === this.page) this.pid = pid;
+      const drawn = new Promise<void>((resolve) => {
+        setTimeout(resolve, FRAMES_WAIT_MS).unref();
+        twoFrames(page).then(resolve, resolve);
       });
+      void drawn
+        .then(() => this.host.processIdOf(page, session, targetId))
+        .then((pid) => {
+          if (page === this.page) this.pid = pid;
+        });
     });
     await session.send('Page.enable');
     // Only the notices: nothing of a response is kept for the protocol to hand out later.
@@ -221,20 +236,14 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (this.drawStarted) return;
     this.drawStarted = true;
-    // Two animation frames: the first is drawn once the second begins.
-    page
-      .evaluate(
-        () =>
-          new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
-      )
-      .then(
-        () => {
-          if (!this.destroyed && page === this.page) this.events.emit('firstDraw');
-        },
-        () => {
-          this.drawStarted = false;
-        },
-      );
+    twoFrames(page).then(
+      () => {
+        if (!this.destroyed && page === this.page) this.events.emit('firstDraw');
+      },
+      () => {
+        this.drawStarted = false;
+      },
+    );
   }
 
   private pageCrashed(page: Page): void {
