@@ -45,9 +45,11 @@ async function main(): Promise<void> {
   }
 
   const profile = mkdtempSync(join(tmpdir(), 'quorp-bench-'));
-  // The shell's own cost: the same window, bridge and background, and a page that draws nothing.
+  // The shell's own cost: the same window, bridge and background, and a page that draws one line of
+  // text. A page that draws nothing never has a first contentful paint, so its window would be told
+  // drawn by the fallback after its load instead of by the moment that every other page is timed by.
   const blankFile = join(profile, 'blank.html');
-  writeFileSync(blankFile, '<!doctype html><meta charset="utf-8"><title>Blank</title>');
+  writeFileSync(blankFile, '<!doctype html><meta charset="utf-8"><title>Blank</title><p>Quorp HUD</p>');
   const shell = await createChromiumShell({
     userDataDir: profile,
     distFolder: dist,
@@ -88,7 +90,7 @@ async function main(): Promise<void> {
         window.loadUrl(current.url);
       });
       current.times.push(performance.now() - started);
-      // The first draw waits for the load event, and each file the page reads on the way holds it.
+      // The first draw is the page's first frame with a text or an image; the load event may come later.
       const shown = await window.currentPage();
       const timing = (await shown.evaluate(
         "(({ loadEventStart, domContentLoadedEventEnd }) => [loadEventStart, domContentLoadedEventEnd])(performance.getEntriesByType('navigation')[0])",
