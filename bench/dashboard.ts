@@ -18,6 +18,7 @@ import { percentile } from './lib/stats';
 const SHORT = process.argv.includes('--short');
 const ROUNDS = SHORT ? 2 : 30;
 const GOAL_RATIO = 1.2;
+const DRAW_WAIT_MS = 10_000;
 const root = join(__dirname, '..');
 const dist = join(root, 'dist');
 
@@ -85,8 +86,13 @@ async function main(): Promise<void> {
         bridge: 'dashboard',
         devTools: false,
       });
-      await new Promise<void>((resolve) => {
-        window.on('firstDraw', () => resolve());
+      // A window that never tells its draw stops the run rather than holding it for ever.
+      await new Promise<void>((resolve, reject) => {
+        const late = setTimeout(() => reject(new Error(`The ${current.label} never drew`)), DRAW_WAIT_MS);
+        window.on('firstDraw', () => {
+          clearTimeout(late);
+          resolve();
+        });
         window.loadUrl(current.url);
       });
       current.times.push(performance.now() - started);
