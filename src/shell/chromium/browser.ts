@@ -1,11 +1,13 @@
 // Starting Debian's Chromium for the shell: a profile of the run's own, an app-mode window that opens
 // the app's windows, a context apart for "the default browser", and a protocol session.
-import { accessSync, constants, rmSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { PageGoneReason } from '../port';
-import { createProfile, removeStaleProfiles } from './profiles';
+import { createProfile, profileFolders, removeProfile, removeStaleProfiles } from './profiles';
 import { terminationReason } from './termination';
+
+export { removeProfile };
 
 export interface Browsing {
   browser: Browser;
@@ -59,15 +61,6 @@ export function openerPage(productName: string): string {
   return `data:${instance || 'chromium-shell'}/?,${encodeURIComponent(text)}`;
 }
 
-/** Chromium may still be writing its profile as it ends; what is left goes with the temporary folder. */
-export function removeProfile(profile: string): void {
-  try {
-    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
-  } catch {
-    // left for the system's temporary folder
-  }
-}
-
 /** `chromium` or `chromium-browser` on `path`, or nothing. */
 export function findChromium(path: string | undefined): string | undefined {
   for (const folder of (path ?? '').split(delimiter).filter(Boolean)) {
@@ -117,6 +110,7 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
   // Those of runs that ended without removing theirs go first, in the background.
   void removeStaleProfiles();
   const profile = createProfile();
+  const folders = profileFolders(profile);
   // The HUD page is a remote page: its renderer gets Chromium's sandbox, as Electron's renderers have,
   // though Playwright turns it off by default. Chromium refuses it as root, and a system that allows no
   // sandbox (no user namespaces, no setuid helper) gets the pages without one, said once.
@@ -135,6 +129,10 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
         ...(sandbox ? [] : ['--test-type']),
       ],
       viewport: null,
+      // The driver's folder and Chromium's crash dumps go with the profile, killed or not: the shell
+      // keeps no dumps, and they would otherwise pile up in the user's own Chromium's folder.
+      artifactsDir: folders.artifacts,
+      env: { ...process.env, BREAKPAD_DUMP_LOCATION: folders.crashDumps },
       // Chromium refuses every download of these contexts; Playwright still tells of each.
       acceptDownloads: false,
       // The app decides what a signal means (see quitOnSignals); Playwright would only close Chromium.
