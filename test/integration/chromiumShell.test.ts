@@ -339,25 +339,70 @@ describe('the Chromium shell', () => {
     });
     window.loadUrl(`${site}/gone`);
     await vi.waitFor(() => expect(seen).toContainEqual(['navigated', `${site}/gone`, 404]));
-    // The error page finishes loading a moment after its status arrives; a new load would cancel it.
-    await vi.waitFor(
-      () => expect(seen.filter(([event]) => event === 'loadFinished')).toHaveLength(2),
-      LOAD_WAIT,
-    );
+    // The error page finishes loading and draws a moment after its status arrives; a new load would
+    // cancel it.
+    await vi.waitFor(() => {
+      expect(seen.filter(([event]) => event === 'loadFinished')).toHaveLength(2);
+      expect(seen.filter(([event]) => event === 'firstDraw')).toHaveLength(2);
+    }, LOAD_WAIT);
     const refused = await refusedAddress();
     window.loadUrl(refused);
     await vi.waitFor(() =>
       expect(seen).toContainEqual(['loadFailed', -102, 'ERR_CONNECTION_REFUSED', refused, true]),
     );
-    expect(seen.filter(([event]) => event !== 'loadFailed')).toEqual([
+    // Each document draws once; Chromium's own page for the failed load may draw after this.
+    expect(seen.filter(([event]) => event !== 'loadFailed').slice(0, 6)).toEqual([
       ['navigated', `${site}/plain`, 200],
       ['loadFinished'],
       ['firstDraw'],
       ['navigated', `${site}/gone`, 404],
       ['loadFinished'],
+      ['firstDraw'],
     ]);
     window.close();
     expect(seen.slice(-2)).toEqual([['close'], ['closed']]);
+  });
+
+  it("tells the first draw at the page's first text, before a load that an image holds back, and after the load of a page that shows nothing", async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const server = createServer((request, response) => {
+      if (request.url === '/held.png') {
+        void held.then(() => response.writeHead(404).end());
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(
+        request.url === '/empty' ? '' : '<p>drawn before its load</p><img src="/held.png" alt="">',
+      );
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const late = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const window = shell.createWindow(WINDOW);
+    const seen = record(window);
+    const told = () =>
+      seen.map(([event]) => event).filter((event) => event === 'firstDraw' || event === 'loadFinished');
+    const contentfulPaints = async () =>
+      (await window.currentPage()).evaluate(
+        () => performance.getEntriesByName('first-contentful-paint').length,
+      );
+
+    window.loadUrl(`${late}/`);
+    await vi.waitFor(() => expect(told()).toStrictEqual(['firstDraw']), LOAD_WAIT);
+    expect(await contentfulPaints()).toBe(1);
+    release();
+    await vi.waitFor(() => expect(told()).toStrictEqual(['firstDraw', 'loadFinished']), LOAD_WAIT);
+
+    window.loadUrl(`${late}/empty`);
+    await vi.waitFor(
+      () => expect(told()).toStrictEqual(['firstDraw', 'loadFinished', 'loadFinished', 'firstDraw']),
+      LOAD_WAIT,
+    );
+    expect(await contentfulPaints()).toBe(0);
+    window.destroy();
   });
 
   it("plays a page's clips with sound that it starts without a gesture", async () => {
