@@ -18,6 +18,7 @@ import { percentile } from './lib/stats';
 const SHORT = process.argv.includes('--short');
 const ROUNDS = SHORT ? 2 : 30;
 const GOAL_RATIO = 1.2;
+const DRAW_WAIT_MS = 10_000;
 const root = join(__dirname, '..');
 const dist = join(root, 'dist');
 
@@ -28,6 +29,8 @@ interface Series {
   times: number[];
   /** From the navigation's start to the page's load event, by the page's own clock. */
   loads: number[];
+  /** From the navigation's start to the end of DOMContentLoaded: the page's module script has run by then. */
+  parsed: number[];
 }
 
 async function main(): Promise<void> {
@@ -43,9 +46,11 @@ async function main(): Promise<void> {
   }
 
   const profile = mkdtempSync(join(tmpdir(), 'quorp-bench-'));
-  // The shell's own cost: the same window, bridge and background, and a page that draws nothing.
+  // The shell's own cost: the same window, bridge and background, and a page that draws one line of
+  // text. A page that draws nothing never has a first contentful paint, so its window would be told
+  // drawn by the fallback after its load instead of by the moment that every other page is timed by.
   const blankFile = join(profile, 'blank.html');
-  writeFileSync(blankFile, '<!doctype html><meta charset="utf-8"><title>Blank</title>');
+  writeFileSync(blankFile, '<!doctype html><meta charset="utf-8"><title>Blank</title><p>Quorp HUD</p>');
   const shell = await createChromiumShell({
     userDataDir: profile,
     distFolder: dist,
@@ -56,9 +61,16 @@ async function main(): Promise<void> {
   const page = pathToFileURL(join(dist, 'renderer', 'index.html')).toString();
   const signedOut: AppState = { ...initialState(), auth: { status: 'signedOut' } };
   const series: Series[] = [
-    { label: 'blank page', url: pathToFileURL(blankFile).toString(), state: signedOut, times: [], loads: [] },
-    { label: 'sign-in screen', url: page, state: signedOut, times: [], loads: [] },
-    { label: 'signed-in screen', url: page, state: connectedState(), times: [], loads: [] },
+    {
+      label: 'blank page',
+      url: pathToFileURL(blankFile).toString(),
+      state: signedOut,
+      times: [],
+      loads: [],
+      parsed: [],
+    },
+    { label: 'sign-in screen', url: page, state: signedOut, times: [], loads: [], parsed: [] },
+    { label: 'signed-in screen', url: page, state: connectedState(), times: [], loads: [], parsed: [] },
   ];
   let answer: AppState = signedOut;
   shell.messages.handle(CHANNELS.getState, () => answer);
@@ -74,26 +86,34 @@ async function main(): Promise<void> {
         bridge: 'dashboard',
         devTools: false,
       });
-      await new Promise<void>((resolve) => {
-        window.on('firstDraw', () => resolve());
+      // A window that never tells its draw stops the run rather than holding it for ever.
+      await new Promise<void>((resolve, reject) => {
+        const late = setTimeout(() => reject(new Error(`The ${current.label} never drew`)), DRAW_WAIT_MS);
+        window.on('firstDraw', () => {
+          clearTimeout(late);
+          resolve();
+        });
         window.loadUrl(current.url);
       });
       current.times.push(performance.now() - started);
-      // The first draw waits for the load event, and each file the page reads on the way holds it.
+      // The first draw is the page's first frame with a text or an image; the load event may come later.
       const shown = await window.currentPage();
-      current.loads.push(
-        (await shown.evaluate("performance.getEntriesByType('navigation')[0].loadEventStart")) as number,
-      );
+      const timing = (await shown.evaluate(
+        "(({ loadEventStart, domContentLoadedEventEnd }) => [loadEventStart, domContentLoadedEventEnd])(performance.getEntriesByType('navigation')[0])",
+      )) as [number, number];
+      current.loads.push(timing[0]);
+      current.parsed.push(timing[1]);
       window.destroy();
     }
   }
   console.log(`window created → first draw (Chromium shell, headless, ${ROUNDS} windows each):`);
-  const medians = series.map(({ label, times, loads }) => {
+  const medians = series.map(({ label, times, loads, parsed }) => {
     const sorted = measured(label, times, ROUNDS);
     const loaded = measured(`${label} load event`, loads, ROUNDS);
+    const run = measured(`${label} DOMContentLoaded`, parsed, ROUNDS);
     console.log(
       `  ${label.padEnd(17)} median ${percentile(sorted, 50).toFixed(1)} ms, p90 ${percentile(sorted, 90).toFixed(1)} ms; ` +
-        `load event ${percentile(loaded, 50).toFixed(1)} ms after the navigation's start`,
+        `DOMContentLoaded ${percentile(run, 50).toFixed(1)} ms, load event ${percentile(loaded, 50).toFixed(1)} ms after the navigation's start`,
     );
     return percentile(sorted, 50);
   });

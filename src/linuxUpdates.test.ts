@@ -1,6 +1,16 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +21,10 @@ import {
   linuxUpdateCheck,
   linuxUpdateMessage,
   linuxUpdatesOffReason,
+  removeStaleStaging,
+  STAGING_MARKER,
 } from './linuxUpdates';
+import { UNMARKED_RUN_FOLDER_AGE_MS } from './base/runFolders';
 import { temporaryFolder } from '../test/temporaryFolder';
 
 // The signatures come from openssl, a signer independent of the app's own code.
@@ -209,6 +222,9 @@ describe('linuxUpdateCheck over HTTP', () => {
     expect(await check(update)).toBe(true);
 
     const staged = await check.stage(update, { appImage: installed });
+    // Marked as this run's: a run that starts meanwhile leaves it alone.
+    expect(readFileSync(join(dirname(staged.file), STAGING_MARKER), 'utf8')).toBe(`${process.pid}\n`);
+    expect(await removeStaleStaging(installed)).toEqual([]);
     expect(dirname(dirname(staged.file))).toBe(dirname(installed));
     expect(staged.file).not.toBe(file);
     expect(statSync(dirname(staged.file)).mode & 0o777).toBe(0o700);
@@ -278,5 +294,84 @@ describe('linuxUpdateCheck over HTTP', () => {
       "Couldn't check the Linux update's signature",
       "Refused the Linux update to 2.0.0: its signature didn't check out",
     ]);
+  });
+});
+
+describe('removeStaleStaging', () => {
+  // A process that has ended, as a run killed while it staged an update has.
+  const ended = spawnSync(process.execPath, ['-e', '']).pid;
+  const stagingOf = 'quorp-hud-x86_64.AppImage';
+  /** A staging folder as a run leaves it: a copy cut short, the marker where given, last changed `age` ago. */
+  const staging = (
+    home: string,
+    name: string,
+    { pid, previous = false, age = 0 }: { pid?: number; previous?: boolean; age?: number },
+  ) => {
+    const path = join(home, name);
+    mkdirSync(path);
+    writeFileSync(join(path, 'quorp-hud-2.0.0-x86_64.AppImage'), Buffer.alloc(64 * 1024, 1));
+    if (pid !== undefined) writeFileSync(join(path, STAGING_MARKER), `${pid}\n`);
+    if (previous) writeFileSync(join(path, '.previous'), 'the old AppImage');
+    const when = new Date(Date.now() - age);
+    utimesSync(path, when, when);
+    return path;
+  };
+  const home = () => {
+    const path = mkdtempSync(join(folder, 'staging-home-'));
+    writeFileSync(join(path, stagingOf), 'the running AppImage');
+    return path;
+  };
+
+  it('removes the staging folders of this AppImage whose run is gone, and nothing else', async () => {
+    const at = home();
+    const old = UNMARKED_RUN_FOLDER_AGE_MS + 60_000;
+    staging(at, `.${stagingOf}.update-gone01`, { pid: ended });
+    staging(at, `.${stagingOf}.update-gone02`, { pid: ended, previous: true });
+    staging(at, `.${stagingOf}.update-oldnom`, { age: old });
+    staging(at, `.${stagingOf}.update-live01`, { pid: process.pid });
+    staging(at, `.${stagingOf}.update-newnom`, {});
+    staging(at, '.another.AppImage.update-gone03', { pid: ended });
+    staging(at, `.${stagingOf}.update-toolong`, { pid: ended });
+    staging(at, `${stagingOf}.update-gone04`, { pid: ended });
+    writeFileSync(join(at, `.${stagingOf}.update-file01`), '');
+    // A link of this naming is never followed, nor removed.
+    const elsewhere = home();
+    symlinkSync(staging(elsewhere, 'inside', { pid: ended }), join(at, `.${stagingOf}.update-link01`));
+
+    const removed = await removeStaleStaging(join(at, stagingOf));
+
+    expect(removed.sort()).toEqual([
+      `.${stagingOf}.update-gone01`,
+      `.${stagingOf}.update-gone02`,
+      `.${stagingOf}.update-oldnom`,
+    ]);
+    expect(readdirSync(at).sort()).toEqual([
+      '.another.AppImage.update-gone03',
+      `.${stagingOf}.update-file01`,
+      `.${stagingOf}.update-link01`,
+      `.${stagingOf}.update-live01`,
+      `.${stagingOf}.update-newnom`,
+      `.${stagingOf}.update-toolong`,
+      stagingOf,
+      `${stagingOf}.update-gone04`,
+    ]);
+    expect(readdirSync(join(elsewhere, 'inside'))).toContain(STAGING_MARKER);
+  });
+
+  it('keeps the second name of the old AppImage when the updater had deleted the AppImage', async () => {
+    const at = home();
+    rmSync(join(at, stagingOf));
+    staging(at, `.${stagingOf}.update-gone01`, { pid: ended, previous: true });
+    staging(at, `.${stagingOf}.update-gone02`, { pid: ended });
+    expect(await removeStaleStaging(join(at, stagingOf))).toEqual([`.${stagingOf}.update-gone02`]);
+    expect(readdirSync(join(at, `.${stagingOf}.update-gone01`))).toContain('.previous');
+  });
+
+  it("leaves another user's staging folders alone", async () => {
+    const at = home();
+    staging(at, `.${stagingOf}.update-gone01`, { pid: ended });
+    const someoneElse = (process.getuid?.() ?? 0) + 1;
+    const deps = { isAlive: () => false, now: Date.now, uid: someoneElse };
+    expect(await removeStaleStaging(join(at, stagingOf), deps)).toEqual([]);
   });
 });

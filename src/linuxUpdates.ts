@@ -14,6 +14,7 @@ import {
 import { chmod, mkdtemp, open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { readUpTo } from './base/readBody';
+import { markRunFolder, removeStaleRunFolders, RUN_FOLDER_DEPS, type RunFolderDeps } from './base/runFolders';
 
 /** Names the product, the purpose and the format version; the release signing uses the same. */
 export const LINUX_UPDATE_CONTEXT = 'quorp-hud-linux-update-v1';
@@ -175,6 +176,43 @@ export interface LinuxDownloadCheck {
 
 const COPY_CHUNK_BYTES = 1 << 20;
 
+const stagingPrefix = (appImage: string) => `.${basename(appImage)}.update-`;
+/** The file in a staging folder that names the process of the run that staged there. */
+export const STAGING_MARKER = '.quorp-update-run';
+/** The second name the staging keeps of the old AppImage, while the updater replaces it. */
+const PREVIOUS = '.previous';
+
+const exists = (path: string) => {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Removes the staging folders beside `appImage` left by runs that ended while they staged or installed
+ * an update (killed, crashed, the machine stopped): a copy of the size of the AppImage each. A folder
+ * whose second name of the old AppImage is all that is left of it (the updater had deleted the
+ * AppImage) is kept.
+ */
+export function removeStaleStaging(
+  appImage: string,
+  deps: RunFolderDeps = RUN_FOLDER_DEPS,
+): Promise<string[]> {
+  const prefix = stagingPrefix(appImage).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return removeStaleRunFolders(
+    dirname(appImage),
+    {
+      name: new RegExp(`^${prefix}[A-Za-z0-9]{6}$`),
+      marker: STAGING_MARKER,
+      inUse: (folder) => exists(join(folder, PREVIOUS)) && !exists(appImage),
+    },
+    deps,
+  );
+}
+
 /** Copies `from` into a new file `to`, and gives the SHA-512 of the bytes the copy was given. */
 async function copyHashing(from: string, to: string): Promise<string> {
   const hash = createHash('sha512');
@@ -274,8 +312,9 @@ export function linuxUpdateCheck(
     // stop halfway once the old file is gone.
     let folder: string;
     try {
-      folder = await mkdtemp(join(dirname(appImage ?? file), `.${basename(appImage ?? file)}.update-`));
+      folder = await mkdtemp(join(dirname(appImage ?? file), stagingPrefix(appImage ?? file)));
       await chmod(folder, 0o700);
+      markRunFolder(folder, STAGING_MARKER);
     } catch (error) {
       log.warn(`Can't install the Linux update to ${version}: no room for its copy`, error);
       throw new Error(`Version ${version} can't be installed: no room for its copy`);
@@ -306,7 +345,7 @@ export function linuxUpdateCheck(
     }
     // The updater deletes the old AppImage before it moves the copy in; should the move then fail, this
     // second name of the old file puts it back. A file system without hard links goes without.
-    const previous = join(folder, '.previous');
+    const previous = join(folder, PREVIOUS);
     let kept = false;
     if (appImage !== undefined) {
       try {

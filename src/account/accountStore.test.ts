@@ -109,10 +109,13 @@ describe('AccountStore', () => {
     expect(() => store().save(ACCOUNT)).toThrow("This computer can't store the login securely.");
   });
 
-  it('deletes the file, and a missing file is no error', () => {
+  it('deletes the file and what a save killed before its rename left, and a missing file is no error', () => {
     store().save(ACCOUNT);
+    // A later save, killed between its write and its rename, leaves the sealed login beside the file.
+    writeFileSync(`${path}.tmp`, readFileSync(path));
     store().clear();
     expect(existsSync(path)).toBe(false);
+    expect(existsSync(`${path}.tmp`)).toBe(false);
     expect(() => store().clear()).not.toThrow();
     expect(store().load()).toBeUndefined();
   });

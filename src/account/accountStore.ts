@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { replaceFile } from '../base/replaceFile';
+import { replaceFile, temporaryFileOf } from '../base/replaceFile';
 import { own } from '../shared/read';
 import type { ShellKeychain } from '../shell/port';
 
@@ -79,7 +79,9 @@ export class AccountStore {
     }
   }
 
+  /** Forgets the login: also the copy that a save killed before its rename left beside the file. */
   clear(): void {
     rmSync(this.deps.path, { force: true });
+    rmSync(temporaryFileOf(this.deps.path), { force: true });
   }
 }

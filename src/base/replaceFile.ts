@@ -15,13 +15,16 @@ export interface ReplaceFileOptions {
   mode?: number;
 }
 
+/** The temporary file of `path`'s replacement; a save that was killed before its rename leaves it. */
+export const temporaryFileOf = (path: string): string => `${path}.tmp`;
+
 /**
  * Replaces the file at `path` through "<path>.tmp": written, flushed to the disk, then renamed over
  * it, so that a crash or a power cut leaves the old file or the new one, never a torn or empty one.
  * A failed attempt removes its temporary file; the failure reaches the caller.
  */
 export function replaceFile(path: string, data: string | Uint8Array, options: ReplaceFileOptions = {}): void {
-  const temporary = `${path}.tmp`;
+  const temporary = temporaryFileOf(path);
   mkdirSync(dirname(path), { recursive: true });
   try {
     const fd = openSync(temporary, 'w', options.mode ?? 0o666);

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import {
   mkdtempSync,
@@ -13,7 +14,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { linuxUpdateMessage } from '../linuxUpdates';
+import { linuxUpdateMessage, STAGING_MARKER } from '../linuxUpdates';
 import { initialAppState } from '../shared/appState';
 import { DEFAULT_SETTINGS } from '../shared/settings';
 import { FakeShell } from '../shell/fake';
@@ -68,6 +69,19 @@ describe('connectUpdates', () => {
     });
     return { shell, store, lines, order, updates };
   }
+
+  it('removes at start the copy of an update that a killed run left beside the AppImage', async () => {
+    const home = temporaryFolder('stale-staging');
+    const running = join(home, 'quorp-hud-x86_64.AppImage');
+    writeFileSync(running, 'the running AppImage');
+    const left = join(home, '.quorp-hud-x86_64.AppImage.update-Ab12Cd');
+    mkdirSync(left);
+    writeFileSync(join(left, 'quorp-hud-2.0.0-x86_64.AppImage'), 'a copy cut short');
+    writeFileSync(join(left, STAGING_MARKER), `${spawnSync(process.execPath, ['-e', '']).pid}\n`);
+    const { updates } = setUp({ isPackaged: true, env: { APPIMAGE: running } });
+    await vi.waitFor(() => expect(readdirSync(home)).toEqual(['quorp-hud-x86_64.AppImage']));
+    updates.dispose();
+  });
 
   it('switches a packaged Linux build without keys off with one warning and no path', () => {
     const { store, lines, shell } = setUp({

@@ -4,7 +4,7 @@
 import { lineScrubber } from '../scrubbing';
 import type { ConnectedErrorReports } from './failureHandlers';
 import type { Suspension } from '../interrupts/lifecycle';
-import { linuxUpdateCheck } from '../linuxUpdates';
+import { linuxUpdateCheck, removeStaleStaging } from '../linuxUpdates';
 import { LINUX_UPDATE_PUBLIC_KEYS, readLocalTestKeys, updatePlan } from '../updatePlan';
 import { startUpdateChecks, type UpdateControls } from '../updates';
 import type { Core } from './core';
@@ -34,6 +34,9 @@ export function connectUpdates(core: Core, { reports, interrupts }: UpdatesNeeds
   if (plan.badFeed !== undefined) log.warn(plan.badFeed);
   const feedUrl = plan.feedUrl;
   const linux = shell.platform === 'linux';
+  const appImage = linux ? core.env.APPIMAGE || undefined : undefined;
+  // The copy of an update that a run killed while staging or installing it left beside the AppImage.
+  if (appImage !== undefined) void removeStaleStaging(appImage);
   const downloadCheck =
     linux && feedUrl ? linuxUpdateCheck(feedUrl, environment.name, plan.publicKeys, log) : undefined;
   const controls = startUpdateChecks({
@@ -45,9 +48,7 @@ export function connectUpdates(core: Core, { reports, interrupts }: UpdatesNeeds
     // The updater's lines name its files, under the home folder.
     scrub: lineScrubber(core.homeDir, core.secrets.current),
     checkDownload: downloadCheck,
-    stageDownload: downloadCheck
-      ? (update) => downloadCheck.stage(update, { appImage: core.env.APPIMAGE || undefined })
-      : undefined,
+    stageDownload: downloadCheck ? (update) => downloadCheck.stage(update, { appImage }) : undefined,
     // The AppImage updater starts the new copy before this one has quit; holding the lock, this copy
     // would make it quit as a second launch. The Windows installer and macOS's updater start the new
     // copy only once this one has gone.

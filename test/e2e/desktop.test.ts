@@ -69,6 +69,20 @@ function xWindow(title: string): XWindow {
   };
 }
 
+/**
+ * The windows of the app's class that the X server shows (mapped, wherever they are), but for the tabs
+ * of "the default browser" and the DevTools, which are browser windows of the same Chromium.
+ */
+const appWindowsShown = () =>
+  xTool(screen.display, 'xdotool', ['search', '--onlyvisible', '--class', `^${PRODUCT}$`])
+    .trim()
+    .split('\n')
+    .filter((id) => {
+      const title = xTool(screen.display, 'xdotool', ['getwindowname', id]).trim();
+      return !title.endsWith(' - Chromium') && !title.startsWith('DevTools');
+    })
+    .map(Number);
+
 const xProperty = (id: string, name: string) => xTool(screen.display, 'xprop', ['-id', id, name]).trim();
 
 const overlap = (a: XWindow, b: XWindow) =>
@@ -178,10 +192,12 @@ describe('the Chromium shell on a desktop', () => {
     expect(targetId).toBe((await devTools())[0]?.targetId);
   });
 
-  it('keeps its opener window out of sight, since no window manager minimizes it', () => {
-    const opener = xWindow(PRODUCT);
-    const onScreen = { id: '', x: 0, y: 0, width: 1920, height: 1080, viewable: true };
-    expect(opener.viewable && overlap(opener, onScreen), JSON.stringify(opener)).toBe(false);
+  it('shows the tray in the window that opens the others, in the top right corner, and no window of nothing', async () => {
+    const { dashboard, tray, hud } = await appWindows();
+    expect(tray.x + tray.width).toBe(1920 - 16);
+    expect(tray.y).toBe(16);
+    // Off the screen would do for a window with nothing to show, but nothing minimizes it here.
+    expect(appWindowsShown().sort()).toStrictEqual([dashboard.id, tray.id, hud.id].map(Number).sort());
   });
 
   it('keeps the HUD below the dashboard and the tray window', async () => {
@@ -218,18 +234,20 @@ describe('the Chromium shell under a window manager', () => {
 
   it("names every window with the product's class, not its page", async () => {
     const { dashboard, tray, hud } = await appWindows();
-    for (const window of [dashboard, tray, hud, xWindow(PRODUCT)])
+    // The tray's is the window that Chromium opened first, whose address names the class.
+    for (const window of [dashboard, tray, hud])
       expect(xProperty(window.id, 'WM_CLASS')).toBe(
         `WM_CLASS(STRING) = "${PRODUCT.toLowerCase()}", "${PRODUCT}"`,
       );
   });
 
-  it('centres the dashboard, puts the tray window apart from it and minimizes the opener', async () => {
-    const { dashboard, tray } = await appWindows();
+  it('centres the dashboard and puts the tray window apart from it, with no window of nothing', async () => {
+    const { dashboard, tray, hud } = await appWindows();
     expect(Math.abs(dashboard.x + dashboard.width / 2 - 960)).toBeLessThanOrEqual(10);
     expect(Math.abs(dashboard.y + dashboard.height / 2 - 540)).toBeLessThanOrEqual(20);
     expect(overlap(dashboard, tray), JSON.stringify({ dashboard, tray })).toBe(false);
-    expect(xProperty(xWindow(PRODUCT).id, 'WM_STATE')).toContain('window state: Iconic');
+    expect(xProperty(tray.id, 'WM_STATE')).toContain('window state: Normal');
+    expect(appWindowsShown().sort()).toStrictEqual([dashboard.id, tray.id, hud.id].map(Number).sort());
   });
 
   it('keeps the HUD below the other windows, even once clicked', async () => {

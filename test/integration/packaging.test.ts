@@ -398,6 +398,28 @@ describe.each(PACKAGED_ENVIRONMENTS)('the packaged %s layouts', (env) => {
       ]),
     );
     expect(files.filter((file) => /chromium|\.map$|^\/service\/|playwright/.test(file))).toEqual([]);
+    // Every file the page loads (its script and style sheet, and the fonts and pictures they name) is
+    // in the archive beside it.
+    const page = extractFile(archive, 'dist/renderer/index.html').toString();
+    const linked = [...page.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map(
+      ([, name = '']) => name,
+    );
+    expect(linked.map((name) => name.replace(/^.*\./, '')).sort()).toStrictEqual(['css', 'js']);
+    const pageFiles = linked
+      .flatMap((name) => [name, extractFile(archive, `dist/renderer/${name}`).toString()])
+      .flatMap((text) =>
+        [...text.matchAll(/[\w./-]+\.(?:js|css|woff2?|webp|svg|png)\b/g)].map(([name]) => name),
+      )
+      .map((name) => name.replace(/^\.\//, ''))
+      .filter((name) => name.startsWith('assets/') || !name.includes('/'));
+    expect(pageFiles.filter((name) => name.endsWith('.woff2')).length).toBeGreaterThan(0);
+    expect(pageFiles.filter((name) => name.endsWith('.webp')).length).toBeGreaterThan(0);
+    const assets = new Set(files.filter((file) => file.startsWith('/dist/renderer/assets/')));
+    // The script and the style sheet name their files from their own folder.
+    const missing = pageFiles.filter(
+      (name) => !assets.has(`/dist/renderer/assets/${name.replace(/^assets\//, '')}`),
+    );
+    expect(missing).toEqual([]);
     const description = JSON.parse(extractFile(archive, 'package.json').toString()) as Record<
       string,
       unknown

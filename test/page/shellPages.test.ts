@@ -53,11 +53,18 @@ const ACTIONS = {
   quit: noop,
 };
 
-async function trayWindow(): Promise<{ tray: ChromiumTray; page: Page; chosen: string[] }> {
+async function trayWindow(): Promise<{
+  tray: ChromiumTray;
+  page: Page;
+  chosen: string[];
+  closed: Page[];
+}> {
   const chosen: string[] = [];
+  const closed: Page[] = [];
   const tray = new ChromiumTray({
     open,
     log: noop,
+    close: async (page) => void closed.push(page),
     notes: () => ({
       prominent: ["The HUD can't be transparent in the Chromium shell."],
       other: ['No tray icon.'],
@@ -83,7 +90,7 @@ async function trayWindow(): Promise<{ tray: ChromiumTray; page: Page; chosen: s
   await tray.drawn();
   const page = await tray.window();
   if (!page) throw new Error('No tray window');
-  return { tray, page, chosen };
+  return { tray, page, chosen, closed };
 }
 
 describe('the tray window', () => {
@@ -117,6 +124,23 @@ describe('the tray window', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => chosen).toStrictEqual(['disableInterrupts', 'toggleHud']);
     tray.destroy();
+  });
+
+  it('hands its window back once destroyed, after what it was drawing, and draws or runs nothing more', async () => {
+    const { tray, page, chosen, closed } = await trayWindow();
+    tray.setMenu([{ label: 'Last', click: () => chosen.push('last') }]);
+    tray.destroy();
+    tray.destroy();
+    await expect.poll(() => closed).toStrictEqual([page]);
+    // The window is the shell's to close or to reuse: the tray leaves it open.
+    expect(page.isClosed()).toBe(false);
+    await expect.poll(() => page.locator('#menu button').allTextContents()).toStrictEqual(['Last']);
+    tray.setMenu([{ label: 'After', click: () => chosen.push('after') }]);
+    await tray.drawn();
+    await page.getByRole('button', { name: 'Last' }).click();
+    expect(await page.locator('#menu button').allTextContents()).toStrictEqual(['Last']);
+    expect(chosen).toStrictEqual([]);
+    expect(await tray.window()).toBeUndefined();
   });
 });
 

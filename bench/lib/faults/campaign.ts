@@ -88,6 +88,8 @@ export const RECOVERY_MS: Record<FaultKind, number> = {
   // A page that keeps crashing is reloaded after a growing wait, up to 30 s.
   hudRendererKilled: 35_000,
   hudReloaded: 15_000,
+  // The opener's window comes back after a second, then the dashboard opens from it.
+  trayRendererKilled: 15_000,
   dashboardClosed: 10_000,
   interruptsOffOn: 10_000,
   emergencyOffMidHold: 10_000,
@@ -644,15 +646,26 @@ class Campaign {
         if (!dashboard || dashboard.isClosed()) return;
         road.dashboard = undefined;
         await dashboard.close();
+        restore = () => this.dashboardFromTray(road, app);
+        break;
+      }
+      case 'trayRendererKilled': {
+        // The tray's page, in the window that opens all the others.
+        const tray = await withTimeout(app.tray(), 5000);
+        const session = tray && (await withTimeout(tray.context().newCDPSession(tray), 5000));
+        if (!tray || !session) return;
+        await session.send('Page.crash').catch(() => undefined);
         restore = async () => {
-          const notice = app.browser
-            .contexts()
-            .flatMap((context) => context.pages())
-            .find((page) => page.url().endsWith('/shell-pages/message-box.html'));
-          await notice?.getByRole('button', { name: 'Keep running' }).click({ timeout: 5000 });
-          const tray = await app.tray();
-          await tray.getByRole('button', { name: /^Open Quorp/ }).click({ timeout: 5000 });
-          road.dashboard = await app.dashboard();
+          const back = await waitFor(async () => {
+            const shown = await withTimeout(app.tray(), 1000);
+            return shown !== undefined && shown !== tray && !shown.isClosed();
+          }, RECOVERY_MS.trayRendererKilled);
+          if (!back) throw new Error('the tray window did not come back');
+          // The streamer closes the dashboard and opens it again from the tray: new windows still open.
+          const dashboard = road.dashboard;
+          road.dashboard = undefined;
+          await dashboard?.close();
+          await this.dashboardFromTray(road, app, 2000);
         };
         break;
       }
@@ -839,6 +852,26 @@ class Campaign {
       state.interrupts?.enabled === true &&
       state.interrupts.ready
     );
+  }
+
+  /** After the dashboard was closed: "Keep running" in the notice, then the tray's item that opens it. */
+  private async dashboardFromTray(
+    road: Road,
+    app: NonNullable<Road['app']>,
+    /** How long the notice may take to show: it shows only after the first close of the run. */
+    noticeWaitMs = 0,
+  ): Promise<void> {
+    const find = () =>
+      app.browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((page) => page.url().endsWith('/shell-pages/message-box.html'));
+    await waitFor(() => find() !== undefined, noticeWaitMs);
+    const notice = find();
+    await notice?.getByRole('button', { name: 'Keep running' }).click({ timeout: 5000 });
+    const tray = await app.tray();
+    await tray.getByRole('button', { name: /^Open Quorp/ }).click({ timeout: 5000 });
+    road.dashboard = await app.dashboard();
   }
 
   private async hudSession(road: Road): Promise<CDPSession | undefined> {

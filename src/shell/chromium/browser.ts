@@ -1,11 +1,14 @@
 // Starting Debian's Chromium for the shell: a profile of the run's own, an app-mode window that opens
 // the app's windows, a context apart for "the default browser", and a protocol session.
-import { accessSync, constants, rmSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { PageGoneReason } from '../port';
-import { createProfile, removeStaleProfiles } from './profiles';
+import type { Note } from './notes';
+import { createProfile, profileFolders, removeProfile, removeStaleProfiles } from './profiles';
 import { terminationReason } from './termination';
+
+export { removeProfile };
 
 export interface Browsing {
   browser: Browser;
@@ -14,8 +17,15 @@ export interface Browsing {
    * every other window of the app as an app window (no tab strip, no address bar).
    */
   app: BrowserContext;
-  /** The app-mode window that opens the others; it shows nothing of its own. */
+  /**
+   * The app-mode window that opens the others. It shows its own page (`openerAddress`, titled
+   * `productName`) until the shell lends it the tray's page, so that no renderer runs for nothing.
+   */
   opener: Page;
+  /** The opener's target, which its crash notices name. */
+  openerTargetId: string;
+  openerAddress: string;
+  productName: string;
   /** The run's own Chromium profile, removed when the run ends. */
   profile: string;
   /** The tabs opened as "the default browser": apart from the app's pages, their bindings and cookies. */
@@ -31,6 +41,8 @@ export interface LaunchOptions {
   /** The product's name, which names its windows to the desktop. */
   productName: string;
   log: (line: string) => void;
+  /** Says once what the shell does differently from the Electron shell. */
+  note: Note;
   /** The user the shell runs as: Chromium starts sandboxed only for users other than root. */
   uid?: number;
 }
@@ -52,15 +64,6 @@ export function openerPage(productName: string): string {
   const instance = productName.toLowerCase().replace(/[^a-z0-9 ._-]/g, '');
   const text = `${productName} opens its windows from this one; it can stay minimized.`;
   return `data:${instance || 'chromium-shell'}/?,${encodeURIComponent(text)}`;
-}
-
-/** Chromium may still be writing its profile as it ends; what is left goes with the temporary folder. */
-export function removeProfile(profile: string): void {
-  try {
-    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
-  } catch {
-    // left for the system's temporary folder
-  }
 }
 
 /** `chromium` or `chromium-browser` on `path`, or nothing. */
@@ -112,6 +115,7 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
   // Those of runs that ended without removing theirs go first, in the background.
   void removeStaleProfiles();
   const profile = createProfile();
+  const folders = profileFolders(profile);
   // The HUD page is a remote page: its renderer gets Chromium's sandbox, as Electron's renderers have,
   // though Playwright turns it off by default. Chromium refuses it as root, and a system that allows no
   // sandbox (no user namespaces, no setuid helper) gets the pages without one, said once.
@@ -121,8 +125,19 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
       executablePath,
       headless,
       chromiumSandbox: sandbox,
-      args: [...args, `--class=${options.productName}`, `--app=${openerPage(options.productName)}`],
+      args: [
+        ...args,
+        `--class=${options.productName}`,
+        `--app=${openerPage(options.productName)}`,
+        // Without the sandbox, Chromium warns in a bar over the first window's page, the tray's; the
+        // shell says so itself, and the bar would push the tray's items off the window.
+        ...(sandbox ? [] : ['--test-type']),
+      ],
       viewport: null,
+      // The driver's folder and Chromium's crash dumps go with the profile, killed or not: the shell
+      // keeps no dumps, and they would otherwise pile up in the user's own Chromium's folder.
+      artifactsDir: folders.artifacts,
+      env: { ...process.env, BREAKPAD_DUMP_LOCATION: folders.crashDumps },
       // Chromium refuses every download of these contexts; Playwright still tells of each.
       acceptDownloads: false,
       // The app decides what a signal means (see quitOnSignals); Playwright would only close Chromium.
@@ -134,8 +149,9 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
     .catch((error: unknown) => {
       if (!sandbox || !sandboxRefused(error)) throw error;
       sandbox = false;
-      options.log(
-        "Chromium shell: Chromium's sandbox can't start on this system, so its pages, the HUD page among them, run without it",
+      options.note(
+        'sandbox',
+        "Chromium's sandbox can't start on this system, so the Chromium shell's pages, the HUD page among them, run without it.",
       );
       return start();
     })
@@ -143,6 +159,11 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
       removeProfile(profile);
       throw error;
     });
+  if (options.uid === 0)
+    options.note(
+      'sandbox',
+      "Chromium's sandbox can't start for root, so the Chromium shell's pages, the HUD page among them, run without it.",
+    );
   const browser = app.browser();
   if (!browser) throw new Error('Chromium gave no browser for its profile');
   try {
@@ -171,8 +192,21 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
       browser.newContext({ viewport: null, acceptDownloads: false }),
     ]);
     // The opener has nothing to show: it stays out of the way, minimized where the system allows.
-    if (!headless) await minimize(cdp, opener);
-    const browsing: Browsing = { browser, app, opener, profile, tabs, cdp };
+    const [{ targetId: openerTargetId }] = await Promise.all([
+      targetOf(opener),
+      headless ? undefined : putAway(cdp, opener),
+    ]);
+    const browsing: Browsing = {
+      browser,
+      app,
+      opener,
+      openerTargetId,
+      openerAddress: openerPage(options.productName),
+      productName: options.productName,
+      profile,
+      tabs,
+      cdp,
+    };
     browser.on('disconnected', () => {
       removeProfile(profile);
       parts.disconnected(browsing);
@@ -190,7 +224,8 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
   }
 }
 
-async function minimize(cdp: CDPSession, page: Page): Promise<void> {
+/** Moves a page's window off the screens and minimizes it. */
+export async function putAway(cdp: CDPSession, page: Page): Promise<void> {
   try {
     const { targetId } = await targetOf(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
@@ -205,7 +240,7 @@ async function minimize(cdp: CDPSession, page: Page): Promise<void> {
   }
 }
 
-export async function targetOf(page: Page): Promise<{ targetId: string }> {
+export async function targetOf(page: Page): Promise<{ targetId: string; openerId?: string }> {
   const session = await page.context().newCDPSession(page);
   try {
     return (await session.send('Target.getTargetInfo')).targetInfo;

@@ -1,6 +1,6 @@
 // The shell's own windows, drawn as pages of its own origin: the tray menu and message boxes. The
 // clipboard goes through the tray's page, the one page allowed to write it.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { MessageBoxOptions } from '../port';
 import type { Note } from './notes';
 import type { WindowOpener } from './opener';
@@ -33,6 +33,12 @@ export interface OwnWindowParts {
 export class OwnWindows {
   readonly trays = new Set<ChromiumTray>();
   private copied: string | undefined;
+  /** Whether a tray's page took the opener's window; only the first tray's does. */
+  private openerTaken = false;
+  /** The opener's page while it shows the tray's. */
+  private inOpener: Page | undefined;
+  /** The protocol session of each shell page, which serves it and holds its bindings. */
+  private readonly sessions = new WeakMap<Page, CDPSession>();
 
   constructor(private readonly parts: OwnWindowParts) {}
 
@@ -40,10 +46,11 @@ export class OwnWindows {
     const { log, note, notes, opener } = this.parts;
     note('tray', 'The Chromium shell shows the tray menu in a small window of its own.');
     const tray = new ChromiumTray({
-      open: (name, size, prepare) => this.open(name, size, prepare),
+      open: (name, size, prepare, reopened) => this.open(name, size, prepare, reopened),
       log,
       notes,
       fit: (page) => opener.fit(page, TRAY_WIDTH_PX),
+      close: (page) => this.close(page),
     });
     this.trays.add(tray);
     return tray;
@@ -117,17 +124,59 @@ export class OwnWindows {
     name: ShellPageName,
     size: { width: number; height: number },
     prepare: (bind: BindShellPage, page: Page) => void,
+    reopened: (page: Page) => void = () => undefined,
   ): Promise<Page> {
+    const { opener } = this.parts;
     const tray = name === 'tray';
     // A tray icon costs the start nothing; its window here opens only once the app's first window
     // has drawn, keeps to a corner, where a tray icon would be, and leaves the focus where it was.
     if (tray) await this.parts.firstWindowDrawn();
-    const page = await this.parts.opener.open(size, tray ? 'topRight' : 'centre');
+    const place = tray ? 'topRight' : 'centre';
+    // The first tray's page goes in the opener's window, which would otherwise keep a renderer for a
+    // page that nobody looks at.
+    const ownWindow = tray && !this.openerTaken;
+    if (ownWindow) this.openerTaken = true;
+    const page = ownWindow
+      ? await opener.lend(
+          size,
+          place,
+          (shown) => {
+            this.inOpener = shown;
+            return this.load(name, shown, prepare);
+          },
+          (shown) => {
+            reopened(shown);
+            this.parts.refocus();
+          },
+        )
+      : await opener.open(size, place).then((shown) => this.load(name, shown, prepare));
+    if (tray) this.parts.refocus();
+    return page;
+  }
+
+  /** Closes a shell page's window; the opener's goes back to the opener's own page instead. */
+  private async close(page: Page): Promise<void> {
+    const session = this.sessions.get(page);
+    this.sessions.delete(page);
+    if (page !== this.inOpener) return await page.close();
+    this.inOpener = undefined;
+    // Its bindings and its serving go with the session, before the opener's own page loads.
+    await session?.detach().catch(() => undefined);
+    await this.parts.opener.giveBack();
+  }
+
+  /** Serves and binds a shell page in `page`, then loads it there. */
+  private async load(
+    name: ShellPageName,
+    page: Page,
+    prepare: (bind: BindShellPage, page: Page) => void,
+  ): Promise<Page> {
     prepare(
       (binding, handler) => this.parts.bindings.bind(page, binding, (_frame, ...args) => handler(...args)),
       page,
     );
     const session = await page.context().newCDPSession(page);
+    this.sessions.set(page, session);
     // Served from memory at the shell's own origin; only its requests wait on the main process.
     session.on('Fetch.requestPaused', ({ requestId, request }) => {
       const file = new URL(request.url).pathname.split('/').pop();
@@ -147,7 +196,6 @@ export class OwnWindows {
     const { targetInfo } = await session.send('Target.getTargetInfo');
     await this.parts.bindings.attach(page, session, targetInfo.targetId);
     await page.goto(shellPageAddress(name));
-    if (tray) this.parts.refocus();
     return page;
   }
 }

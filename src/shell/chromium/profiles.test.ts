@@ -78,6 +78,56 @@ describe('removeStaleProfiles', () => {
     expect(readdirSync(join(target, 'inside'))).toContain(RUN_MARKER);
   });
 
+  it("removes with a profile the folder of its Chromium's socket, and no other folder its link names", async () => {
+    const folder = temp();
+    const elsewhere = temp();
+    // Chromium's own: a folder of its naming beside the profile, holding its socket and cookie.
+    const socketFolder = (
+      name: string,
+      entries = ['SingletonSocket', 'SingletonCookie'],
+      parent = folder,
+    ) => {
+      mkdirSync(join(parent, name));
+      for (const entry of entries) writeFileSync(join(parent, name, entry), '');
+      return join(parent, name, 'SingletonSocket');
+    };
+    const linked = (name: string, socket: string, pid = GONE) => {
+      profile(folder, name, { pid });
+      symlinkSync(socket, join(folder, name, 'SingletonSocket'));
+    };
+    linked('quorp-chromium-shell-gone01', socketFolder('org.chromium.Chromium.aaaaaa'));
+    // Named through a doubled slash, as a temporary folder given with a final slash gives.
+    linked(
+      'quorp-chromium-shell-gone02',
+      socketFolder('.org.chromium.Chromium.bbbbbb', ['SingletonSocket']).replace(folder, `${folder}/`),
+    );
+    linked('quorp-chromium-shell-live01', socketFolder('org.chromium.Chromium.cccccc'), LIVE);
+    // Links that name what isn't the socket's folder: another naming, a folder elsewhere, one holding
+    // more than the socket, a file of that name, a relative link.
+    linked('quorp-chromium-shell-gone03', socketFolder('someone-elses-folder'));
+    linked('quorp-chromium-shell-gone04', socketFolder('org.chromium.Chromium.dddddd', undefined, elsewhere));
+    linked(
+      'quorp-chromium-shell-gone05',
+      socketFolder('org.chromium.Chromium.eeeeee', ['SingletonSocket', 'x']),
+    );
+    writeFileSync(join(folder, 'org.chromium.Chromium.ffffff'), '');
+    linked('quorp-chromium-shell-gone06', join(folder, 'org.chromium.Chromium.ffffff', 'SingletonSocket'));
+    socketFolder('org.chromium.Chromium.gggggg');
+    linked('quorp-chromium-shell-gone07', join('..', 'org.chromium.Chromium.gggggg', 'SingletonSocket'));
+
+    await removeStaleProfiles(folder, deps);
+
+    expect(readdirSync(folder).sort()).toStrictEqual([
+      'org.chromium.Chromium.cccccc',
+      'org.chromium.Chromium.eeeeee',
+      'org.chromium.Chromium.ffffff',
+      'org.chromium.Chromium.gggggg',
+      'quorp-chromium-shell-live01',
+      'someone-elses-folder',
+    ]);
+    expect(readdirSync(elsewhere)).toStrictEqual(['org.chromium.Chromium.dddddd']);
+  });
+
   it("leaves another user's profiles alone", async () => {
     const folder = temp();
     profile(folder, 'quorp-chromium-shell-gone01', { pid: GONE });

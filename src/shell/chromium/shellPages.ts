@@ -24,11 +24,16 @@ export const shellPageAddress = (name: ShellPageName): string =>
 /** Gives a binding of the page's its handler. */
 export type BindShellPage = (name: string, handler: (...args: unknown[]) => unknown) => void;
 
-/** Opens a page of the shell's own, in a window of about this size; `prepare` runs before it loads. */
+/**
+ * Opens a page of the shell's own, in a window of about this size; `prepare` runs before it loads (and
+ * before each load again). `reopened`: the page's renderer stopped, and the shell shows it again in
+ * this new page.
+ */
 export type OpenShellPage = (
   name: ShellPageName,
   size: { width: number; height: number },
   prepare: (bind: BindShellPage, page: Page) => void,
+  reopened?: (page: Page) => void,
 ) => Promise<Page>;
 
 export const CHOOSE = '__quorpShellChoose';
@@ -201,6 +206,8 @@ export interface TrayHost {
   notes(): { prominent: readonly string[]; other: readonly string[] };
   /** Sizes the page's window to what the page shows. */
   fit(page: Page): Promise<void>;
+  /** Takes the page's window away, once the tray is gone. */
+  close(page: Page): Promise<void>;
 }
 
 /** The tray as a window that lists the current menu and follows every change. */
@@ -222,12 +229,17 @@ export class ChromiumTray implements ShellTray {
 
   private async openPage(open: OpenShellPage): Promise<Page | undefined> {
     try {
-      const page = await open('tray', { width: TRAY_WIDTH_PX, height: 200 }, (bind, shown) => {
-        bind(CHOOSE, (generation: unknown, index: unknown) => this.choose(generation, index));
-        bind(FIT, () => this.host.fit(shown).catch(() => undefined));
-      });
+      const page = await open(
+        'tray',
+        { width: TRAY_WIDTH_PX, height: 200 },
+        (bind, shown) => {
+          bind(CHOOSE, (generation: unknown, index: unknown) => this.choose(generation, index));
+          bind(FIT, () => this.host.fit(shown).catch(() => undefined));
+        },
+        (shown) => this.reopened(shown),
+      );
       if (this.destroyed) {
-        await page.close().catch(() => undefined);
+        await this.host.close(page).catch(() => undefined);
         return undefined;
       }
       return page;
@@ -237,14 +249,24 @@ export class ChromiumTray implements ShellTray {
     }
   }
 
+  /** Its page came back in a new one after its renderer stopped: everything is drawn there again. */
+  private reopened(page: Page): void {
+    if (this.destroyed) {
+      void this.host.close(page).catch(() => undefined);
+      return;
+    }
+    this.page = Promise.resolve(page);
+    this.redraw();
+  }
+
   /** The tray's window, for automation. */
   window(): Promise<Page | undefined> {
     return this.page;
   }
 
   private choose(generation: unknown, index: unknown): void {
-    // A click on a menu that has been replaced since it was drawn does nothing.
-    if (generation !== this.generation || typeof index !== 'number') return;
+    // A click on a menu that has been replaced since it was drawn, or on a tray gone, does nothing.
+    if (this.destroyed || generation !== this.generation || typeof index !== 'number') return;
     this.menu[index]?.click?.();
   }
 
@@ -257,8 +279,9 @@ export class ChromiumTray implements ShellTray {
       prominent: [...this.host.notes().prominent],
       notes: [...this.host.notes().other],
     };
+    const shown = this.page;
     this.drawing = this.drawing.then(async () => {
-      const page = await this.page;
+      const page = await shown;
       if (!page || page.isClosed()) return;
       await render(page, menu).catch(() => undefined);
       // Every item shows: the window follows the menu's length (Interrupts add one).
@@ -299,10 +322,17 @@ export class ChromiumTray implements ShellTray {
     for (const listener of [...this.clicks]) listener();
   }
 
+  /** The window goes, once what was asked of it is drawn; nothing more is drawn or chosen. */
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
     this.clicks.clear();
-    void this.page.then((page) => page?.close().catch(() => undefined));
+    const page = this.page;
+    this.page = Promise.resolve(undefined);
+    void this.drawing
+      .then(() => page)
+      .then((shown) => shown && this.host.close(shown))
+      .catch(() => undefined);
   }
 }
 
