@@ -18,6 +18,7 @@ import { percentile } from './lib/stats';
 const SHORT = process.argv.includes('--short');
 const ROUNDS = SHORT ? 2 : 30;
 const GOAL_RATIO = 1.2;
+const DRAW_WAIT_MS = 10_000;
 const root = join(__dirname, '..');
 const dist = join(root, 'dist');
 
@@ -45,9 +46,11 @@ async function main(): Promise<void> {
   }
 
   const profile = mkdtempSync(join(tmpdir(), 'quorp-bench-'));
-  // The shell's own cost: the same window, bridge and background, and a page that draws nothing.
+  // The shell's own cost: the same window, bridge and background, and a page that draws one line of
+  // text. A page that draws nothing never has a first contentful paint, so its window would be told
+  // drawn by the fallback after its load instead of by the moment that every other page is timed by.
   const blankFile = join(profile, 'blank.html');
-  writeFileSync(blankFile, '<!doctype html><meta charset="utf-8"><title>Blank</title>');
+  writeFileSync(blankFile, '<!doctype html><meta charset="utf-8"><title>Blank</title><p>Quorp HUD</p>');
   const shell = await createChromiumShell({
     userDataDir: profile,
     distFolder: dist,
@@ -83,12 +86,17 @@ async function main(): Promise<void> {
         bridge: 'dashboard',
         devTools: false,
       });
-      await new Promise<void>((resolve) => {
-        window.on('firstDraw', () => resolve());
+      // A window that never tells its draw stops the run rather than holding it for ever.
+      await new Promise<void>((resolve, reject) => {
+        const late = setTimeout(() => reject(new Error(`The ${current.label} never drew`)), DRAW_WAIT_MS);
+        window.on('firstDraw', () => {
+          clearTimeout(late);
+          resolve();
+        });
         window.loadUrl(current.url);
       });
       current.times.push(performance.now() - started);
-      // The first draw waits for the load event, and each file the page reads on the way holds it.
+      // The first draw is the page's first frame with a text or an image; the load event may come later.
       const shown = await window.currentPage();
       const timing = (await shown.evaluate(
         "(({ loadEventStart, domContentLoadedEventEnd }) => [loadEventStart, domContentLoadedEventEnd])(performance.getEntriesByType('navigation')[0])",

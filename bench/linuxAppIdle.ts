@@ -42,9 +42,11 @@ const SHORT = process.argv.includes('--short');
 const IDLE_MS = SHORT ? 1000 : 30_000;
 // V8 goes on with start-up work (compilation, heap reduction) for some 20 s after the app has settled.
 const SETTLE_MS = SHORT ? 500 : 25_000;
-// Chromium's browser process runs its deferred start-up tasks for about a minute after it starts: the
-// app and the blank page start together and are first measured once both are past them.
-const CHROMIUM_SETTLE_MS = SHORT ? 500 : 75_000;
+// Chromium's browser process runs its deferred start-up tasks a minute or so after it starts, and from
+// then on every renderer runs its allocator's and its memory monitor's one-second timers for some 30 s
+// more, which costs the app's several renderers more than the blank page's one: the app and the blank
+// page start together and are first measured once both are past them.
+const CHROMIUM_SETTLE_MS = SHORT ? 500 : 120_000;
 const GOAL_ADDED_CPU = 0.1;
 const GOAL_ADDED_WAKEUPS = 10;
 const GOAL_OFF_WAKEUPS = 10;

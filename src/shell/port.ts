@@ -62,7 +62,7 @@ export interface ChildProcessGoneDetails {
 }
 
 export interface WindowEvents {
-  /** The page drew for the first time (Electron's "ready-to-show"). */
+  /** A new document of the page drew for the first time (Electron's "ready-to-show"). */
   firstDraw: () => void;
   /** The window is about to close. */
   close: () => void;

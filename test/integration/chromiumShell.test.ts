@@ -4,10 +4,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MessageSender, WindowEvents, WindowOptions } from '../../src/shell/port';
 import type { ChromiumShell } from '../../src/shell/chromium/shell';
+import { FAILING_AFTER } from '../../src/base/reloadBackoff';
+import { OpenerCrashes } from '../../src/shell/chromium/openerCrashes';
 import { bundleBridge, headlessShell } from '../headlessShell';
 import type { ChromiumWindow } from '../../src/shell/chromium/window';
 
@@ -337,25 +339,70 @@ describe('the Chromium shell', () => {
     });
     window.loadUrl(`${site}/gone`);
     await vi.waitFor(() => expect(seen).toContainEqual(['navigated', `${site}/gone`, 404]));
-    // The error page finishes loading a moment after its status arrives; a new load would cancel it.
-    await vi.waitFor(
-      () => expect(seen.filter(([event]) => event === 'loadFinished')).toHaveLength(2),
-      LOAD_WAIT,
-    );
+    // The error page finishes loading and draws a moment after its status arrives; a new load would
+    // cancel it.
+    await vi.waitFor(() => {
+      expect(seen.filter(([event]) => event === 'loadFinished')).toHaveLength(2);
+      expect(seen.filter(([event]) => event === 'firstDraw')).toHaveLength(2);
+    }, LOAD_WAIT);
     const refused = await refusedAddress();
     window.loadUrl(refused);
     await vi.waitFor(() =>
       expect(seen).toContainEqual(['loadFailed', -102, 'ERR_CONNECTION_REFUSED', refused, true]),
     );
-    expect(seen.filter(([event]) => event !== 'loadFailed')).toEqual([
+    // Each document draws once; Chromium's own page for the failed load may draw after this.
+    expect(seen.filter(([event]) => event !== 'loadFailed').slice(0, 6)).toEqual([
       ['navigated', `${site}/plain`, 200],
       ['loadFinished'],
       ['firstDraw'],
       ['navigated', `${site}/gone`, 404],
       ['loadFinished'],
+      ['firstDraw'],
     ]);
     window.close();
     expect(seen.slice(-2)).toEqual([['close'], ['closed']]);
+  });
+
+  it("tells the first draw at the page's first text, before a load that an image holds back, and after the load of a page that shows nothing", async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const server = createServer((request, response) => {
+      if (request.url === '/held.png') {
+        void held.then(() => response.writeHead(404).end());
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(
+        request.url === '/empty' ? '' : '<p>drawn before its load</p><img src="/held.png" alt="">',
+      );
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const late = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const window = shell.createWindow(WINDOW);
+    const seen = record(window);
+    const told = () =>
+      seen.map(([event]) => event).filter((event) => event === 'firstDraw' || event === 'loadFinished');
+    const contentfulPaints = async () =>
+      (await window.currentPage()).evaluate(
+        () => performance.getEntriesByName('first-contentful-paint').length,
+      );
+
+    window.loadUrl(`${late}/`);
+    await vi.waitFor(() => expect(told()).toStrictEqual(['firstDraw']), LOAD_WAIT);
+    expect(await contentfulPaints()).toBe(1);
+    release();
+    await vi.waitFor(() => expect(told()).toStrictEqual(['firstDraw', 'loadFinished']), LOAD_WAIT);
+
+    window.loadUrl(`${late}/empty`);
+    await vi.waitFor(
+      () => expect(told()).toStrictEqual(['firstDraw', 'loadFinished', 'loadFinished', 'firstDraw']),
+      LOAD_WAIT,
+    );
+    expect(await contentfulPaints()).toBe(0);
+    window.destroy();
   });
 
   it("plays a page's clips with sound that it starts without a gesture", async () => {
@@ -724,6 +771,143 @@ describe("the Chromium shell's opener window", () => {
   });
 });
 
+/**
+ * The renderer that draws `page`, told apart from the browser's own list of processes by a moment of
+ * work in the page: the app's word on it is not what is under test.
+ */
+async function rendererOf(cdp: CDPSession, page: Page): Promise<number> {
+  const times = async () =>
+    new Map(
+      (await cdp.send('SystemInfo.getProcessInfo')).processInfo
+        .filter((entry) => entry.type === 'renderer')
+        .map((entry) => [entry.id, entry.cpuTime] as const),
+    );
+  const before = await times();
+  await page.evaluate(() => {
+    const end = performance.now() + 400;
+    while (performance.now() < end);
+  });
+  const worked = [...(await times())]
+    .map(([id, time]) => ({ id, seconds: time - (before.get(id) ?? 0) }))
+    .sort((one, other) => other.seconds - one.seconds);
+  expect(worked[0]!.seconds).toBeGreaterThan(0.25);
+  expect(worked[1]?.seconds ?? 0).toBeLessThan(0.15);
+  return worked[0]!.id;
+}
+
+describe("the Chromium shell's opener after its renderer stops", () => {
+  type Running = { current: { browser: Browser; app: BrowserContext; opener: Page } };
+  const LINE_WAIT = { timeout: 15_000 };
+
+  /** Opens a window from the opener, as the dashboard opens, and checks the driver sees it. */
+  async function opensWindows(shell: ChromiumShell, app: BrowserContext): Promise<void> {
+    const seen: Page[] = [];
+    const listener = (page: Page) => seen.push(page);
+    app.on('page', listener);
+    const window = shell.createWindow(WINDOW);
+    window.loadUrl(`${site}/plain`);
+    const page = await window.currentPage();
+    await page.getByText('plain').waitFor(LOAD_WAIT);
+    expect(seen).toContain(page);
+    app.off('page', listener);
+    window.destroy();
+  }
+
+  it("brings the tray's page back in the opener's window, usable, each time its renderer is killed", async () => {
+    const lines: string[] = [];
+    const shell = await newShell(undefined, (line) => lines.push(line));
+    await shell.app.whenReady();
+    const running = shell as unknown as Running;
+    const { browser, app } = running.current;
+    const cdp = await browser.newBrowserCDPSession();
+    const pageTargets = async () =>
+      (await cdp.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page');
+    const tray = shell.createTray('/icons/tray.png');
+    const chosen = vi.fn();
+    tray.setMenu([{ label: 'Open Quorp HUD', click: chosen }]);
+    tray.setToolTip('Quorp HUD');
+    const backLines = () => lines.filter((line) => line.includes("the tray window's page stopped (killed)"));
+
+    for (const round of [1, 2]) {
+      const page = (await tray.window())!;
+      await page.getByRole('button', { name: 'Open Quorp HUD' }).waitFor(LOAD_WAIT);
+      process.kill(await rendererOf(cdp, page), 'SIGKILL');
+      await expect.poll(() => backLines().length, LINE_WAIT).toBe(round);
+
+      const back = (await tray.window())!;
+      expect(back).not.toBe(page);
+      // Still the window that opens the others, drawn again with its menu, and nothing else left.
+      expect(running.current.opener).toBe(back);
+      await back.getByRole('heading', { name: 'Quorp HUD' }).waitFor(LOAD_WAIT);
+      await back.getByRole('button', { name: 'Open Quorp HUD' }).click();
+      await expect.poll(() => chosen.mock.calls.length).toBe(round);
+      expect((await pageTargets()).map((target) => target.url)).toStrictEqual([back.url()]);
+      await opensWindows(shell, app);
+    }
+    expect(lines.filter((line) => line.includes('keeps stopping'))).toStrictEqual([]);
+    await cdp.detach();
+  });
+
+  it('leaves a renderer that keeps stopping as it is, said once, until a window is asked for', async () => {
+    const lines: string[] = [];
+    const shell = await newShell(undefined, (line) => lines.push(line));
+    await shell.app.whenReady();
+    const running = shell as unknown as Running & { opener: { crashes: OpenerCrashes } };
+    const { browser, app } = running.current;
+    // As after a few crashes in a short time: the next one pauses the retries.
+    const crashes = new OpenerCrashes();
+    for (let stop = 1; stop < FAILING_AFTER; stop += 1) crashes.stopped(0, true);
+    running.opener.crashes = crashes;
+    const cdp = await browser.newBrowserCDPSession();
+    const tray = shell.createTray('/icons/tray.png');
+    tray.setMenu([{ label: 'Quit' }]);
+    const page = (await tray.window())!;
+    await page.getByRole('button', { name: 'Quit' }).waitFor(LOAD_WAIT);
+
+    process.kill(await rendererOf(cdp, page), 'SIGKILL');
+    await expect
+      .poll(() => lines.filter((line) => line.includes('keeps stopping')), LINE_WAIT)
+      .toHaveLength(1);
+    // Well past the first waits of a loop, which bring the page back within seconds.
+    await new Promise((resolve) => setTimeout(resolve, 4_000));
+    expect(lines.filter((line) => line.includes('so it was opened again'))).toStrictEqual([]);
+    expect(await tray.window()).toBe(page);
+
+    await opensWindows(shell, app);
+    expect(lines.filter((line) => line.includes("the tray window's page stopped (killed)"))).toHaveLength(1);
+    await (await tray.window())!.getByRole('button', { name: 'Quit' }).waitFor(LOAD_WAIT);
+    expect(lines.filter((line) => line.includes('keeps stopping'))).toHaveLength(1);
+    await cdp.detach();
+  });
+
+  it('brings back its own page, where no tray is shown, and windows still open from it', async () => {
+    const lines: string[] = [];
+    const shell = await newShell(undefined, (line) => lines.push(line));
+    await shell.app.whenReady();
+    const running = shell as unknown as Running;
+    const { browser, app, opener } = running.current;
+    const cdp = await browser.newBrowserCDPSession();
+    const tray = shell.createTray('/icons/tray.png');
+    tray.setMenu([{ label: 'Quit' }]);
+    await (await tray.window())!.getByRole('button', { name: 'Quit' }).waitFor(LOAD_WAIT);
+    tray.destroy();
+    await expect.poll(() => opener.url(), LOAD_WAIT).toMatch(/^data:/);
+
+    process.kill(await rendererOf(cdp, opener), 'SIGKILL');
+    await expect
+      .poll(
+        () => lines.filter((line) => line.includes('the window that opens the others stopped (killed)')),
+        LINE_WAIT,
+      )
+      .toHaveLength(1);
+    const fresh = running.current.opener;
+    expect(fresh).not.toBe(opener);
+    expect(fresh.url()).toBe(opener.url());
+    await opensWindows(shell, app);
+    await cdp.detach();
+  });
+});
+
 describe("the Chromium shell's sandbox", () => {
   it('starts Chromium sandboxed for a user other than root, and without the sandbox, said once, where it is refused', async () => {
     const lines: string[] = [];
@@ -748,6 +932,23 @@ describe("the Chromium shell's sandbox", () => {
       expect(started).toBeDefined();
       expect(started).not.toContain('without the sandbox');
     }
+  });
+
+  it("lists running without the sandbox among what it does differently, in the tray's window", async () => {
+    const lines: string[] = [];
+    const shell = await headlessShell({
+      userDataDir: folder(),
+      distFolder: dist,
+      log: (line) => lines.push(line),
+      uid: 0,
+    });
+    shells.push(shell);
+    const tray = shell.createTray('/icons/tray.png');
+    tray.setMenu([{ label: 'Quit' }]);
+    const page = (await tray.window())!;
+    await page.getByText(/What the Chromium shell does differently/).click();
+    await page.getByText("Chromium's sandbox can't start for root").waitFor(LOAD_WAIT);
+    expect(lines.filter((line) => line.includes("sandbox can't start"))).toHaveLength(1);
   });
 });
 

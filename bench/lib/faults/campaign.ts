@@ -95,6 +95,8 @@ export const RECOVERY_MS: Record<FaultKind, number> = {
   // A page that keeps crashing is reloaded after a growing wait, up to 30 s.
   hudRendererKilled: 35_000,
   hudReloaded: 15_000,
+  // The opener's window comes back after a second, then the dashboard opens from it.
+  trayRendererKilled: 15_000,
   dashboardClosed: 10_000,
   interruptsOffOn: 10_000,
   emergencyOffMidHold: 10_000,
@@ -884,25 +886,27 @@ class Campaign {
         if (!dashboard || dashboard.isClosed()) return;
         road.dashboard = undefined;
         await this.on(road, 'closing the dashboard', STEP_MS.page, () => dashboard.close());
+        restore = () => this.dashboardFromTray(road, app);
+        break;
+      }
+      case 'trayRendererKilled': {
+        // The tray's page, in the window that opens all the others.
+        const tray = await withTimeout(app.tray(), 5000);
+        const session = tray && (await withTimeout(tray.context().newCDPSession(tray), 5000));
+        if (!tray || !session) return;
+        // The crash's own answer comes only once the shell has closed the crashed page.
+        await withTimeout(session.send('Page.crash'), 5000);
         restore = async () => {
-          const notice = app.browser
-            .contexts()
-            .flatMap((context) => context.pages())
-            .find((page) => page.url().endsWith('/shell-pages/message-box.html'));
-          if (notice)
-            await this.click(road, '"Keep running"', () =>
-              notice.getByRole('button', { name: 'Keep running' }).click({ timeout: 5000 }),
-            );
-          const tray = await this.on(road, 'the tray window', STEP_MS.dashboard, () => app.tray());
-          await this.click(road, '"Open Quorp" in the tray', () =>
-            tray.getByRole('button', { name: /^Open Quorp/ }).click({ timeout: 5000 }),
-          );
-          road.dashboard = await this.on(
-            road,
-            'the dashboard after it was opened again',
-            STEP_MS.dashboard,
-            () => app.dashboard(),
-          );
+          const back = await this.waitFor(async () => {
+            const shown = await withTimeout(app.tray(), 1000);
+            return shown !== undefined && shown !== tray && !shown.isClosed();
+          }, RECOVERY_MS.trayRendererKilled);
+          if (!back) throw new Error('the tray window did not come back');
+          // The streamer closes the dashboard and opens it again from the tray: new windows still open.
+          const dashboard = road.dashboard;
+          road.dashboard = undefined;
+          if (dashboard) await this.on(road, 'closing the dashboard', STEP_MS.page, () => dashboard.close());
+          await this.dashboardFromTray(road, app, 2000);
         };
         break;
       }
@@ -1095,6 +1099,33 @@ class Campaign {
       state.hud.connection === 'connected' &&
       state.interrupts?.enabled === true &&
       state.interrupts.ready
+    );
+  }
+
+  /** After the dashboard was closed: "Keep running" in the notice, then the tray's item that opens it. */
+  private async dashboardFromTray(
+    road: Road,
+    app: NonNullable<Road['app']>,
+    /** How long the notice may take to show: it shows only after the first close of the run. */
+    noticeWaitMs = 0,
+  ): Promise<void> {
+    const find = () =>
+      app.browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((page) => page.url().endsWith('/shell-pages/message-box.html'));
+    await this.waitFor(() => find() !== undefined, noticeWaitMs);
+    const notice = find();
+    if (notice)
+      await this.click(road, '"Keep running"', () =>
+        notice.getByRole('button', { name: 'Keep running' }).click({ timeout: 5000 }),
+      );
+    const tray = await this.on(road, 'the tray window', STEP_MS.dashboard, () => app.tray());
+    await this.click(road, '"Open Quorp" in the tray', () =>
+      tray.getByRole('button', { name: /^Open Quorp/ }).click({ timeout: 5000 }),
+    );
+    road.dashboard = await this.on(road, 'the dashboard after it was opened again', STEP_MS.dashboard, () =>
+      app.dashboard(),
     );
   }
 

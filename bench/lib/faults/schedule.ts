@@ -12,6 +12,7 @@ export const X11_FAULTS = [
   'networkOffline',
   'hudRendererKilled',
   'hudReloaded',
+  'trayRendererKilled',
   'dashboardClosed',
   'interruptsOffOn',
   'emergencyOffMidHold',

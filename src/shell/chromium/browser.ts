@@ -4,6 +4,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { PageGoneReason } from '../port';
+import type { Note } from './notes';
 import { createProfile, profileFolders, removeProfile, removeStaleProfiles } from './profiles';
 import { terminationReason } from './termination';
 
@@ -21,6 +22,8 @@ export interface Browsing {
    * `productName`) until the shell lends it the tray's page, so that no renderer runs for nothing.
    */
   opener: Page;
+  /** The opener's target, which its crash notices name. */
+  openerTargetId: string;
   openerAddress: string;
   productName: string;
   /** The run's own Chromium profile, removed when the run ends. */
@@ -38,6 +41,8 @@ export interface LaunchOptions {
   /** The product's name, which names its windows to the desktop. */
   productName: string;
   log: (line: string) => void;
+  /** Says once what the shell does differently from the Electron shell. */
+  note: Note;
   /** The user the shell runs as: Chromium starts sandboxed only for users other than root. */
   uid?: number;
 }
@@ -144,8 +149,9 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
     .catch((error: unknown) => {
       if (!sandbox || !sandboxRefused(error)) throw error;
       sandbox = false;
-      options.log(
-        "Chromium shell: Chromium's sandbox can't start on this system, so its pages, the HUD page among them, run without it",
+      options.note(
+        'sandbox',
+        "Chromium's sandbox can't start on this system, so the Chromium shell's pages, the HUD page among them, run without it.",
       );
       return start();
     })
@@ -153,6 +159,11 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
       removeProfile(profile);
       throw error;
     });
+  if (options.uid === 0)
+    options.note(
+      'sandbox',
+      "Chromium's sandbox can't start for root, so the Chromium shell's pages, the HUD page among them, run without it.",
+    );
   const browser = app.browser();
   if (!browser) throw new Error('Chromium gave no browser for its profile');
   try {
@@ -181,11 +192,15 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
       browser.newContext({ viewport: null, acceptDownloads: false }),
     ]);
     // The opener has nothing to show: it stays out of the way, minimized where the system allows.
-    if (!headless) await putAway(cdp, opener);
+    const [{ targetId: openerTargetId }] = await Promise.all([
+      targetOf(opener),
+      headless ? undefined : putAway(cdp, opener),
+    ]);
     const browsing: Browsing = {
       browser,
       app,
       opener,
+      openerTargetId,
       openerAddress: openerPage(options.productName),
       productName: options.productName,
       profile,
@@ -225,7 +240,7 @@ export async function putAway(cdp: CDPSession, page: Page): Promise<void> {
   }
 }
 
-export async function targetOf(page: Page): Promise<{ targetId: string }> {
+export async function targetOf(page: Page): Promise<{ targetId: string; openerId?: string }> {
   const session = await page.context().newCDPSession(page);
   try {
     return (await session.send('Target.getTargetInfo')).targetInfo;

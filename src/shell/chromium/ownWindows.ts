@@ -46,7 +46,7 @@ export class OwnWindows {
     const { log, note, notes, opener } = this.parts;
     note('tray', 'The Chromium shell shows the tray menu in a small window of its own.');
     const tray = new ChromiumTray({
-      open: (name, size, prepare) => this.open(name, size, prepare),
+      open: (name, size, prepare, reopened) => this.open(name, size, prepare, reopened),
       log,
       notes,
       fit: (page) => opener.fit(page, TRAY_WIDTH_PX),
@@ -124,6 +124,7 @@ export class OwnWindows {
     name: ShellPageName,
     size: { width: number; height: number },
     prepare: (bind: BindShellPage, page: Page) => void,
+    reopened: (page: Page) => void = () => undefined,
   ): Promise<Page> {
     const { opener } = this.parts;
     const tray = name === 'tray';
@@ -136,10 +137,18 @@ export class OwnWindows {
     const ownWindow = tray && !this.openerTaken;
     if (ownWindow) this.openerTaken = true;
     const page = ownWindow
-      ? await opener.lend(size, place, (shown) => {
-          this.inOpener = shown;
-          return this.load(name, shown, prepare);
-        })
+      ? await opener.lend(
+          size,
+          place,
+          (shown) => {
+            this.inOpener = shown;
+            return this.load(name, shown, prepare);
+          },
+          (shown) => {
+            reopened(shown);
+            this.parts.refocus();
+          },
+        )
       : await opener.open(size, place).then((shown) => this.load(name, shown, prepare));
     if (tray) this.parts.refocus();
     return page;

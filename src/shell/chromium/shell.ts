@@ -138,6 +138,7 @@ export class ChromiumShell implements Shell, WindowHost {
     this.opener = new WindowOpener(
       () => this.browsing(),
       () => this.screen.primary().bounds,
+      log,
     );
     this.own = new OwnWindows({
       opener: this.opener,
@@ -247,9 +248,16 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private launch(): Promise<Browsing> {
     return launchChromium(
-      { uid: process.getuid?.(), ...this.options, productName: this.productName, log: this.log },
+      {
+        uid: process.getuid?.(),
+        ...this.options,
+        productName: this.productName,
+        log: this.log,
+        note: this.notes.note,
+      },
       {
         crashed: (targetId, reason, exitCode) => {
+          this.opener.processEnded(targetId, reason);
           for (const window of this.windows) window.processEnded(targetId, reason, exitCode);
         },
         disconnected: (browsing) => this.browserGone(browsing),

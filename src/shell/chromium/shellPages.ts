@@ -24,11 +24,16 @@ export const shellPageAddress = (name: ShellPageName): string =>
 /** Gives a binding of the page's its handler. */
 export type BindShellPage = (name: string, handler: (...args: unknown[]) => unknown) => void;
 
-/** Opens a page of the shell's own, in a window of about this size; `prepare` runs before it loads. */
+/**
+ * Opens a page of the shell's own, in a window of about this size; `prepare` runs before it loads (and
+ * before each load again). `reopened`: the page's renderer stopped, and the shell shows it again in
+ * this new page.
+ */
 export type OpenShellPage = (
   name: ShellPageName,
   size: { width: number; height: number },
   prepare: (bind: BindShellPage, page: Page) => void,
+  reopened?: (page: Page) => void,
 ) => Promise<Page>;
 
 export const CHOOSE = '__quorpShellChoose';
@@ -224,10 +229,15 @@ export class ChromiumTray implements ShellTray {
 
   private async openPage(open: OpenShellPage): Promise<Page | undefined> {
     try {
-      const page = await open('tray', { width: TRAY_WIDTH_PX, height: 200 }, (bind, shown) => {
-        bind(CHOOSE, (generation: unknown, index: unknown) => this.choose(generation, index));
-        bind(FIT, () => this.host.fit(shown).catch(() => undefined));
-      });
+      const page = await open(
+        'tray',
+        { width: TRAY_WIDTH_PX, height: 200 },
+        (bind, shown) => {
+          bind(CHOOSE, (generation: unknown, index: unknown) => this.choose(generation, index));
+          bind(FIT, () => this.host.fit(shown).catch(() => undefined));
+        },
+        (shown) => this.reopened(shown),
+      );
       if (this.destroyed) {
         await this.host.close(page).catch(() => undefined);
         return undefined;
@@ -237,6 +247,16 @@ export class ChromiumTray implements ShellTray {
       this.log(`Chromium shell: the tray window could not open: ${String(error)}`);
       return undefined;
     }
+  }
+
+  /** Its page came back in a new one after its renderer stopped: everything is drawn there again. */
+  private reopened(page: Page): void {
+    if (this.destroyed) {
+      void this.host.close(page).catch(() => undefined);
+      return;
+    }
+    this.page = Promise.resolve(page);
+    this.redraw();
   }
 
   /** The tray's window, for automation. */

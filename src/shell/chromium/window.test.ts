@@ -57,20 +57,34 @@ describe('Chromium window limits', () => {
 /** A page that loads when told, and draws its frames when told. */
 function fakePage() {
   const events = new EventEmitter();
+  const protocol = new EventEmitter();
   const frames: (() => void)[] = [];
-  const session = { on: () => undefined, send: async () => ({}) };
+  const session = {
+    on: (event: string, listener: (payload: unknown) => void) => protocol.on(event, listener),
+    send: async () => ({}),
+  };
   const page = {
     on: (event: string, listener: () => void) => events.on(event, listener),
     addInitScript: async () => undefined,
     context: () => ({ newCDPSession: async () => session }),
     emulateMedia: async () => undefined,
+    close: async () => undefined,
     url: () => 'file:///dashboard/index.html',
     isClosed: () => false,
     evaluate: () => new Promise<void>((resolve) => frames.push(resolve)),
   };
+  const lifecycle = (name: string, loaderId = 'document') =>
+    protocol.emit('Page.lifecycleEvent', { frameId: 'target', loaderId, name });
   return {
     page: page as unknown as Page,
-    load: () => events.emit('load'),
+    /** A new document of the main frame commits. */
+    commit: (loaderId = 'document') =>
+      protocol.emit('Page.frameNavigated', { frame: { id: 'target', loaderId, url: page.url() } }),
+    load: () => {
+      events.emit('load');
+      lifecycle('load');
+    },
+    lifecycle,
     draw: () => frames.splice(0).forEach((drawn) => drawn()),
   };
 }
@@ -93,6 +107,7 @@ describe('Chromium window first draw', () => {
     const window = new ChromiumWindow(host, options(440), 1);
     window.on('firstDraw', () => asked.push('firstDraw'));
     await window.currentPage();
+    fake.commit();
     fake.load();
     return { fake, asked, window };
   };
@@ -112,5 +127,23 @@ describe('Chromium window first draw', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(window.processId()).toBe(4321);
     expect(asked).toStrictEqual(['processIdOf']);
+  });
+
+  it("tells the first draw at the page's first contentful paint, once per document and never after destroy", async () => {
+    const { fake, asked, window } = await openWindow();
+    fake.lifecycle('firstContentfulPaint');
+    fake.draw();
+    await vi.waitFor(() => expect(window.processId()).toBe(4321));
+    expect(asked).toStrictEqual(['firstDraw', 'processIdOf']);
+    // An event of a document that no longer shows, or of one already told, tells nothing.
+    fake.lifecycle('firstContentfulPaint', 'earlier');
+    fake.lifecycle('firstContentfulPaint');
+    fake.commit('next');
+    fake.lifecycle('firstContentfulPaint', 'next');
+    expect(asked).toStrictEqual(['firstDraw', 'processIdOf', 'firstDraw']);
+    fake.commit('last');
+    window.destroy();
+    fake.lifecycle('firstContentfulPaint', 'last');
+    expect(asked).toStrictEqual(['firstDraw', 'processIdOf', 'firstDraw']);
   });
 });

@@ -87,7 +87,9 @@ export class ChromiumWindow implements ShellWindow {
   private destroyed = false;
   private crashed = false;
   private needsNewPage = false;
-  private drawStarted = false;
+  /** The loader of the main frame's document now showing, and of the last one whose first draw was told. */
+  private document: string | undefined;
+  private drawnDocument: string | undefined;
   private lastUrl = '';
   private pid: number | undefined;
   private targetId: string | undefined;
@@ -179,6 +181,7 @@ export class ChromiumWindow implements ShellWindow {
     await this.host.attachBindings(page, session, targetId);
     this.deciding = undefined;
     this.watchNavigations(session, targetId);
+    this.watchDrawing(page, session, targetId);
     if (this.navigationHandler) await this.decideNavigations(session, targetId);
     if (this.host.darkAppearance()) await page.emulateMedia({ colorScheme: 'dark' });
     // A load may have moved the page into another process. Telling which keeps the page's process
@@ -195,6 +198,7 @@ export class ChromiumWindow implements ShellWindow {
         });
     });
     await session.send('Page.enable');
+    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
     // Only the notices: nothing of a response is kept for the protocol to hand out later.
     await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   }
@@ -221,7 +225,9 @@ export class ChromiumWindow implements ShellWindow {
       this.events.emit('loadFailed', code, description, document.url, document.frameId === mainFrameId);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId !== undefined || frame.unreachableUrl !== undefined) return;
+      if (frame.parentId !== undefined) return;
+      if (session === this.session) this.document = frame.loaderId;
+      if (frame.unreachableUrl !== undefined) return;
       const status =
         lastDocument && withoutFragment(lastDocument.url) === frame.url ? lastDocument.status : 0;
       lastDocument = undefined;
@@ -234,16 +240,32 @@ export class ChromiumWindow implements ShellWindow {
     if (!page.url().startsWith('chrome-error://')) {
       this.events.emit('loadFinished');
     }
-    if (this.drawStarted) return;
-    this.drawStarted = true;
-    twoFrames(page).then(
-      () => {
-        if (!this.destroyed && page === this.page) this.events.emit('firstDraw');
-      },
-      () => {
-        this.drawStarted = false;
-      },
-    );
+  }
+
+  /**
+   * Electron says "ready-to-show" once each new document of a window's page is first laid out visually
+   * non-empty, without waiting for its load. The nearest the protocol tells is the first frame that shows
+   * a text or an image, once it has been presented: its first contentful paint ("first paint" may be the
+   * page's background alone). Chromium counts any document non-empty once it is parsed, so a page that
+   * shows nothing by its load counts as drawn two frames after it.
+   */
+  private watchDrawing(page: Page, session: CDPSession, mainFrameId: string): void {
+    session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      if (frameId !== mainFrameId) return;
+      if (name === 'firstContentfulPaint') this.drawn(page, loaderId);
+      else if (name === 'load')
+        twoFrames(page).then(
+          () => this.drawn(page, loaderId),
+          () => undefined,
+        );
+    });
+  }
+
+  private drawn(page: Page, document: string): void {
+    if (this.destroyed || page !== this.page || document !== this.document) return;
+    if (document === this.drawnDocument) return;
+    this.drawnDocument = document;
+    this.events.emit('firstDraw');
   }
 
   private pageCrashed(page: Page): void {
@@ -332,7 +354,6 @@ export class ChromiumWindow implements ShellWindow {
     const old = this.page;
     this.page = undefined;
     this.needsNewPage = false;
-    this.drawStarted = true;
     await old?.close().catch(() => undefined);
     await this.openPage();
   }
