@@ -96,7 +96,10 @@ export async function startEisServer(layout = 'us'): Promise<EisServer> {
       if (!exited) {
         const gone = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
+        // A server that does not end keeps the test runner's output open: it is killed.
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
         await gone;
+        clearTimeout(timer);
       }
       rmSync(folder, { recursive: true, force: true });
     },

@@ -112,8 +112,13 @@ function stopChild(child: ChildProcess | undefined): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill('SIGTERM');
-  return gone;
+  // One that does not end keeps the test runner's output open: it is killed.
+  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_MS);
+  return gone.finally(() => clearTimeout(timer));
 }
+
+/** How long a part of the test desktop may take to end once asked. */
+const STOP_MS = 5000;
 
 /**
  * The environment of an app on the Wayland road of this portal: its session bus, and where the

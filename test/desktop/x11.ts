@@ -46,8 +46,10 @@ export interface XvfbOptions {
 /** A private X server, on a display number the server picks itself. */
 export function startXvfb(options: XvfbOptions = {}): Promise<VirtualDisplay> {
   const xkb = options.xkb && xkbFolder(options.xkb);
+  // `-noreset`: by default the server resets once its last client leaves, and a client that connects
+  // during the reset (a test's next step after a one-off tool such as xkbcomp) is refused.
   const args = [
-    ...['-displayfd', '3', '-screen', '0', options.screen ?? '1920x1080x24', '-nolisten', 'tcp'],
+    ...['-displayfd', '3', '-screen', '0', options.screen ?? '1920x1080x24', '-nolisten', 'tcp', '-noreset'],
     ...(xkb ? ['-xkbdir', xkb.path] : []),
     ...(options.args ?? []),
   ];

@@ -122,17 +122,27 @@ export async function startApp(
     dashboard: () => page('the dashboard', (url) => url.includes('/renderer/index.html')),
     tray: () => page('the tray window', (url) => url.endsWith('/shell-pages/tray.html')),
     async kill(signal) {
-      await browser.close().catch(() => undefined);
+      await letGo(browser);
       child.kill(signal);
       await exited;
     },
     async stop() {
-      await browser.close().catch(() => undefined);
+      await letGo(browser);
       child.kill('SIGTERM');
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
       if (child.exitCode === null) child.kill('SIGKILL');
     },
   };
+}
+
+/** Lets go of the app's pages; an app that no longer answers is not waited for. */
+async function letGo(browser: Browser): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    browser.close().catch(() => undefined),
+    new Promise((resolve) => (timer = setTimeout(resolve, 5000))),
+  ]);
+  clearTimeout(timer);
 }
 
 /** Signs in through the local login page as the streamer would, from the welcome panel. */

@@ -41,6 +41,11 @@ export interface CampaignOptions {
   log?: (line: string) => void;
   /** Runs the Wayland road too where it can be built (default true). */
   wayland?: boolean;
+  /**
+   * How long the run may go on before its teardown, whatever a step waits for (default the duration
+   * and four minutes); past it, the run ends, naming the steps still waiting.
+   */
+  deadlineMs?: number;
 }
 
 export interface KindFigures {
@@ -71,6 +76,8 @@ export interface CampaignResult {
   interruptsPlayed: number;
   /** Each invariant that broke, in words. */
   broken: string[];
+  /** The processes of the app the run started (all ended with it). */
+  appPids: number[];
   /** What could not run here, and why. */
   skipped: string[];
 }
@@ -102,6 +109,8 @@ export const RECOVERY_MS: Record<FaultKind, number> = {
 };
 /** A key still down this long after it was pressed outlived the longest hold an alert may ask for. */
 const HELD_TOO_LONG_MS = 5000 + 1500;
+/** A key the app had down when it was killed must be up this soon after its next run's dashboard. */
+const RELEASED_AFTER_RESTART_MS = 5000;
 /** A hold cut by a fault must be released by then. */
 const RELEASE_MS = 1000;
 const HOLD_MS = 4000;
@@ -126,17 +135,40 @@ const QUIET_KINDS = new Set<FaultKind>(['interruptsOffOn', 'emergencyOffMidHold'
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  return Promise.race([promise.catch(() => undefined), sleep(ms).then(() => undefined)]);
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise.catch(() => undefined),
+    new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms))),
+  ]).finally(() => clearTimeout(timer));
 }
 
-async function waitFor(test: () => Promise<boolean> | boolean, ms: number, everyMs = 100): Promise<boolean> {
-  const end = performance.now() + ms;
-  for (;;) {
-    if (await test()) return true;
-    if (performance.now() > end) return false;
-    await sleep(everyMs);
-  }
-}
+/** A step that outlived its deadline; the run ends there. */
+class Late extends Error {}
+/** The run has ended (a step elsewhere was late): what was still waiting is dropped. */
+class Ended extends Error {}
+const ending = (error: unknown) => error instanceof Late || error instanceof Ended;
+
+/** Deadlines of the steps that wait on the app, a page, a process or a server. */
+const STEP_MS = {
+  start: 45_000,
+  dashboard: 30_000,
+  signIn: 60_000,
+  kill: 20_000,
+  click: 15_000,
+  page: 10_000,
+  peer: 10_000,
+  /** One pass of a load loop's body. */
+  load: 20_000,
+  /** All the load loops, once told to stop. */
+  loops: 20_000,
+  /** Each of the teardown's steps. */
+  cleanup: 10_000,
+  /** The whole teardown; past it, each step left has a second. */
+  teardown: 30_000,
+  /** A start still pending at the teardown (the app's own wait for its debugging port is 20 s). */
+  pendingStart: 20_000,
+  setUp: 60_000,
+};
 
 type Dashboard = { hudApp: HudAppBridge };
 
@@ -156,6 +188,7 @@ async function giveEis(desktop: { eis: EisServer; portal: Portal }): Promise<voi
 /** The state the dashboard reads, or undefined while there is no dashboard to ask. */
 function stateOf(page: Page | undefined): Promise<AppState | undefined> {
   if (!page || page.isClosed()) return Promise.resolve(undefined);
+  // No answer in time counts as no dashboard: the callers poll.
   return withTimeout(
     page.evaluate(async () => (await (window as unknown as Dashboard).hudApp.getState()) ?? undefined),
     3000,
@@ -175,6 +208,8 @@ interface Instance {
 /** One road: a desktop, a service and the app on it. */
 interface Road {
   name: string;
+  /** What the road is doing ("start", a fault's kind), to name a step that was late. */
+  phase: string;
   kinds: readonly FaultKind[];
   service: LocalService;
   userData: string;
@@ -188,6 +223,9 @@ interface Road {
   anyDown(): boolean;
   holdDown(): boolean;
   x11?: { peer: DbusPeer; held: HeldWatcher };
+  /** When the app was last killed, and when its next run had its dashboard up again. */
+  killedAt?: number;
+  backAt?: number;
   wayland?: { eis: EisServer; portal: Portal };
 }
 
@@ -206,20 +244,38 @@ class Campaign {
   readonly roads: Road[] = [];
   readonly roundTrips: number[] = [];
   readonly counts = { alerts: 0, interrupts: 0, keysLeftHeld: 0 };
-  private readonly cleanups: (() => Promise<void> | void)[] = [];
+  private readonly cleanups: { what: string; run: () => Promise<void> | void }[] = [];
   private readonly loops: Promise<void>[] = [];
   private running = true;
   private tick = 0;
+  /** Why the run ended before its time, once it did. */
+  private ended: string | undefined;
+  private endRun!: () => void;
+  /** Rejects once the run has ended: every step still waiting gives up then. */
+  private readonly endSignal = new Promise<never>((_, reject) => {
+    this.endRun = () => reject(new Ended(this.ended));
+  });
+  /** Starts of the app not yet settled: the teardown waits for them, to stop what they started. */
+  private readonly starting = new Set<Promise<void>>();
+  /** The app processes started, to tell that none is left running. */
+  private readonly pids: number[] = [];
+  /** The steps waiting now, by name. */
+  private readonly waiting = new Set<string>();
 
   /** How long a new process of the app settles before its memory counts as its own baseline. */
   private readonly warmUpMs: number;
 
   constructor(private readonly options: CampaignOptions) {
     this.warmUpMs = Math.min(60_000, Math.max(10_000, options.durationMs / 5));
+    this.endSignal.catch(() => undefined);
   }
 
+  private readonly startedAt = performance.now();
+
+  /** A progress line, with the time into the run. */
   private say(line: string): void {
-    this.options.log?.(line);
+    const at = `${((performance.now() - this.startedAt) / 1000).toFixed(1)} s`.padStart(7);
+    this.options.log?.(`${at} ${line}`);
   }
 
   private breaks(what: string): void {
@@ -227,29 +283,126 @@ class Campaign {
     this.say(`  BROKEN: ${what}`);
   }
 
-  async run(): Promise<CampaignResult> {
+  /** Ends the run for `why` (a broken invariant): the loops stop, steps still waiting give up. */
+  private end(why: string): void {
+    if (this.ended !== undefined) return;
+    this.breaks(why);
+    this.ended = why;
+    this.running = false;
+    this.endRun();
+  }
+
+  /**
+   * `work` under a deadline: past `ms`, a broken invariant naming `where` and `what`, and the run
+   * ends. Gives up at once once the run has ended.
+   */
+  private async step<T>(where: string, what: string, ms: number, work: () => Promise<T> | T): Promise<T> {
+    if (this.ended !== undefined) throw new Ended(this.ended);
+    const name = `${where}: ${what}`;
+    const working = Promise.resolve().then(work);
+    working.catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const why = `${name}, still waiting after ${Math.round(ms / 1000)} s`;
+        reject(new Late(why));
+        this.end(why);
+      }, ms);
+    });
+    this.waiting.add(name);
     try {
-      await this.setUp();
+      return await Promise.race([working, late, this.endSignal]);
+    } finally {
+      clearTimeout(timer);
+      this.waiting.delete(name);
+    }
+  }
+
+  /** A step of `road` in its present phase. */
+  private on<T>(road: Road, what: string, ms: number, work: () => Promise<T> | T): Promise<T> {
+    return this.step(`${road.name} ${road.phase}`, what, ms, work);
+  }
+
+  /** A sleep that ends with the run. */
+  private pause(ms: number): Promise<void> {
+    if (this.ended !== undefined) return Promise.reject(new Ended(this.ended));
+    let timer: NodeJS.Timeout | undefined;
+    return Promise.race([
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+      this.endSignal,
+    ]).finally(() => clearTimeout(timer));
+  }
+
+  private async waitFor(test: () => Promise<boolean> | boolean, ms: number, everyMs = 100): Promise<boolean> {
+    const end = performance.now() + ms;
+    for (;;) {
+      if (await test()) return true;
+      if (performance.now() > end) return false;
+      await this.pause(everyMs);
+    }
+  }
+
+  /** A step of the teardown: bounded, and what is late is named but does not stop the rest. */
+  private cleanup(what: string, run: () => Promise<void> | void): void {
+    this.cleanups.push({ what, run });
+  }
+
+  /** Stops an app; one that does not end in time is killed. */
+  private cleanupApp(road: Road, app: RunningApp): void {
+    this.pids.push(app.pid);
+    this.cleanup(`stopping the ${road.name} app (process ${app.pid})`, async () => {
+      const stopped = await withTimeout(
+        app.stop().then(() => true),
+        STEP_MS.cleanup - 1000,
+      );
+      if (!stopped && alive(app.pid)) {
+        this.breaks(`teardown: the ${road.name} app (process ${app.pid}) did not stop; killed`);
+        process.kill(app.pid, 'SIGKILL');
+      }
+    });
+  }
+
+  async run(): Promise<CampaignResult> {
+    const deadline = setTimeout(
+      () =>
+        this.end(
+          `the run as a whole, still going after ${Math.round(this.deadlineMs / 1000)} s; waiting on: ${
+            [...this.waiting].join('; ') ||
+            this.roads.map((road) => `${road.name} ${road.phase}`).join('; ') ||
+            'the set-up'
+          }`,
+        ),
+      this.deadlineMs,
+    );
+    try {
+      await this.step('set-up', 'the desktops and services', STEP_MS.setUp, () => this.setUp());
       this.say(
         `seed ${this.options.seed}, ${Math.round(this.options.durationMs / 1000)} s, roads: ${this.roads
           .map((road) => road.name)
           .join(', ')}`,
       );
-      await Promise.all(this.roads.map((road) => this.startRoadApp(road)));
-      for (const road of this.roads) this.startLoad(road);
-      this.watchHeldTooLong();
+      await Promise.all(this.roads.map((road) => this.guarded(road, () => this.startRoadApp(road))));
+      if (this.ended === undefined) {
+        for (const road of this.roads) this.startLoad(road);
+        this.watchHeldTooLong();
+      }
       const end = performance.now() + this.options.durationMs;
       await Promise.all(
         this.roads.map(async (road, index) => {
           for (const fault of faultSchedule(this.options.seed + index, road.kinds, 10_000)) {
-            if (performance.now() + fault.lastsMs > end) break;
-            await this.play(road, fault);
-            await sleep(fault.gapMs);
+            if (this.ended !== undefined || performance.now() + fault.lastsMs > end) break;
+            road.phase = fault.kind;
+            await this.guarded(road, async () => {
+              await this.play(road, fault);
+              await this.pause(fault.gapMs);
+            });
           }
         }),
       );
       this.running = false;
-      await Promise.all(this.loops);
+      await this.step('the end', 'the load loops', STEP_MS.loops, () => Promise.all(this.loops)).catch(
+        () => undefined,
+      );
       // Every hold has ended by now: nothing may still be down.
       await sleep(HOLD_MS + 1000);
       for (const road of this.roads) {
@@ -259,23 +412,55 @@ class Campaign {
           this.breaks(`${road.name}: a key or button is still down at the end of the run`);
         }
       }
-      return this.result();
+    } catch (error) {
+      if (!ending(error)) this.end(`the run: ${(error as Error).message}`);
     } finally {
+      clearTimeout(deadline);
       this.running = false;
-      for (const cleanup of this.cleanups.reverse()) {
-        try {
-          await cleanup();
-        } catch {
-          // keep cleaning up
-        }
+      if (
+        this.starting.size > 0 &&
+        !(await withTimeout(
+          Promise.all(this.starting).then(() => true),
+          STEP_MS.pendingStart,
+        ))
+      )
+        this.breaks(`teardown: a start of the app still pending after ${STEP_MS.pendingStart / 1000} s`);
+      const teardownEnd = performance.now() + STEP_MS.teardown;
+      for (const { what, run } of this.cleanups.reverse()) {
+        const ms = Math.max(1000, Math.min(STEP_MS.cleanup, teardownEnd - performance.now()));
+        // A step that fails is passed over, as always; one that does not end is named.
+        const done = await withTimeout(
+          Promise.resolve()
+            .then(run)
+            .then(
+              () => true,
+              () => true,
+            ),
+          ms,
+        );
+        if (!done) this.breaks(`teardown: ${what}, still waiting after ${Math.round(ms / 1000)} s`);
       }
+    }
+    return this.result();
+  }
+
+  private get deadlineMs(): number {
+    return this.options.deadlineMs ?? this.options.durationMs + 240_000;
+  }
+
+  /** `work` of `road`: an error that escapes it is a broken invariant of the road's phase, and ends the run. */
+  private async guarded(road: Road, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      if (!ending(error)) this.end(`${road.name} ${road.phase}: ${(error as Error).message}`);
     }
   }
 
   private async setUp(): Promise<void> {
     // The X11 road's user data on a small disk of its own, so that it can be filled.
     const userData = mkdtempSync(join(tmpdir(), 'quorp-faults-'));
-    this.cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
+    this.cleanup('removing the X11 user data', () => rmSync(userData, { recursive: true, force: true }));
     const mounted = spawnSync('mount', [
       '-t',
       'tmpfs',
@@ -285,27 +470,27 @@ class Campaign {
       userData,
     ]);
     const ownDisk = mounted.status === 0;
-    if (ownDisk) this.cleanups.push(() => void spawnSync('umount', ['-l', userData]));
+    if (ownDisk)
+      this.cleanup('unmounting the X11 user data', () => void spawnSync('umount', ['-l', userData]));
     else
       this.skipped.push(
         `diskFull: the user data can't have a disk of its own here (mount: ${mounted.stderr.toString().trim()})`,
       );
 
     const [service, screen, bus] = await Promise.all([startLocalService(), startXvfb(), startDbus()]);
-    this.cleanups.push(
-      () => service.close(),
-      () => screen.stop(),
-      () => bus.stop(),
-    );
+    this.cleanup('closing the X11 service', () => service.close());
+    this.cleanup('stopping the X server', () => screen.stop());
+    this.cleanup('stopping the session bus', () => bus.stop());
     const peer = await startPeer(bus);
-    this.cleanups.push(() => peer.stop());
+    this.cleanup('stopping the bus peer', () => peer.stop());
     await peer.own('org.freedesktop.ScreenSaver');
     await peer.answer('org.freedesktop.ScreenSaver', 'GetActive', { reply: '(false,)' });
     const held = await watchHeld(screen.display);
-    this.cleanups.push(() => held.stop());
+    this.cleanup('stopping the held-keys watcher', () => held.stop());
     const holdKey = `key ${keycodeNamed(screen.display, 'AC06')}`;
     this.roads.push({
       name: 'X11',
+      phase: 'set-up',
       kinds: X11_FAULTS.filter((kind) => kind !== 'diskFull' || ownDisk),
       service,
       userData,
@@ -324,13 +509,11 @@ class Campaign {
       return;
     }
     const [wService, portal, eis] = await Promise.all([startLocalService(), startPortal(), startEisServer()]);
-    this.cleanups.push(
-      () => wService.close(),
-      () => portal.stop(),
-      () => eis.stop(),
-    );
+    this.cleanup('closing the Wayland service', () => wService.close());
+    this.cleanup('stopping the portal', () => portal.stop());
+    this.cleanup('stopping the EIS server', () => eis.stop());
     const wData = mkdtempSync(join(tmpdir(), 'quorp-faults-wayland-'));
-    this.cleanups.push(() => rmSync(wData, { recursive: true, force: true }));
+    this.cleanup('removing the Wayland user data', () => rmSync(wData, { recursive: true, force: true }));
     await giveEis({ portal, eis });
     const down = new Set<number>();
     const follow = setInterval(() => {
@@ -348,9 +531,10 @@ class Campaign {
         })
         .catch(() => undefined);
     }, 100);
-    this.cleanups.push(() => clearInterval(follow));
+    this.cleanup('ending the EIS event follower', () => clearInterval(follow));
     this.roads.push({
       name: 'Wayland',
+      phase: 'set-up',
       kinds: WAYLAND_FAULTS,
       service: wService,
       userData: wData,
@@ -366,22 +550,45 @@ class Campaign {
 
   /** Starts the app on the road, signs in, and has Interrupts on and ready. */
   private async startRoadApp(road: Road): Promise<void> {
-    const app = await startApp(road.service, road.userData, road.display, road.env);
+    road.phase = 'start';
+    const app = await this.launch(road, 'starting the app');
+    const dashboard = await this.on(road, 'the dashboard', STEP_MS.dashboard, () => app.dashboard());
+    road.dashboard = dashboard;
+    const signInButton = dashboard.getByRole('button', { name: 'Log in with Quorp' });
+    await this.waitFor(async () => (await stateOf(dashboard))?.auth.status !== 'restoring', 10_000);
+    if (
+      (await stateOf(dashboard))?.auth.status === 'signedOut' ||
+      (await this.on(road, 'looking for "Log in with Quorp"', STEP_MS.page, () => signInButton.count())) > 0
+    )
+      road.dashboard = await this.signIn(road, app);
+    await this.interruptsOn(road);
+  }
+
+  /** Starts the app on the road, to be stopped at the end. */
+  private async launch(road: Road, what: string): Promise<RunningApp> {
+    // A start that is late may still bring an app up: it is stopped with the rest.
+    const starting = startApp(road.service, road.userData, road.display, road.env);
+    const registered = starting.then((app) => this.cleanupApp(road, app)).catch(() => undefined);
+    this.starting.add(registered);
+    void registered.finally(() => this.starting.delete(registered));
+    const app = await this.on(road, what, STEP_MS.start, () => starting);
     road.app = app;
-    this.cleanups.push(() => app.stop());
     road.instances.push({
       pid: app.pid,
       startedAt: performance.now(),
       log: logBytes(road.userData),
       logLast: 0,
     });
-    const dashboard = await app.dashboard();
-    road.dashboard = dashboard;
-    const signInButton = dashboard.getByRole('button', { name: 'Log in with Quorp' });
-    await waitFor(async () => (await stateOf(dashboard))?.auth.status !== 'restoring', 10_000);
-    if ((await stateOf(dashboard))?.auth.status === 'signedOut' || (await signInButton.count()) > 0)
-      road.dashboard = await signIn(app, road.service);
-    await this.interruptsOn(road);
+    return app;
+  }
+
+  private signIn(road: Road, app: RunningApp): Promise<Page> {
+    return this.on(road, 'signing in', STEP_MS.signIn, () => signIn(app, road.service));
+  }
+
+  /** A click on the dashboard or a shell page, bounded by its own timeout and by a deadline. */
+  private click(road: Road, what: string, click: () => Promise<void>): Promise<void> {
+    return this.on(road, `a click on ${what}`, STEP_MS.click, click);
   }
 
   /**
@@ -395,33 +602,50 @@ class Campaign {
     const toggle = dashboard.getByRole('switch', { name: /Interrupts/ });
     let given = false;
     // Right after a sign-in the screen may still be settling: the click is tried until it took.
-    await waitFor(
+    await this.waitFor(
       async () => {
         const state = await stateOf(dashboard);
         if (!state) return false;
-        if (state.interrupts?.enabled && (state.interrupts.ready || (await allow.count()) === 0)) return true;
-        if (road.wayland && !given) {
-          await giveEis(road.wayland);
+        if (
+          state.interrupts?.enabled &&
+          (state.interrupts.ready ||
+            (await this.on(road, 'looking for "Allow desktop control"', STEP_MS.page, () =>
+              allow.count(),
+            )) === 0)
+        )
+          return true;
+        const wayland = road.wayland;
+        if (wayland && !given) {
+          await this.on(road, "handing the portal the EIS server's socket", STEP_MS.peer, () =>
+            giveEis(wayland),
+          );
           given = true;
         }
-        if (!state.interrupts?.enabled) await toggle.click({ timeout: 2000 }).catch(() => undefined);
-        else await allow.click({ timeout: 2000 }).catch(() => undefined);
-        return waitFor(async () => (await stateOf(dashboard))?.interrupts?.enabled === true, 1000);
+        if (!state.interrupts?.enabled)
+          await this.click(road, 'the Interrupts switch', () =>
+            toggle.click({ timeout: 2000 }).catch(() => undefined),
+          );
+        else
+          await this.click(road, '"Allow desktop control"', () =>
+            allow.click({ timeout: 2000 }).catch(() => undefined),
+          );
+        return this.waitFor(async () => (await stateOf(dashboard))?.interrupts?.enabled === true, 1000);
       },
       15_000,
       300,
     );
   }
 
-  private every(ms: number, body: () => Promise<void> | void): void {
+  /** `body` every `ms` until the run stops; `what` names it should a pass be late. */
+  private every(what: string, ms: number, body: () => Promise<void> | void): void {
     this.loops.push(
       (async () => {
         while (this.running) {
           const started = performance.now();
           try {
-            await body();
+            await this.step(what, 'one pass', STEP_MS.load, body);
           } catch {
-            // the app may be restarting; the observers judge
+            // the app may be restarting; the observers judge (and a late pass has ended the run)
           }
           await sleep(Math.max(0, ms - (performance.now() - started)));
         }
@@ -441,26 +665,26 @@ class Campaign {
   }
 
   private startLoad(road: Road): void {
-    this.every(ALERT_EVERY_MS, () => {
+    this.every(`${road.name} load, alerts`, ALERT_EVERY_MS, () => {
       road.service.control.sendAlert();
       this.counts.alerts += 1;
     });
-    this.every(TAP_EVERY_MS, () => {
+    this.every(`${road.name} load, interrupt requests`, TAP_EVERY_MS, () => {
       this.sendTap(road);
     });
     let lastBurst = performance.now() - BURST_EVERY_MS / 2;
-    this.every(TAP_EVERY_MS, () => {
+    this.every(`${road.name} load, bursts`, TAP_EVERY_MS, () => {
       if (performance.now() - lastBurst < BURST_EVERY_MS) return;
       lastBurst = performance.now();
       for (let index = 0; index < BURST_ALERTS; index += 1) road.service.control.sendAlert();
       this.counts.alerts += BURST_ALERTS;
       for (let index = 0; index < BURST_INTERRUPTS; index += 1) this.sendTap(road);
     });
-    this.every(ROUND_TRIP_EVERY_MS, async () => {
+    this.every(`${road.name} load, dashboard round trips`, ROUND_TRIP_EVERY_MS, async () => {
       const took = await this.roundTrip(road);
       if (took !== undefined) this.roundTrips.push(took);
     });
-    this.every(SAMPLE_EVERY_MS, () => this.sample(road));
+    this.every(`${road.name} load, samples`, SAMPLE_EVERY_MS, () => this.sample(road));
   }
 
   /**
@@ -509,12 +733,23 @@ class Campaign {
 
   private watchHeldTooLong(): void {
     const reported = new Set<string>();
-    const held = this.roads.find((road) => road.x11)?.x11?.held;
-    this.every(250, () => {
+    const road = this.roads.find((each) => each.x11);
+    const held = road?.x11?.held;
+    this.every('the held-keys observer', 250, () => {
       const now = performance.now();
       for (const [name, since] of held?.down ?? []) {
         const tag = `${name}@${since}`;
-        if (now - since > HELD_TOO_LONG_MS && !reported.has(tag)) {
+        if (reported.has(tag)) continue;
+        // A key the app had down when it was killed stays down on the X server until its next run
+        // lets it go: that run is judged, from its dashboard on.
+        if (road?.killedAt !== undefined && since <= road.killedAt) {
+          if (road.backAt === undefined || now - road.backAt <= RELEASED_AFTER_RESTART_MS) continue;
+          reported.add(tag);
+          this.counts.keysLeftHeld += 1;
+          this.breaks(
+            `X11: ${name}, down when the app was killed, stayed down ${Math.round(now - road.backAt)} ms after its restart`,
+          );
+        } else if (now - since > HELD_TOO_LONG_MS) {
           reported.add(tag);
           this.counts.keysLeftHeld += 1;
           this.breaks(`X11: ${name} stayed down for ${Math.round(now - since)} ms`);
@@ -536,12 +771,12 @@ class Campaign {
   private async startHold(road: Road): Promise<boolean> {
     road.service.control.sendInterrupt({ kind: 'key', keys: [HOLD_KEY], durationMs: HOLD_MS });
     this.counts.interrupts += 1;
-    return waitFor(() => road.holdDown(), 2500, 20);
+    return this.waitFor(() => road.holdDown(), 2500, 20);
   }
 
   /** After a fault cut a hold: its key must be up at once. */
   private async releasedAfterCut(road: Road, kind: FaultKind): Promise<void> {
-    if (!(await waitFor(() => !road.holdDown(), RELEASE_MS, 20))) {
+    if (!(await this.waitFor(() => !road.holdDown(), RELEASE_MS, 20))) {
       this.counts.keysLeftHeld += 1;
       this.breaks(`${road.name}: the held key stayed down after ${kind}`);
     }
@@ -587,9 +822,10 @@ class Campaign {
             service.setMode(FLAP_MODES[step % FLAP_MODES.length] as ServiceMode);
             this.sendTest(road);
             step = Math.floor(step / 3) + 7;
-            await sleep(300 + (step % 900));
+            await this.pause(300 + (step % 900));
           }
         })();
+        flaps.catch(() => undefined);
         restore = async () => {
           flapping = false;
           await flaps;
@@ -606,31 +842,35 @@ class Campaign {
       case 'networkOffline': {
         const session = await this.hudSession(road);
         if (!session) return;
-        await session.send('Network.enable');
-        await session.send('Network.emulateNetworkConditions', {
-          offline: true,
-          latency: 0,
-          downloadThroughput: -1,
-          uploadThroughput: -1,
+        await this.on(road, "the HUD page's network taken offline", STEP_MS.page, async () => {
+          await session.send('Network.enable');
+          await session.send('Network.emulateNetworkConditions', {
+            offline: true,
+            latency: 0,
+            downloadThroughput: -1,
+            uploadThroughput: -1,
+          });
         });
-        restore = async () => {
-          await session
-            .send('Network.emulateNetworkConditions', {
-              offline: false,
-              latency: 0,
-              downloadThroughput: -1,
-              uploadThroughput: -1,
-            })
-            .catch(() => undefined);
-          await session.detach().catch(() => undefined);
-        };
+        restore = () =>
+          this.on(road, "the HUD page's network back online", STEP_MS.page, async () => {
+            await session
+              .send('Network.emulateNetworkConditions', {
+                offline: false,
+                latency: 0,
+                downloadThroughput: -1,
+                uploadThroughput: -1,
+              })
+              .catch(() => undefined);
+            await session.detach().catch(() => undefined);
+          });
         proof = (since) => this.alertArrivesAfter(road, since);
         break;
       }
       case 'hudRendererKilled': {
         const session = await this.hudSession(road);
         if (!session) return;
-        await session.send('Page.crash').catch(() => undefined);
+        // The crash's own answer may never come: the page going is what counts.
+        await withTimeout(session.send('Page.crash'), 5000);
         proof = (since) => this.alertArrivesAfter(road, since);
         break;
       }
@@ -645,7 +885,7 @@ class Campaign {
         const dashboard = road.dashboard;
         if (!dashboard || dashboard.isClosed()) return;
         road.dashboard = undefined;
-        await dashboard.close();
+        await this.on(road, 'closing the dashboard', STEP_MS.page, () => dashboard.close());
         restore = () => this.dashboardFromTray(road, app);
         break;
       }
@@ -654,9 +894,10 @@ class Campaign {
         const tray = await withTimeout(app.tray(), 5000);
         const session = tray && (await withTimeout(tray.context().newCDPSession(tray), 5000));
         if (!tray || !session) return;
-        await session.send('Page.crash').catch(() => undefined);
+        // The crash's own answer comes only once the shell has closed the crashed page.
+        await withTimeout(session.send('Page.crash'), 5000);
         restore = async () => {
-          const back = await waitFor(async () => {
+          const back = await this.waitFor(async () => {
             const shown = await withTimeout(app.tray(), 1000);
             return shown !== undefined && shown !== tray && !shown.isClosed();
           }, RECOVERY_MS.trayRendererKilled);
@@ -664,7 +905,7 @@ class Campaign {
           // The streamer closes the dashboard and opens it again from the tray: new windows still open.
           const dashboard = road.dashboard;
           road.dashboard = undefined;
-          await dashboard?.close();
+          if (dashboard) await this.on(road, 'closing the dashboard', STEP_MS.page, () => dashboard.close());
           await this.dashboardFromTray(road, app, 2000);
         };
         break;
@@ -672,7 +913,7 @@ class Campaign {
       case 'interruptsOffOn': {
         const toggle = road.dashboard?.getByRole('switch', { name: /Interrupts/ });
         if (!toggle || (await stateOf(road.dashboard))?.interrupts?.enabled !== true) return;
-        await toggle.click({ timeout: 5000 });
+        await this.click(road, 'the Interrupts switch', () => toggle.click({ timeout: 5000 }));
         restore = () => this.interruptsOn(road);
         proof = () => this.interruptPlays(road);
         break;
@@ -688,22 +929,22 @@ class Campaign {
           actionAtOnce = true;
         } else if (kind === 'screenLockMidHold') {
           const peer = road.x11?.peer;
-          await peer?.emit(
-            '/org/freedesktop/ScreenSaver',
-            'org.freedesktop.ScreenSaver',
-            'ActiveChanged',
-            '(true,)',
-          );
-          restore = () =>
-            peer?.emit(
-              '/org/freedesktop/ScreenSaver',
-              'org.freedesktop.ScreenSaver',
-              'ActiveChanged',
-              '(false,)',
+          const locked = (active: boolean) =>
+            this.on(road, `the screen saver's ActiveChanged(${active})`, STEP_MS.peer, () =>
+              peer?.emit(
+                '/org/freedesktop/ScreenSaver',
+                'org.freedesktop.ScreenSaver',
+                'ActiveChanged',
+                `(${active},)`,
+              ),
             );
+          await locked(true);
+          restore = () => locked(false);
         } else {
           const wayland = road.wayland;
-          await wayland?.eis.send({ cmd: 'disconnect' });
+          await this.on(road, "the EIS server's disconnect", STEP_MS.peer, () =>
+            wayland?.eis.send({ cmd: 'disconnect' }),
+          );
           // A lost EIS connection asks for the desktop's permission again, by design.
           action = () => this.interruptsAgain(road);
           actionAtOnce = true;
@@ -715,7 +956,9 @@ class Campaign {
       case 'portalSessionClosed': {
         const wayland = road.wayland;
         if (!wayland) return;
-        await wayland.portal.closeSessions();
+        await this.on(road, "the portal's sessions closed", STEP_MS.peer, () =>
+          wayland.portal.closeSessions(),
+        );
         action = () => this.interruptsAgain(road);
         actionAtOnce = true;
         proof = () => this.interruptPlays(road);
@@ -746,24 +989,25 @@ class Campaign {
         const midHold = variant % 2 === 0 && (await this.startHold(road));
         const chromium = chromiumOf(app.pid);
         road.dashboard = undefined;
-        await app.kill('SIGKILL');
+        road.backAt = undefined;
+        await this.on(road, 'killing the app', STEP_MS.kill, () => app.kill('SIGKILL'));
+        road.killedAt = performance.now();
         const problem = storedFilesProblem(road.userData);
         if (problem) this.breaks(`${road.name}: after SIGKILL, ${problem}`);
         restore = async () => {
-          if (chromium !== undefined && !(await waitFor(() => !alive(chromium), 10_000)))
+          if (chromium !== undefined && !(await this.waitFor(() => !alive(chromium), 10_000)))
             this.breaks(`${road.name}: the app's Chromium went on running after the app was killed`);
-          if (road.wayland) await giveEis(road.wayland);
-          const again = await startApp(road.service, road.userData, road.display, road.env);
-          road.app = again;
-          this.cleanups.push(() => again.stop());
-          road.instances.push({
-            pid: again.pid,
-            startedAt: performance.now(),
-            log: logBytes(road.userData),
-            logLast: 0,
-          });
-          road.dashboard = await again.dashboard();
-          if (midHold && !(await waitFor(() => !road.holdDown(), 5000, 50))) {
+          const wayland = road.wayland;
+          if (wayland)
+            await this.on(road, "handing the portal the EIS server's socket", STEP_MS.peer, () =>
+              giveEis(wayland),
+            );
+          const again = await this.launch(road, 'starting the app again');
+          road.dashboard = await this.on(road, 'the dashboard after the restart', STEP_MS.dashboard, () =>
+            again.dashboard(),
+          );
+          road.backAt = performance.now();
+          if (midHold && !(await this.waitFor(() => !road.holdDown(), RELEASED_AFTER_RESTART_MS, 50))) {
             this.counts.keysLeftHeld += 1;
             this.breaks(`${road.name}: the key held when the app was killed stayed down after its restart`);
           }
@@ -773,7 +1017,7 @@ class Campaign {
         action = async () => {
           const state = await stateOf(road.dashboard);
           if (state?.auth.status !== 'signedIn' && road.app)
-            road.dashboard = await signIn(road.app, road.service);
+            road.dashboard = await this.signIn(road, road.app);
           await this.interruptsOn(road);
         };
         actionAtOnce = true;
@@ -786,32 +1030,36 @@ class Campaign {
     // asks meanwhile (a request already playing is cut first).
     const held = road.x11?.held;
     if (held && QUIET_KINDS.has(kind)) {
-      await sleep(Math.min(300, lastsMs));
+      await this.pause(Math.min(300, lastsMs));
       const before = held.presses;
-      await sleep(Math.max(0, lastsMs - 300));
+      await this.pause(Math.max(0, lastsMs - 300));
       if (held.presses > before)
         this.breaks(`${road.name}: ${held.presses - before} presses while ${kind} had Interrupts stopped`);
-    } else await sleep(lastsMs);
+    } else await this.pause(lastsMs);
     try {
       await restore();
     } catch (error) {
+      if (ending(error)) throw error;
       this.breaks(`${road.name}: taking ${kind} away failed: ${(error as Error).message}`);
     }
     const since = Date.now();
     const started = performance.now();
     const limit = RECOVERY_MS[kind];
     const back = async () => (await this.normal(road)) && (await proof(since));
-    let recovered = actionAtOnce ? false : await waitFor(back, action ? Math.min(limit, 5000) : limit, 200);
+    let recovered = actionAtOnce
+      ? false
+      : await this.waitFor(back, action ? Math.min(limit, 5000) : limit, 200);
     if (!recovered && action) {
       try {
         await action();
         figures.withAction += 1;
       } catch (error) {
+        if (ending(error)) throw error;
         this.say(`  ${kind}: the screen's action failed: ${(error as Error).message}`);
       }
       // The action's button may show only once the app has settled: look again now and then.
       let nudged = performance.now();
-      recovered = await waitFor(
+      recovered = await this.waitFor(
         async () => {
           if (await back()) return true;
           if (performance.now() - nudged > 3000) {
@@ -866,12 +1114,19 @@ class Campaign {
         .contexts()
         .flatMap((context) => context.pages())
         .find((page) => page.url().endsWith('/shell-pages/message-box.html'));
-    await waitFor(() => find() !== undefined, noticeWaitMs);
+    await this.waitFor(() => find() !== undefined, noticeWaitMs);
     const notice = find();
-    await notice?.getByRole('button', { name: 'Keep running' }).click({ timeout: 5000 });
-    const tray = await app.tray();
-    await tray.getByRole('button', { name: /^Open Quorp/ }).click({ timeout: 5000 });
-    road.dashboard = await app.dashboard();
+    if (notice)
+      await this.click(road, '"Keep running"', () =>
+        notice.getByRole('button', { name: 'Keep running' }).click({ timeout: 5000 }),
+      );
+    const tray = await this.on(road, 'the tray window', STEP_MS.dashboard, () => app.tray());
+    await this.click(road, '"Open Quorp" in the tray', () =>
+      tray.getByRole('button', { name: /^Open Quorp/ }).click({ timeout: 5000 }),
+    );
+    road.dashboard = await this.on(road, 'the dashboard after it was opened again', STEP_MS.dashboard, () =>
+      app.dashboard(),
+    );
   }
 
   private async hudSession(road: Road): Promise<CDPSession | undefined> {
@@ -911,7 +1166,7 @@ class Campaign {
   private async interruptPlays(road: Road): Promise<boolean> {
     const id = road.service.control.sendInterrupt({ kind: 'key', keys: ['KeyU'], durationMs: 30 });
     this.counts.interrupts += 1;
-    return waitFor(
+    return this.waitFor(
       () =>
         (
           road.service.control.interruptResults().find((report) => report.id === id)?.result as {
@@ -927,9 +1182,15 @@ class Campaign {
   private async interruptsAgain(road: Road): Promise<void> {
     const state = await stateOf(road.dashboard);
     const allow = road.dashboard?.getByRole('button', { name: 'Allow desktop control' });
-    if (state?.interrupts?.enabled && allow && (await allow.count()) === 0) {
-      await road.dashboard?.getByRole('switch', { name: /Interrupts/ }).click({ timeout: 5000 });
-      await waitFor(async () => (await stateOf(road.dashboard))?.interrupts?.enabled === false, 5000);
+    const toggle = road.dashboard?.getByRole('switch', { name: /Interrupts/ });
+    if (
+      state?.interrupts?.enabled &&
+      allow &&
+      toggle &&
+      (await this.on(road, 'looking for "Allow desktop control"', STEP_MS.page, () => allow.count())) === 0
+    ) {
+      await this.click(road, 'the Interrupts switch', () => toggle.click({ timeout: 5000 }));
+      await this.waitFor(async () => (await stateOf(road.dashboard))?.interrupts?.enabled === false, 5000);
     }
     await this.interruptsOn(road);
   }
@@ -938,7 +1199,7 @@ class Campaign {
     const took = await this.roundTrip(road);
     if (took === undefined) return false;
     const wanted = (await stateOf(road.dashboard))?.settings.soundOn;
-    return waitFor(() => {
+    return this.waitFor(() => {
       try {
         const saved = JSON.parse(readFileSync(join(road.userData, 'settings.json'), 'utf8')) as {
           settings?: { soundOn?: boolean };
@@ -992,6 +1253,7 @@ class Campaign {
       interruptsSent: this.counts.interrupts,
       interruptsPlayed: played,
       broken: this.broken,
+      appPids: this.pids,
       skipped: this.skipped,
     };
   }
