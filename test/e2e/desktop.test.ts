@@ -13,6 +13,8 @@ const PRODUCT = (
 ).local.productName;
 /** Chromium's own switch, given on the app's command line: Chromium must get it. */
 const CHROMIUM_SWITCH = '--force-renderer-accessibility';
+// A feature list of the user's own, which must join the shell's and the driver's rather than replace them.
+const FEATURES_SWITCH = '--disable-features=QuorpUserFeature';
 
 let run: SignedInApp;
 let screen: VirtualDisplay;
@@ -116,7 +118,7 @@ function chromiumCommandLine(appPid: number): string[] {
 describe('the Chromium shell on a desktop', () => {
   beforeAll(async () => {
     screen = await startXvfb();
-    run = await startSignedIn(screen.display, {}, [CHROMIUM_SWITCH]);
+    run = await startSignedIn(screen.display, {}, [CHROMIUM_SWITCH, FEATURES_SWITCH]);
     await run.dashboard.getByText('Connected', { exact: true }).waitFor();
   });
   afterAll(async () => {
@@ -212,7 +214,17 @@ describe('the Chromium shell on a desktop', () => {
   });
 
   it("passes Chromium's own switches from the app's command line on to Chromium", () => {
-    expect(chromiumCommandLine(run.app.pid)).toContain(CHROMIUM_SWITCH);
+    const args = chromiumCommandLine(run.app.pid);
+    expect(args).toContain(CHROMIUM_SWITCH);
+    const features = args.filter((arg) => arg.startsWith('--disable-features='));
+    expect(features).toHaveLength(1);
+    expect(features[0]!.split('=')[1]!.split(',')).toStrictEqual(
+      expect.arrayContaining([
+        'QuorpUserFeature',
+        'SpareRendererForSitePerProcess',
+        'ThirdPartyStoragePartitioning',
+      ]),
+    );
   });
 });
 

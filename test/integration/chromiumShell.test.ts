@@ -10,7 +10,7 @@ import type { MessageSender, WindowEvents, WindowOptions } from '../../src/shell
 import type { ChromiumShell } from '../../src/shell/chromium/shell';
 import { FAILING_AFTER } from '../../src/base/reloadBackoff';
 import { OpenerCrashes } from '../../src/shell/chromium/openerCrashes';
-import { bundleBridge, headlessShell } from '../headlessShell';
+import { bundleBridge, HEADLESS_FLAGS, headlessShell } from '../headlessShell';
 import type { ChromiumWindow } from '../../src/shell/chromium/window';
 
 const WINDOW: WindowOptions = {
@@ -949,6 +949,50 @@ describe("the Chromium shell's sandbox", () => {
     await page.getByText(/What the Chromium shell does differently/).click();
     await page.getByText("Chromium's sandbox can't start for root").waitFor(LOAD_WAIT);
     expect(lines.filter((line) => line.includes("sandbox can't start"))).toHaveLength(1);
+  });
+});
+
+describe("the Chromium shell's feature switches", () => {
+  it("starts Chromium with one list of features to turn off, the driver's, the user's and its own, and no spare renderer", async () => {
+    const shell = await headlessShell({
+      userDataDir: folder(),
+      distFolder: dist,
+      args: [...HEADLESS_FLAGS, '--disable-features=UserOne', '--enable-features=UserTwo'],
+    });
+    shells.push(shell);
+    const window = shell.createWindow(WINDOW);
+    window.loadUrl(`${site}/plain`);
+    const page = await window.currentPage();
+    await page.getByText('plain').waitFor(LOAD_WAIT);
+    const cdp = await page.context().browser()!.newBrowserCDPSession();
+    const processes = async () => (await cdp.send('SystemInfo.getProcessInfo')).processInfo;
+    const browserPid = (await processes()).find((entry) => entry.type === 'browser')!.id;
+    // Read from the system: what Chromium itself was started with.
+    const args = readFileSync(`/proc/${browserPid}/cmdline`, 'utf8').split('\0');
+    const lists = (name: string) =>
+      args.filter((arg) => arg.startsWith(`--${name}=`)).map((arg) => arg.slice(name.length + 3).split(','));
+    expect(lists('disable-features')).toHaveLength(1);
+    expect(lists('disable-features')[0]).toStrictEqual(
+      expect.arrayContaining([
+        'ThirdPartyStoragePartitioning',
+        'OptimizationHints',
+        'SpareRendererForSitePerProcess',
+        'UserOne',
+      ]),
+    );
+    expect(lists('enable-features')).toHaveLength(1);
+    expect(lists('enable-features')[0]).toStrictEqual(
+      expect.arrayContaining(['SkipListAccountsWithoutGaiaCookies', 'UserTwo']),
+    );
+    // A renderer for each page (the opener's and the window's), none started ahead for the next one,
+    // a while after the window's page came.
+    const pages = (await cdp.send('Target.getTargets')).targetInfos.filter(
+      (target) => target.type === 'page',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const renderers = (await processes()).filter((entry) => entry.type === 'renderer');
+    expect(renderers).toHaveLength(pages.length);
+    await cdp.detach();
   });
 });
 

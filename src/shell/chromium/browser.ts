@@ -5,6 +5,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { PageGoneReason } from '../port';
 import type { Note } from './notes';
+import { NO_SPARE_RENDERER, writeLauncher } from './featureSwitches';
 import { createProfile, profileFolders, removeProfile, removeStaleProfiles } from './profiles';
 import { terminationReason } from './termination';
 
@@ -116,17 +117,27 @@ export async function launchChromium(options: LaunchOptions, parts: LaunchParts)
   void removeStaleProfiles();
   const profile = createProfile();
   const folders = profileFolders(profile);
+  // Chromium's feature switches go through a launcher that joins them, so that the shell can add its
+  // own beside the driver's and the user's; without one, a feature switch of the shell's would drop
+  // the driver's, and the spare renderer stays.
+  const launcher = writeLauncher(profile, executablePath);
+  if (!launcher)
+    options.note(
+      'spareRenderer',
+      'Chromium keeps a spare renderer process started ahead on this system, which the Electron shell does not.',
+    );
   // The HUD page is a remote page: its renderer gets Chromium's sandbox, as Electron's renderers have,
   // though Playwright turns it off by default. Chromium refuses it as root, and a system that allows no
   // sandbox (no user namespaces, no setuid helper) gets the pages without one, said once.
   let sandbox = options.uid !== 0;
   const start = (): Promise<BrowserContext> =>
     chromium.launchPersistentContext(profile, {
-      executablePath,
+      executablePath: launcher ?? executablePath,
       headless,
       chromiumSandbox: sandbox,
       args: [
         ...args,
+        ...(launcher ? [NO_SPARE_RENDERER] : []),
         `--class=${options.productName}`,
         `--app=${openerPage(options.productName)}`,
         // Without the sandbox, Chromium warns in a bar over the first window's page, the tray's; the
