@@ -2,7 +2,7 @@
 // own, headless, in the Chromium shell: on a warm tree (the build up to date, so nothing is rebuilt) and
 // on a cold one (every target built again). Beside it, the floor: a blank Chromium page launched by the
 // same driver (Node with Playwright, headless, as an app window), measured in the same run.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,7 +123,13 @@ async function main(): Promise<void> {
   const short = process.argv.includes('--short');
   const rounds = short ? 1 : 5;
   const coldRounds = short ? 1 : 3;
-  // Warm the tree: whatever is stale is built now, so the warm runs below build nothing.
+  // Warm the tree: whatever `npm start` would install or build is done now, so the warm runs below
+  // install and build nothing.
+  const setup = spawnSync(process.execPath, [join(root, 'tools', 'setup.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (setup.status !== 0) throw new Error('The set-up of the tree failed');
   await buildAll({ incremental: true });
   const blank: number[] = [];
   const warm: number[] = [];

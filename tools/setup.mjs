@@ -1,9 +1,10 @@
 // Runs first in `npm start` and `npm test`: installs what a fresh machine lacks, so those two commands
 // are all a newcomer needs. Plain JavaScript on purpose: it runs before any dependency is installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { installNeeded, recordInstalled } from './installedTree.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,12 +17,11 @@ function onPath(name) {
   return (process.env.PATH ?? '').split(delimiter).some((folder) => folder && existsSync(join(folder, name)));
 }
 
-// npm packages: from the lock file, whenever the installed tree is missing or older than the lock.
-const installed = join(root, 'node_modules', '.package-lock.json');
-const lock = join(root, 'package-lock.json');
-if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
+// npm packages: from the lock file, whenever the installed tree is missing or not the lock's.
+if (installNeeded(root)) {
   console.log('Installing the npm packages from the lock file…');
   run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund']);
+  recordInstalled(root);
 }
 
 // Debian packages: Chromium, Xvfb and the libraries and programs the tests and the Chromium shell use.
