@@ -48,15 +48,6 @@ function readRecord(raw: string): LockRecord | undefined {
   }
 }
 
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 export function createInstanceLock(deps: InstanceLockDeps): InstanceLock {
   let held: { key: string; server: Server } | undefined;
   const knocks: Promise<void>[] = [];

@@ -25,7 +25,8 @@ import { chromiumApp, type ProcessEnv } from './app';
 import type { BindingAnswer } from './bindingMessage';
 import { findChromium, launchChromium, removeProfile, targetOf, type Browsing } from './browser';
 import { Emitters } from '../../base/emitter';
-import { createInstanceLock, isProcessAlive, type InstanceLock } from './instanceLock';
+import { createInstanceLock, type InstanceLock } from './instanceLock';
+import { isAlive } from '../../base/runFolders';
 import { chromiumKeychain } from './keychain';
 import { closeWhenLoginEnds, loginReceiverPort } from './loginTabs';
 import { PageMessages } from './messages';
@@ -125,7 +126,7 @@ export class ChromiumShell implements Shell, WindowHost {
     this.lock = createInstanceLock({
       path: join(options.userDataDir, 'chromium-shell.lock'),
       pid: process.pid,
-      isAlive: isProcessAlive,
+      isAlive,
       onSecondInstance: () => this.appEvents.emit('secondInstance'),
       log,
     });
